@@ -1,0 +1,41 @@
+import { atom, useAtomValue } from "jotai";
+import { type AppLocalizations, lookupAppLocalizations } from "../../l10n/app-localizations";
+import { localeSelector, themeModeSelector } from "../../providers/user-preferences";
+import { showSnackBar } from "../../shares/snack-bar";
+import { type AppColors, AppTheme, type AppThemeData, argb } from "../styles/theme";
+import { screenMetricsAtom } from "../utilities/screen-scale";
+
+export const systemDarkAtom = atom(false);
+
+export const langAtom = atom<AppLocalizations>((get) => lookupAppLocalizations(get(localeSelector)));
+
+export const themeAtom = atom<AppThemeData>((get) => {
+  const mode = get(themeModeSelector);
+  const dark = mode === "dark" || (mode === "system" && get(systemDarkAtom));
+  return dark ? AppTheme.darkTheme() : AppTheme.lightTheme();
+});
+
+export function useLang(): AppLocalizations {
+  return useAtomValue(langAtom);
+}
+
+/** Shortcuts a screen needs: texts, colours, screen size, the snack bar. */
+export function useContextExt() {
+  const lang = useAtomValue(langAtom);
+  const theme = useAtomValue(themeAtom);
+  const metrics = useAtomValue(screenMetricsAtom);
+  const appColor: AppColors = theme.appColors;
+  return {
+    lang,
+    theme,
+    colorScheme: theme.colorScheme,
+    primary: argb(theme.colorScheme.primary),
+    onPrimary: argb(theme.colorScheme.onPrimary),
+    surface: argb(theme.colorScheme.surface),
+    primaryColor: argb(theme.primaryColor),
+    appColor,
+    screenWidth: metrics.width,
+    screenPaddingBottom: metrics.paddingBottom,
+    showSnackBar,
+  };
+}

@@ -1,0 +1,78 @@
+import type { PictureSource } from "../../models/picture-source";
+import { pictureText } from "../../models/picture-source";
+import { DrawingType, drawingTypeText } from "../enums/drawing-type";
+
+type Key = string | null;
+
+const fmt = (v: unknown): string => (v === null || v === undefined ? "null" : String(v));
+const fmtFn = (v: unknown): string => (typeof v === "function" ? "Closure: () => void" : "null");
+
+export class DrawingRouteArgs {
+  readonly key: Key;
+  readonly image: PictureSource | null;
+  readonly type: DrawingType;
+  constructor(a: { key?: Key; image?: PictureSource | null; type?: DrawingType } = {}) {
+    this.key = a.key ?? null;
+    this.image = a.image ?? null;
+    this.type = a.type ?? DrawingType.image;
+  }
+  toString(): string {
+    return `DrawingRouteArgs{key: ${fmt(this.key)}, image: ${pictureText(this.image)}, type: ${drawingTypeText(this.type)}}`;
+  }
+}
+
+export class InstructionRouteArgs {
+  readonly key: Key;
+  readonly image: PictureSource | null;
+  readonly type: DrawingType;
+  constructor(a: { key?: Key; image?: PictureSource | null; type?: DrawingType } = {}) {
+    this.key = a.key ?? null;
+    this.image = a.image ?? null;
+    this.type = a.type ?? DrawingType.image;
+  }
+  toString(): string {
+    return `InstructionRouteArgs{key: ${fmt(this.key)}, image: ${pictureText(this.image)}, type: ${drawingTypeText(this.type)}}`;
+  }
+}
+
+export class DrawingPreviewRouteArgs {
+  readonly key: Key;
+  readonly image: PictureSource | null;
+  readonly url: string | null;
+  readonly prompt: string | null;
+  constructor(
+    a: { key?: Key; image?: PictureSource | null; url?: string | null; prompt?: string | null } = {},
+  ) {
+    this.key = a.key ?? null;
+    this.image = a.image ?? null;
+    this.url = a.url ?? null;
+    this.prompt = a.prompt ?? null;
+  }
+  toString(): string {
+    return `DrawingPreviewRouteArgs{key: ${fmt(this.key)}, image: ${pictureText(this.image)}, url: ${fmt(this.url)}, prompt: ${fmt(this.prompt)}}`;
+  }
+}
+
+export class LanguageRouteArgs {
+  readonly key: Key;
+  readonly onLanguageChanged: (() => void) | null;
+  constructor(a: { key?: Key; onLanguageChanged?: (() => void) | null } = {}) {
+    this.key = a.key ?? null;
+    this.onLanguageChanged = a.onLanguageChanged ?? null;
+  }
+  toString(): string {
+    return `LanguageRouteArgs{key: ${fmt(this.key)}, onLanguageChanged: ${fmtFn(this.onLanguageChanged)}}`;
+  }
+}
+
+export class SeeAllByCateRouteArgs {
+  readonly category: string;
+  readonly key: Key;
+  constructor(a: { category: string; key?: Key }) {
+    this.category = a.category;
+    this.key = a.key ?? null;
+  }
+  toString(): string {
+    return `SeeAllByCateRouteArgs{category: ${this.category}, key: ${fmt(this.key)}}`;
+  }
+}

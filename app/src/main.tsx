@@ -1,0 +1,50 @@
+import "./core/styles/app.css";
+import { Provider } from "jotai";
+import { createRoot, type Root } from "react-dom/client";
+import { Configs } from "./core/configs/configs";
+import { Logger } from "./core/utilities/logger";
+import { ScreenScale } from "./core/utilities/screen-scale";
+import { webHistory } from "./platform/history";
+import { appRouter } from "./providers/app-router-provider";
+import { store } from "./providers/container";
+import { ErrorScreen } from "./root/error-screen";
+import { RestartWidget } from "./root/restart-widget";
+import { RootApp } from "./root/root-app";
+
+let root: Root | null = null;
+const container = document.getElementById("root")!;
+
+function render(node: React.ReactNode) {
+  root ??= createRoot(container);
+  root.render(node);
+}
+
+function startApp() {
+  store.get(appRouter).attachHistory(webHistory);
+  render(
+    <RestartWidget>
+      <Provider store={store}>
+        <ScreenScale className="app-frame">
+          <RootApp />
+        </ScreenScale>
+      </Provider>
+    </RestartWidget>,
+  );
+}
+
+function boot() {
+  Configs.init(startApp).catch((e: unknown) => {
+    Logger.log(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    render(
+      <ErrorScreen
+        message={e instanceof Error ? e.message : String(e)}
+        onRetry={() => {
+          render(null);
+          boot();
+        }}
+      />,
+    );
+  });
+}
+
+boot();

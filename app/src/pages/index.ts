@@ -1,0 +1,34 @@
+import { type ComponentType, lazy } from "react";
+import type { RouteName } from "../core/routes/routes";
+import { SplashPage } from "./splash-page";
+
+export type PageComponent = ComponentType<{ args?: unknown }>;
+
+// The first screen is in the entry bundle; every other page loads on demand.
+export const pages: Record<RouteName, PageComponent> = {
+  SplashRoute: SplashPage,
+  OnBoardingRoute: lazy(() => import("./on-boarding-page").then((m) => ({ default: m.OnBoardingPage }))),
+  MainRoute: lazy(() => import("./main-page/main-page").then((m) => ({ default: m.MainPage }))),
+  DrawingRoute: lazy(() => import("./drawing-page/drawing-page").then((m) => ({ default: m.DrawingPage }))),
+  PermissionRoute: lazy(() => import("./permission-page").then((m) => ({ default: m.PermissionPage }))),
+  SettingsRoute: lazy(() => import("./settings-page").then((m) => ({ default: m.SettingsPage }))),
+  LanguageRoute: lazy(() => import("./language-screen").then((m) => ({ default: m.LanguageScreen }))),
+  InstructionRoute: lazy(() => import("./instruction-page").then((m) => ({ default: m.InstructionPage }))),
+  DrawingPreviewRoute: lazy(() =>
+    import("./drawing-page/drawing-preview").then((m) => ({ default: m.DrawingPreview })),
+  ),
+  SeeAllByCateRoute: lazy(() =>
+    import("./see-all-by-cate-page").then((m) => ({ default: m.SeeAllByCatePage })),
+  ),
+  TemplatesRoute: lazy(() => import("./templates-page").then((m) => ({ default: m.TemplatesPage }))),
+  RecentCreatedRoute: lazy(() =>
+    import("./drawing-page/recent-created-page").then((m) => ({ default: m.RecentCreatedPage })),
+  ),
+};
+
+/** Starts loading the pages the first run leads to, while the splash is shown. */
+export function preloadPages(): void {
+  void import("./language-screen");
+  void import("./on-boarding-page");
+  void import("./main-page/main-page");
+}

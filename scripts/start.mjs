@@ -1,0 +1,14 @@
+// `npm start`: install what is missing, build the app, run the server that serves it.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { buildApp, ensureInstalled, root } from "./lib.mjs";
+
+ensureInstalled();
+buildApp();
+
+const tsx = path.join(root, "node_modules", ".bin", "tsx");
+const child = spawn(tsx, [path.join(root, "server", "src", "main.ts")], { cwd: root, stdio: "inherit" });
+// Ctrl-C reaches the server through the terminal's process group; pass on a plain kill too.
+for (const sig of ["SIGTERM", "SIGHUP"]) process.on(sig, () => child.kill(sig));
+process.on("SIGINT", () => {});
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

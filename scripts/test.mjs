@@ -1,0 +1,106 @@
+// `npm test`: install what is missing, then type checks, lint, unit tests and browser tests.
+// Ends with one line "N passed, N failed" summed over every test runner.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { buildApp, ensureChromium, ensureInstalled, root, run } from "./lib.mjs";
+
+const tmp = path.join(root, ".tmp");
+mkdirSync(tmp, { recursive: true });
+const summaryFile = path.join(tmp, "test-summary.txt");
+rmSync(summaryFile, { force: true });
+
+const failures = [];
+let passed = 0;
+let failed = 0;
+
+function step(name, fn) {
+  console.log(`\n=== ${name} ===`);
+  try {
+    const status = fn();
+    if (status !== 0) failures.push(name);
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    failures.push(name);
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function countVitest(file) {
+  const r = readJson(file);
+  if (!r) return false;
+  passed += r.numPassedTests ?? 0;
+  failed += r.numFailedTests ?? 0;
+  // a file that fails to load has no tests but must still count as a failure
+  for (const suite of r.testResults ?? []) {
+    if (suite.status === "failed" && (suite.assertionResults ?? []).length === 0) failed += 1;
+  }
+  return true;
+}
+
+function countPlaywright(file) {
+  const r = readJson(file);
+  if (!r) return false;
+  passed += (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
+  failed += r.stats?.unexpected ?? 0;
+  return true;
+}
+
+let chromium = null;
+step("install", () => {
+  ensureInstalled();
+  return 0;
+});
+step("chromium", () => {
+  chromium = ensureChromium();
+  console.log(`Chromium: ${chromium}`);
+  return 0;
+});
+step("build", () => {
+  buildApp();
+  return 0;
+});
+step("type check", () => run("npx", ["tsc", "-p", "app"]) || run("npx", ["tsc", "-p", "server"]));
+step("lint", () => run("npx", ["biome", "check", "."]));
+
+for (const ws of ["app", "server"]) {
+  const out = path.join(tmp, `vitest-${ws}.json`);
+  rmSync(out, { force: true });
+  step(`unit tests (${ws})`, () => {
+    if (!existsSync(path.join(root, ws, "vitest.config.ts"))) return 0;
+    const status = run("npx", [
+      "vitest",
+      "run",
+      "--root",
+      ws,
+      "--reporter=default",
+      "--reporter=json",
+      `--outputFile=${out}`,
+    ]);
+    if (!countVitest(out)) failed += 1;
+    return status;
+  });
+}
+
+const pwOut = path.join(tmp, "playwright.json");
+rmSync(pwOut, { force: true });
+step("browser tests", () => {
+  if (!chromium) return 1;
+  const status = run("npx", ["playwright", "test"], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, PLAYWRIGHT_JSON_OUTPUT_NAME: pwOut },
+  });
+  if (!countPlaywright(pwOut)) failed += 1;
+  return status;
+});
+
+const summary = `${passed} passed, ${failed} failed`;
+writeFileSync(summaryFile, `${summary}\n`);
+if (failures.length) console.log(`\nFailed steps: ${failures.join(", ")}`);
+console.log(summary);
+process.exit(failures.length || failed ? 1 : 0);
