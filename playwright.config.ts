@@ -47,6 +47,7 @@ export default defineConfig({
       GENERATOR_DELAY_MS: "1500",
       LOG_LEVEL: "warn",
       UPLOAD_RATE_LIMIT_MAX: "1000",
+      ...(process.env.INKWHIRL_APP_DIR ? { INKWHIRL_APP_DIR: process.env.INKWHIRL_APP_DIR } : {}),
     },
   },
 });
