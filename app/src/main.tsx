@@ -2,6 +2,7 @@ import "./core/styles/app.css";
 import { Provider } from "jotai";
 import { createRoot, type Root } from "react-dom/client";
 import { Configs } from "./core/configs/configs";
+import { installDebugHandle } from "./core/utilities/debug-handle";
 import { Logger } from "./core/utilities/logger";
 import { ScreenScale } from "./core/utilities/screen-scale";
 import { webHistory } from "./platform/history";
@@ -20,6 +21,7 @@ function render(node: React.ReactNode) {
 }
 
 function startApp() {
+  installDebugHandle();
   store.get(appRouter).attachHistory(webHistory);
   render(
     <RestartWidget>
