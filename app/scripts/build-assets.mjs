@@ -30,6 +30,25 @@ async function walk(dir) {
   return out;
 }
 
+// The installable app's icons, from the launcher icon.
+async function installIcons() {
+  const src = path.join(srcDir, "launcher_icon.svg");
+  let svg;
+  try {
+    svg = await readFile(src);
+  } catch {
+    return;
+  }
+  const dir = path.join(appDir, "public", "icons");
+  await mkdir(dir, { recursive: true });
+  const render = (size) => sharp(svg, { density: 300 }).resize(size, size).png({ compressionLevel: 9 });
+  await render(192).toFile(path.join(dir, "icon-192.png"));
+  await render(512).toFile(path.join(dir, "icon-512.png"));
+  // maskable: full-bleed, the motif already sits inside the central safe zone
+  await render(512).flatten({ background: "#8247ff" }).toFile(path.join(dir, "maskable-512.png"));
+  await render(180).flatten({ background: "#8247ff" }).toFile(path.join(dir, "apple-touch-icon.png"));
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   let stamps = {};
@@ -67,6 +86,7 @@ async function main() {
     }),
   );
   await writeFile(stampFile, JSON.stringify(next));
+  await installIcons();
   const keys = Object.keys(next)
     .map((k) => `assets/${k}`)
     .sort();

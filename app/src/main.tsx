@@ -6,6 +6,7 @@ import { installDebugHandle } from "./core/utilities/debug-handle";
 import { Logger } from "./core/utilities/logger";
 import { ScreenScale } from "./core/utilities/screen-scale";
 import { webHistory } from "./platform/history";
+import { webServiceWorker } from "./platform/service-worker";
 import { appRouter } from "./providers/app-router-provider";
 import { store } from "./providers/container";
 import { ErrorScreen } from "./root/error-screen";
@@ -43,6 +44,7 @@ function boot() {
         onRetry={() => {
           render(null);
           boot();
+webServiceWorker.register();
         }}
       />,
     );
@@ -50,3 +52,4 @@ function boot() {
 }
 
 boot();
+webServiceWorker.register();
