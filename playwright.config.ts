@@ -37,7 +37,7 @@ export default defineConfig({
   },
   projects: [{ name: "chromium", use: { browserName: "chromium" } }],
   webServer: {
-    command: `node_modules/.bin/tsx server/src/main.ts`,
+    command: `node --import tsx server/src/main.ts`,
     url: `http://localhost:${port}/api/v2/setting?device_id=probe&fcm_token=&platform=2`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -6,8 +6,11 @@ import { buildApp, ensureInstalled, root } from "./lib.mjs";
 ensureInstalled();
 buildApp();
 
-const tsx = path.join(root, "node_modules", ".bin", "tsx");
-const child = spawn(tsx, [path.join(root, "server", "src", "main.ts")], { cwd: root, stdio: "inherit" });
+// One process (node with the TypeScript loader), so signals reach the server itself.
+const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server", "src", "main.ts")], {
+  cwd: root,
+  stdio: "inherit",
+});
 // Ctrl-C reaches the server through the terminal's process group; pass on a plain kill too.
 for (const sig of ["SIGTERM", "SIGHUP"]) process.on(sig, () => child.kill(sig));
 process.on("SIGINT", () => {});

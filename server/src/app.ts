@@ -1,0 +1,166 @@
+import path from "node:path";
+import helmet from "@fastify/helmet";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { DestinationStream } from "pino";
+import sharp from "sharp";
+import { HttpError } from "./api/errors.js";
+import { registerApi } from "./api/routes.js";
+import type { Config } from "./config.js";
+import { createGenerator, type Generator } from "./generators/index.js";
+import { MediaStore } from "./jobs/media.js";
+import { JobStore } from "./jobs/store.js";
+import { WorkerPool } from "./jobs/worker.js";
+import { registerApp } from "./static.js";
+
+export { loadConfig } from "./config.js";
+
+export interface Inkwhirl {
+  readonly config: Config;
+  readonly store: JobStore;
+  readonly media: MediaStore;
+  readonly pool: WorkerPool;
+  readonly generator: Generator;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    inkwhirl: Inkwhirl;
+  }
+}
+
+export interface BuildOptions {
+  /** Where logs go (default stdout); tests pass a stream to read them. */
+  readonly logStream?: DestinationStream;
+  /** Replaces the configured generator (tests). */
+  readonly generator?: Generator;
+}
+
+/** Messaging tokens are credentials for pushing to a device: logs only ever show their start. */
+export function maskToken(token: string): string {
+  return token.length <= 8 ? "***" : `${token.slice(0, 6)}…(${token.length})`;
+}
+
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]fcm_token=)([^&#]*)/gi, (_m, key: string, value: string) => {
+    let decoded = value;
+    try {
+      decoded = decodeURIComponent(value);
+    } catch {
+      /* keep the raw text */
+    }
+    return key + encodeURIComponent(maskToken(decoded));
+  });
+}
+
+const MULTIPART_ERRORS: Record<string, [number, string]> = {
+  FST_FILES_LIMIT: [400, 'Only one file, named "image", is accepted'],
+  FST_PARTS_LIMIT: [413, "The upload has too many parts"],
+  FST_FIELDS_LIMIT: [413, "The upload has too many fields"],
+  FST_REQ_FILE_TOO_LARGE: [413, "The image is too large"],
+  FST_PROTO_VIOLATION: [400, "The upload has a forbidden part name"],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "Send the sketch as multipart/form-data"],
+  FST_MP_PREMATURE_CLOSE: [400, "The upload ended early"],
+};
+
+function contentSecurityPolicy(config: Config) {
+  const extra = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // React writes style attributes.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", "data:", "blob:", ...extra],
+      fontSrc: ["'self'", "data:"],
+      connectSrc: ["'self'", ...extra],
+      workerSrc: ["'self'", "blob:"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Every picture is decoded once; libvips' operation cache would only hold memory.
+  sharp.cache(false);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    trustProxy: config.trustProxy,
+    // Bodies must already have the right types: "ids": [1] is an error, not ["1"].
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    bodyLimit: 1024 * 1024,
+  });
+
+  const store = new JobStore(path.join(config.dataDir, "inkwhirl.db"));
+  const media = new MediaStore(config.dataDir);
+  const generator = options.generator ?? createGenerator(config);
+  const pool = new WorkerPool(
+    store,
+    media,
+    generator,
+    {
+      concurrency: config.workerConcurrency,
+      maxAttempts: config.jobMaxAttempts,
+      retryDelayMs: config.jobRetryDelayMs,
+      delayMs: config.generatorDelayMs,
+    },
+    app.log,
+  );
+  app.decorate("inkwhirl", { config, store, media, pool, generator });
+
+  app.addHook("onReady", async () => {
+    pool.start();
+  });
+  app.addHook("onClose", async () => {
+    await pool.stop();
+    store.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const mapped = error.code ? MULTIPART_ERRORS[error.code] : undefined;
+    if (mapped) return reply.code(mapped[0]).send({ message: mapped[1] });
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error.validation) return reply.code(400).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ message: "Internal server error" });
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    // Media is loaded by <img> from wherever the app is hosted; the media route widens this itself.
+    crossOriginResourcePolicy: { policy: "same-origin" },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.uploadMaxBytes,
+      files: 3,
+      fields: 10,
+      parts: 16,
+      fieldSize: 64 * 1024,
+      fieldNameSize: 100,
+      headerPairs: 50,
+    },
+  });
+
+  await registerApi(app, { config, store, media, pool });
+  await registerApp(app, config.appDir);
+  return app;
+}

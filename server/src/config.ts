@@ -1,0 +1,161 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** The repository root: two levels above this file (server/src/config.ts). */
+export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export type GeneratorKind = "local" | "comfyui";
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute path of the data folder (SQLite database and media files). */
+  readonly dataDir: string;
+  /** Origin used to build media addresses; empty = the address the request came in on. */
+  readonly publicUrl: string;
+  readonly trustProxy: boolean;
+  /** Absolute path of the built app (index.html, sw.js, bundle/). */
+  readonly appDir: string;
+  readonly generator: GeneratorKind;
+  readonly generatorDelayMs: number;
+  readonly comfyuiUrl: string;
+  readonly comfyuiWorkflow: string;
+  readonly comfyuiTimeoutMs: number;
+  readonly comfyuiRequestTimeoutMs: number;
+  readonly comfyuiPollMs: number;
+  readonly workerConcurrency: number;
+  readonly jobMaxAttempts: number;
+  readonly jobRetryDelayMs: number;
+  readonly uploadMaxBytes: number;
+  readonly uploadMaxSide: number;
+  readonly rateLimitUploads: number;
+  readonly rateLimitWindowMs: number;
+  readonly enableIntro: boolean;
+  readonly logLevel: LogLevel;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {}
+
+/** One row per setting: its variable, default, and what it does (also rendered in the README). */
+export const SETTINGS = [
+  ["PORT", "8080", "TCP port to listen on (0 picks a free port)."],
+  ["HOST", "localhost", "Interface to bind. Use 0.0.0.0 to reach the server from a phone on the LAN."],
+  ["INKWHIRL_DATA", "./data", "Data folder (SQLite job store and media), relative to the working directory."],
+  [
+    "PUBLIC_URL",
+    "(request address)",
+    "Origin put in front of media addresses, e.g. https://inkwhirl.example.",
+  ],
+  ["TRUST_PROXY", "false", "Honour X-Forwarded-* headers (set when behind a reverse proxy)."],
+  ["INKWHIRL_APP_DIR", "<repo>/app/dist", "The built app served at /."],
+  ["GENERATOR", "local", "Picture generator: local (built-in, CPU) or comfyui."],
+  ["GENERATOR_DELAY_MS", "3000", "Extra time each job spends generating, so progress is visible in a demo."],
+  ["COMFYUI_URL", "http://127.0.0.1:8188", "ComfyUI server address (GENERATOR=comfyui)."],
+  ["COMFYUI_WORKFLOW", "<repo>/server/workflows/comfyui-scribble.json", "ComfyUI workflow (API format)."],
+  ["COMFYUI_TIMEOUT_MS", "300000", "Longest time one ComfyUI generation may take."],
+  ["COMFYUI_REQUEST_TIMEOUT_MS", "15000", "Time limit of each HTTP request to ComfyUI."],
+  ["COMFYUI_POLL_MS", "1000", "How often ComfyUI's history is polled."],
+  ["WORKER_CONCURRENCY", "2", "Jobs generated at the same time."],
+  ["JOB_MAX_ATTEMPTS", "3", "Attempts per job before it is marked failed."],
+  ["JOB_RETRY_DELAY_MS", "2000", "Wait before the first retry; doubles on each further retry."],
+  ["UPLOAD_MAX_BYTES", "10485760", "Largest accepted sketch file (10 MB)."],
+  ["UPLOAD_MAX_SIDE", "4096", "Largest accepted sketch width or height, in pixels."],
+  ["RATE_LIMIT_UPLOADS", "30", "Uploads one client may make per window."],
+  ["RATE_LIMIT_WINDOW_MS", "60000", "Length of the upload rate-limit window."],
+  ["ENABLE_INTRO", "false", 'Value of "enable_intro" answered by GET /api/v2/setting.'],
+  ["LOG_LEVEL", "info", "pino log level: fatal, error, warn, info, debug, trace or silent."],
+] as const;
+
+function str(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === "" ? fallback : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw.trim());
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = raw.trim().toLowerCase();
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const value = str(env, name, fallback).toLowerCase();
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new ConfigError(`${name} must be one of ${allowed.join(", ")}, got "${env[name]}"`);
+  }
+  return value as T;
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = str(env, name, fallback);
+  if (value === "") return "";
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
+    throw new ConfigError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  // Addresses are joined with paths later; a trailing slash would double up.
+  return (parsed.origin + parsed.pathname).replace(/\/+$/, "");
+}
+
+/**
+ * Reads every setting from the environment. `overrides` wins over the environment, which lets
+ * tests build a config without touching process.env.
+ */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const config: Config = {
+    port: int(env, "PORT", 8080, 0, 65535),
+    host: str(env, "HOST", "localhost"),
+    dataDir: path.resolve(str(env, "INKWHIRL_DATA", "./data")),
+    publicUrl: url(env, "PUBLIC_URL", ""),
+    trustProxy: bool(env, "TRUST_PROXY", false),
+    appDir: path.resolve(REPO_DIR, str(env, "INKWHIRL_APP_DIR", path.join(REPO_DIR, "app", "dist"))),
+    generator: oneOf<GeneratorKind>(env, "GENERATOR", "local", ["local", "comfyui"]),
+    generatorDelayMs: int(env, "GENERATOR_DELAY_MS", 3000, 0, 3_600_000),
+    comfyuiUrl: url(env, "COMFYUI_URL", "http://127.0.0.1:8188"),
+    comfyuiWorkflow: path.resolve(
+      REPO_DIR,
+      str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
+    ),
+    comfyuiTimeoutMs: int(env, "COMFYUI_TIMEOUT_MS", 300_000, 1),
+    comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),
+    comfyuiPollMs: int(env, "COMFYUI_POLL_MS", 1000, 1),
+    workerConcurrency: int(env, "WORKER_CONCURRENCY", 2, 1, 64),
+    jobMaxAttempts: int(env, "JOB_MAX_ATTEMPTS", 3, 1, 100),
+    jobRetryDelayMs: int(env, "JOB_RETRY_DELAY_MS", 2000, 0),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024),
+    uploadMaxSide: int(env, "UPLOAD_MAX_SIDE", 4096, 1, 16384),
+    rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 1),
+    rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1),
+    enableIntro: bool(env, "ENABLE_INTRO", false),
+    logLevel: oneOf<LogLevel>(env, "LOG_LEVEL", "info", [
+      "fatal",
+      "error",
+      "warn",
+      "info",
+      "debug",
+      "trace",
+      "silent",
+    ]),
+  };
+  return { ...config, ...overrides };
+}

@@ -1,0 +1,270 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export type JobState = "queued" | "running" | "done" | "failed";
+
+export interface Job {
+  readonly id: string;
+  readonly prompt: string;
+  readonly platform: string;
+  readonly state: JobState;
+  /** Failed attempts so far; an attempt cut short by a shutdown does not count. */
+  readonly attempts: number;
+  readonly runAfter: number;
+  readonly lastError: string | null;
+  readonly width: number;
+  readonly height: number;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+export type JobSummary = Pick<Job, "id" | "prompt" | "state">;
+
+export interface NewJob {
+  readonly id: string;
+  readonly prompt: string;
+  readonly platform: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface JobRow {
+  id: string;
+  prompt: string;
+  platform: string;
+  state: JobState;
+  attempts: number;
+  run_after: number;
+  last_error: string | null;
+  width: number;
+  height: number;
+  created_at: number;
+  updated_at: number;
+}
+
+const toJob = (row: JobRow): Job => ({
+  id: row.id,
+  prompt: row.prompt,
+  platform: row.platform,
+  state: row.state,
+  attempts: row.attempts,
+  runAfter: row.run_after,
+  lastError: row.last_error,
+  width: row.width,
+  height: row.height,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
+});
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE jobs (
+     id          TEXT PRIMARY KEY,
+     prompt      TEXT NOT NULL,
+     platform    TEXT NOT NULL,
+     state       TEXT NOT NULL CHECK (state IN ('queued', 'running', 'done', 'failed')),
+     attempts    INTEGER NOT NULL DEFAULT 0,
+     run_after   INTEGER NOT NULL,
+     last_error  TEXT,
+     width       INTEGER NOT NULL,
+     height      INTEGER NOT NULL,
+     created_at  INTEGER NOT NULL,
+     updated_at  INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX jobs_pending ON jobs (state, run_after, created_at);
+   CREATE TABLE devices (
+     device_id   TEXT PRIMARY KEY,
+     fcm_token   TEXT,
+     platform    TEXT,
+     first_seen  INTEGER NOT NULL,
+     last_seen   INTEGER NOT NULL
+   ) STRICT;`,
+];
+
+export interface Device {
+  readonly deviceId: string;
+  readonly fcmToken: string | null;
+  readonly platform: string | null;
+  readonly firstSeen: number;
+  readonly lastSeen: number;
+}
+
+/** The durable job and device store: one SQLite file in WAL mode. */
+export class JobStore {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    // FULL: an answered upload must survive a power cut, not only a process crash.
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("busy_timeout = 5000");
+    this.migrate();
+    const db = this.db;
+    this.stmts = {
+      insert: db.prepare(
+        `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
+         VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now)`,
+      ),
+      get: db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE id = ?"),
+      // Raw rows of three columns: the status endpoint's hot path, asked for up to 500 ids at once.
+      many: db
+        .prepare<[string], [string, string, JobState]>(
+          "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
+        )
+        .raw(true),
+      claim: db.prepare<[{ now: number }], JobRow>(
+        `UPDATE jobs SET state = 'running', updated_at = @now
+         WHERE id = (SELECT id FROM jobs WHERE state = 'queued' AND run_after <= @now
+                     ORDER BY run_after, created_at LIMIT 1)
+         RETURNING *`,
+      ),
+      done: db.prepare<[number, string]>(
+        "UPDATE jobs SET state = 'done', last_error = NULL, updated_at = ? WHERE id = ? AND state = 'running'",
+      ),
+      retry: db.prepare<[{ error: string; runAfter: number; now: number; id: string }]>(
+        `UPDATE jobs SET state = 'queued', attempts = attempts + 1, last_error = @error, run_after = @runAfter,
+                         updated_at = @now
+         WHERE id = @id AND state = 'running'`,
+      ),
+      fail: db.prepare<[string, number, string]>(
+        `UPDATE jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
+         WHERE id = ? AND state = 'running'`,
+      ),
+      park: db.prepare<[number, string]>(
+        "UPDATE jobs SET state = 'queued', updated_at = ? WHERE id = ? AND state = 'running'",
+      ),
+      recover: db.prepare<[number]>(
+        "UPDATE jobs SET state = 'queued', updated_at = ? WHERE state = 'running'",
+      ),
+      nextRunAfter: db.prepare<[], { next: number | null }>(
+        "SELECT MIN(run_after) AS next FROM jobs WHERE state = 'queued'",
+      ),
+      count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM jobs"),
+      upsertDevice: db.prepare(
+        `INSERT INTO devices (device_id, fcm_token, platform, first_seen, last_seen)
+         VALUES (@deviceId, @fcmToken, @platform, @now, @now)
+         ON CONFLICT (device_id) DO UPDATE SET
+           fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`,
+      ),
+      getDevice: db.prepare<
+        [string],
+        {
+          device_id: string;
+          fcm_token: string | null;
+          platform: string | null;
+          first_seen: number;
+          last_seen: number;
+        }
+      >("SELECT * FROM devices WHERE device_id = ?"),
+    };
+  }
+
+  private migrate(): void {
+    const version = this.db.pragma("user_version", { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      this.db.transaction(() => {
+        this.db.exec(MIGRATIONS[v]);
+        this.db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  }
+
+  insert(job: NewJob, now = Date.now()): void {
+    this.stmts.insert.run({ ...job, now });
+  }
+
+  get(id: string): Job | undefined {
+    const row = this.stmts.get.get(id);
+    return row ? toJob(row) : undefined;
+  }
+
+  /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
+  getMany(ids: readonly string[]): JobSummary[] {
+    if (ids.length === 0) return [];
+    const byId = new Map<string, JobSummary>();
+    for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(ids)))
+      byId.set(id, { id, prompt, state });
+    const out: JobSummary[] = [];
+    for (const id of ids) {
+      const job = byId.get(id);
+      if (job) out.push(job);
+    }
+    return out;
+  }
+
+  /** Takes the oldest runnable queued job and marks it running. */
+  claimNext(now = Date.now()): Job | undefined {
+    const row = this.stmts.claim.get({ now });
+    return row ? toJob(row) : undefined;
+  }
+
+  markDone(id: string, now = Date.now()): void {
+    this.stmts.done.run(now, id);
+  }
+
+  /** Records a failed attempt: back to the queue after `retryDelayMs`, or failed for good. */
+  markAttemptFailed(
+    id: string,
+    error: string,
+    maxAttempts: number,
+    retryDelayMs: number,
+    now = Date.now(),
+  ): JobState {
+    const job = this.get(id);
+    if (job?.state !== "running") return job?.state ?? "failed";
+    const message = error.slice(0, 1000);
+    if (job.attempts + 1 >= maxAttempts) {
+      this.stmts.fail.run(message, now, id);
+      return "failed";
+    }
+    const backoff = retryDelayMs * 2 ** job.attempts;
+    this.stmts.retry.run({ error: message, runAfter: now + backoff, now, id });
+    return "queued";
+  }
+
+  /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
+  park(id: string, now = Date.now()): void {
+    this.stmts.park.run(now, id);
+  }
+
+  /** Jobs left running by a stopped or crashed server go back to the queue; returns how many. */
+  recoverInterrupted(now = Date.now()): number {
+    return this.stmts.recover.run(now).changes;
+  }
+
+  /** The earliest time a queued job may run, or undefined when the queue is empty. */
+  nextRunAfter(): number | undefined {
+    return this.stmts.nextRunAfter.get()?.next ?? undefined;
+  }
+
+  count(): number {
+    return this.stmts.count.get()?.n ?? 0;
+  }
+
+  upsertDevice(
+    device: { deviceId: string; fcmToken: string | null; platform: string | null },
+    now = Date.now(),
+  ): void {
+    this.stmts.upsertDevice.run({ ...device, now });
+  }
+
+  getDevice(deviceId: string): Device | undefined {
+    const row = this.stmts.getDevice.get(deviceId);
+    return row
+      ? {
+          deviceId: row.device_id,
+          fcmToken: row.fcm_token,
+          platform: row.platform,
+          firstSeen: row.first_seen,
+          lastSeen: row.last_seen,
+        }
+      : undefined;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,66 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, loadConfig, REPO_DIR, SETTINGS } from "../src/config.js";
+
+describe("config", () => {
+  it("has a default for every setting", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "localhost",
+      dataDir: path.resolve("data"),
+      publicUrl: "",
+      appDir: path.join(REPO_DIR, "app", "dist"),
+      generator: "local",
+      workerConcurrency: 2,
+      jobMaxAttempts: 3,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      uploadMaxSide: 4096,
+      enableIntro: false,
+      logLevel: "info",
+    });
+    expect(config.generatorDelayMs).toBeGreaterThan(0);
+    expect(SETTINGS.map(([name]) => name)).toContain("RATE_LIMIT_UPLOADS");
+  });
+
+  it("reads the environment and resolves the app folder from the repository", () => {
+    const config = loadConfig({
+      PORT: "0",
+      INKWHIRL_APP_DIR: "app/build",
+      PUBLIC_URL: "https://pics.example.org/",
+      ENABLE_INTRO: "true",
+      GENERATOR: "ComfyUI",
+    });
+    expect(config.port).toBe(0);
+    expect(config.appDir).toBe(path.join(REPO_DIR, "app", "build"));
+    expect(config.publicUrl).toBe("https://pics.example.org");
+    expect(config.enableIntro).toBe(true);
+    expect(config.generator).toBe("comfyui");
+  });
+
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "70000"],
+    ["WORKER_CONCURRENCY", "0"],
+    ["GENERATOR", "magic"],
+    ["ENABLE_INTRO", "maybe"],
+    ["PUBLIC_URL", "ftp://x"],
+    ["LOG_LEVEL", "loud"],
+  ])("refuses %s=%s with a clear message", (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("README", () => {
+  it("lists every setting", () => {
+    const readme = readFileSync(path.join(REPO_DIR, "server", "README.md"), "utf8");
+    const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    for (const [name, fallback] of SETTINGS) {
+      expect(readme).toMatch(
+        new RegExp(`\\|\\s*\`${literal(name)}\`\\s*\\|\\s*\`${literal(fallback)}\`\\s*\\|`),
+      );
+    }
+  });
+});

@@ -1,0 +1,73 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { colourSketch } from "../src/generators/local.js";
+import { choosePalette } from "../src/generators/palette.js";
+import { makeSketch } from "./fixtures.js";
+
+const W = 1000;
+const H = 1050;
+const sketch = makeSketch(W, H);
+
+async function pixels(png: Buffer) {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number): [number, number, number] => {
+    const i = (y * info.width + x) * info.channels;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
+  return { data, info, at };
+}
+
+const lum = ([r, g, b]: [number, number, number]) => 0.3 * r + 0.59 * g + 0.11 * b;
+const chroma = ([r, g, b]: [number, number, number]) => Math.max(r, g, b) - Math.min(r, g, b);
+
+describe("local generator", () => {
+  it("turns the sketch into a colour picture of the same size that keeps the line art", async () => {
+    const out = await colourSketch(sketch, "a red house by the sea");
+    const meta = await sharp(out).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["png", W, H]);
+
+    const { at } = await pixels(out);
+    // The house wall (an enclosed region) is filled with a clear colour, not left white.
+    const wall = at(Math.round(W * 0.38), Math.round(H * 0.6));
+    expect(chroma(wall)).toBeGreaterThan(60);
+    // The house's left wall stroke (x = 0.15 W) stays dark.
+    expect(lum(at(Math.round(W * 0.15), Math.round(H * 0.5)))).toBeLessThan(80);
+    // The open sky is coloured too.
+    expect(lum(at(20, 20))).toBeLessThan(250);
+  });
+
+  it("is deterministic and differs for different prompts", async () => {
+    const a1 = await colourSketch(sketch, "a castle at night");
+    const a2 = await colourSketch(sketch, "a castle at night");
+    const b = await colourSketch(sketch, "a castle in the snow");
+    const c = await colourSketch(sketch, "qwzx blorp");
+    expect(a1.equals(a2)).toBe(true);
+    expect(a1.equals(b)).toBe(false);
+    expect(a1.equals(c)).toBe(false);
+    expect(b.equals(c)).toBe(false);
+  });
+
+  it("handles transparent sketches and small pictures", async () => {
+    const transparent = makeSketch(64, 48, { alpha: true });
+    const out = await colourSketch(transparent, "flowers");
+    const meta = await sharp(out).metadata();
+    expect([meta.width, meta.height]).toEqual([64, 48]);
+    const tiny = await sharp({ create: { width: 1, height: 1, channels: 3, background: "#000" } })
+      .png()
+      .toBuffer();
+    expect((await sharp(await colourSketch(tiny, "x")).metadata()).width).toBe(1);
+  });
+});
+
+describe("palette", () => {
+  it("takes colours named in the prompt first, in any of the app's languages", () => {
+    expect(choosePalette("a red car").fills[0]).toEqual(choosePalette("un coche rojo").fills[0]);
+    expect(choosePalette("blue bird").fills[0]).toEqual([0x3a, 0x7b, 0xd5]);
+  });
+
+  it("picks a scene's sky from its keywords and a stable one from the hash otherwise", () => {
+    expect(choosePalette("a starry night").skyTop).toEqual(choosePalette("night over the city").skyTop);
+    expect(choosePalette("Zorblat")).toEqual(choosePalette("  zorblat "));
+    expect(choosePalette("zorblat").skyTop).not.toEqual(choosePalette("quimby").skyTop);
+  });
+});
