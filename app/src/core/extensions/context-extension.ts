@@ -1,5 +1,5 @@
 import { atom, useAtomValue } from "jotai";
-import { type AppLocalizations, lookupAppLocalizations } from "../../l10n/app-localizations";
+import { type AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from "../../l10n/app-localizations";
 import { localeSelector, themeModeSelector } from "../../providers/user-preferences";
 import { showSnackBar } from "../../shares/snack-bar";
 import { type AppColors, AppTheme, type AppThemeData, argb } from "../styles/theme";
@@ -7,7 +7,11 @@ import { screenMetricsAtom } from "../utilities/screen-scale";
 
 export const systemDarkAtom = atom(false);
 
-export const langAtom = atom<AppLocalizations>((get) => lookupAppLocalizations(get(localeSelector)));
+// A stored language the app doesn't ship falls back to English rather than taking the app down.
+export const langAtom = atom<AppLocalizations>((get) => {
+  const locale = get(localeSelector);
+  return lookupAppLocalizations(appLocalizationsDelegate.isSupported(locale) ? locale : { languageCode: "en" });
+});
 
 export const themeAtom = atom<AppThemeData>((get) => {
   const mode = get(themeModeSelector);
