@@ -1,7 +1,10 @@
 import type { Page } from "@playwright/test";
 
 /** Shared-preference flags as the app stores them (JSON values under the "inkwhirl." prefix). */
-export async function presetFlags(page: Page, flags: Record<string, boolean | number | string>): Promise<void> {
+export async function presetFlags(
+  page: Page,
+  flags: Record<string, boolean | number | string>,
+): Promise<void> {
   await page.addInitScript((f) => {
     for (const [k, v] of Object.entries(f)) localStorage.setItem(`inkwhirl.${k}`, JSON.stringify(v));
   }, flags);

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, expect, test } from "@playwright/test";
@@ -17,7 +17,9 @@ test("switching the theme mode to dark changes the page background", async ({ pa
   await expect(frame).toBeVisible();
   const bg = () => frame.evaluate((el) => getComputedStyle(el).backgroundColor);
   expect(await bg()).toBe("rgb(243, 244, 249)");
-  await page.evaluate(() => (globalThis as unknown as { inkwhirl: { setThemeMode(m: string): void } }).inkwhirl.setThemeMode("dark"));
+  await page.evaluate(() =>
+    (globalThis as unknown as { inkwhirl: { setThemeMode(m: string): void } }).inkwhirl.setThemeMode("dark"),
+  );
   // the change animates over 200 ms
   await page.clock.runFor(400);
   await expect.poll(bg).toBe("rgb(0, 0, 0)");
@@ -30,7 +32,11 @@ test("a raised minimum font size leaves design-unit sizes alone", async ({ baseU
       mkdirSync(path.join(dir, "Default"), { recursive: true });
       writeFileSync(
         path.join(dir, "Default", "Preferences"),
-        JSON.stringify({ webkit: { webprefs: { minimum_font_size: minimumFontSize, minimum_logical_font_size: minimumFontSize } } }),
+        JSON.stringify({
+          webkit: {
+            webprefs: { minimum_font_size: minimumFontSize, minimum_logical_font_size: minimumFontSize },
+          },
+        }),
       );
     }
     const ctx = await chromium.launchPersistentContext(dir, {
@@ -38,7 +44,13 @@ test("a raised minimum font size leaves design-unit sizes alone", async ({ baseU
       viewport: { width: 360, height: 800 },
       hasTouch: true,
       isMobile: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
     });
     try {
       const page = ctx.pages()[0] ?? (await ctx.newPage());
@@ -47,7 +59,8 @@ test("a raised minimum font size leaves design-unit sizes alone", async ({ baseU
       return await page.evaluate(() => {
         const frame = document.querySelector(".app-frame") as HTMLElement;
         const probe = document.createElement("div");
-        probe.style.cssText = "position:absolute;width:calc(var(--w) * 77);height:calc(var(--h) * 77);font-size:calc(var(--sp) * 10)";
+        probe.style.cssText =
+          "position:absolute;width:calc(var(--w) * 77);height:calc(var(--h) * 77);font-size:calc(var(--sp) * 10)";
         probe.textContent = "x";
         frame.appendChild(probe);
         const r = probe.getBoundingClientRect();
@@ -55,7 +68,12 @@ test("a raised minimum font size leaves design-unit sizes alone", async ({ baseU
         small.style.fontSize = "8px";
         small.textContent = "x";
         frame.appendChild(small);
-        return { w: r.width, h: r.height, unit: getComputedStyle(frame).getPropertyValue("--w"), smallFont: getComputedStyle(small).fontSize };
+        return {
+          w: r.width,
+          h: r.height,
+          unit: getComputedStyle(frame).getPropertyValue("--w"),
+          smallFont: getComputedStyle(small).fontSize,
+        };
       });
     } finally {
       await ctx.close();

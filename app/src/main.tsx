@@ -44,7 +44,6 @@ function boot() {
         onRetry={() => {
           render(null);
           boot();
-webServiceWorker.register();
         }}
       />,
     );

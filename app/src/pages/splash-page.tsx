@@ -1,5 +1,40 @@
-import { PlaceholderPage } from "./placeholder-page";
+import { useEffect, useState } from "react";
+import { Assets } from "../core/collections/assets.gen";
+import { Configs } from "../core/configs/configs";
+import { preloadPages } from "./index";
+import styles from "./splash-page.module.css";
+import { splashServices } from "./splash-page-services";
+import { SplashPageState } from "./splash-page-state";
 
 export function SplashPage(_props: { args?: unknown }) {
-  return <PlaceholderPage name="SplashRoute" />;
+  // made with the page and kept for its life
+  const [state] = useState(() => new SplashPageState(splashServices));
+
+  useEffect(() => {
+    state.initState();
+    state.startProgress();
+    preloadPages();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div className={styles.splash} data-testid="splash">
+      <p className={styles.welcome}>Welcome to</p>
+      <h1 className={styles.name}>{Configs.appName}</h1>
+      <div className={styles.picture}>
+        {Assets.images.splashIcon.image({ alt: "" })}
+        <p className={styles.tagline}>Draw made easy with this application.</p>
+      </div>
+      <p className={styles.loading}>Loading...</p>
+      <div
+        className={styles.track}
+        role="progressbar"
+        aria-label="Loading"
+        aria-valuemin={0}
+        aria-valuemax={100}
+      >
+        <div className={styles.fill} />
+      </div>
+    </div>
+  );
 }

@@ -1,13 +1,24 @@
-import { type AdsPort, houseAds } from "./ads";
+import type { AdsPort } from "./ads";
 import { type AnalyticsPort, debugLogAnalytics } from "./analytics";
+import { type AssetBundlePort, webAssetBundle } from "./asset-bundle";
 import { type AttributionPort, debugLogAttribution } from "./attribution";
+import { type BoxStorePort, webBoxStore } from "./box-store";
 import { type ColorSchemePort, webColorScheme } from "./color-scheme";
+import { type DevicePort, perInstallDevice } from "./device";
+import { type FilesPort, opfsFiles } from "./files";
 import { type FirebaseCorePort, localFirebase } from "./firebase";
+import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
 import { buildPackageInfo, type PackageInfoPort } from "./package-info";
+import { type PermissionsPort, webPermissions } from "./permissions";
+import { defaultPicker, type PickerPort } from "./picker";
+import { defaultImageCodec, type ImageCodecPort } from "./png-encoder";
+import { type SecureStoragePort, webSecureStorage } from "./secure-storage";
+import { type SharePort, webShare } from "./share";
 import { type SharedPreferencesPort, webSharedPreferences } from "./shared-preferences";
+import { type InAppReviewPort, type UrlLauncherPort, webInAppReview, webUrlLauncher } from "./url";
 
 /**
  * Every browser facility the app uses, behind one port each. Pages and logic reach the
@@ -24,6 +35,17 @@ export interface Platform {
   orientation: OrientationPort;
   packageInfo: PackageInfoPort;
   colorScheme: ColorSchemePort;
+  picker: PickerPort;
+  device: DevicePort;
+  permissions: PermissionsPort;
+  urlLauncher: UrlLauncherPort;
+  inAppReview: InAppReviewPort;
+  files: FilesPort;
+  imageCodec: ImageCodecPort;
+  secureStorage: SecureStoragePort;
+  boxStore: BoxStorePort;
+  assetBundle: AssetBundlePort;
+  share: SharePort;
 }
 
 export const platform: Platform = {
@@ -37,6 +59,17 @@ export const platform: Platform = {
   orientation: webOrientation,
   packageInfo: buildPackageInfo,
   colorScheme: webColorScheme,
+  picker: defaultPicker,
+  device: perInstallDevice(() => platform.sharedPreferences),
+  permissions: webPermissions,
+  urlLauncher: webUrlLauncher,
+  inAppReview: webInAppReview(() => platform.urlLauncher),
+  files: opfsFiles(),
+  imageCodec: defaultImageCodec,
+  secureStorage: webSecureStorage(),
+  boxStore: webBoxStore(),
+  assetBundle: webAssetBundle(),
+  share: webShare(),
 };
 
 /** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */

@@ -9,7 +9,9 @@ export const webServiceWorker: ServiceWorkerPort = {
   register() {
     if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || import.meta.env?.DEV) return;
     const go = () =>
-      navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((e: unknown) => Logger.log(`Service worker: ${e}`));
+      navigator.serviceWorker
+        .register("/sw.js", { scope: "/" })
+        .catch((e: unknown) => Logger.log(`Service worker: ${e}`));
     if (document.readyState === "complete") go();
     else addEventListener("load", go, { once: true });
   },

@@ -1,32 +1,142 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { type AppLocale, Configs } from "../core/configs/configs";
-import { store } from "./container";
+import { RecentModel } from "../models/recent-model";
+import { isPlainMap, type TextKeyedMap } from "../shares/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
+import { lazyProvider } from "./container";
 
 export type ThemeMode = "system" | "light" | "dark";
 
+const themeModes: readonly ThemeMode[] = ["system", "light", "dark"];
+
+/** What a job entry needs to be; `RecentModel` is the stored kind. */
 export interface RecentModelLike {
   readonly id: string;
   readonly createdAt: number;
 }
 
-/** The user's choices and started jobs. (In-memory until the stored form lands.) */
+// Deprecated subtags, replaced the way the platform's locale type reports them.
+const languageAliases: Readonly<Record<string, string>> = {
+  in: "id",
+  iw: "he",
+  ji: "yi",
+  jw: "jv",
+  mo: "ro",
+};
+const countryAliases: Readonly<Record<string, string>> = {
+  BU: "MM",
+  DD: "DE",
+  FX: "FR",
+  TP: "TL",
+  YD: "YE",
+  ZR: "CD",
+};
+
+export function canonicalLocale(languageCode: string, countryCode: string | null): AppLocale {
+  return {
+    languageCode: languageAliases[languageCode] ?? languageCode,
+    countryCode: countryCode === null ? null : (countryAliases[countryCode] ?? countryCode),
+  };
+}
+
+export function localeEquals(a: AppLocale, b: AppLocale): boolean {
+  return a.languageCode === b.languageCode && (a.countryCode ?? null) === (b.countryCode ?? null);
+}
+
+/**
+ * The stored locale: either the text of a JSON object {"lc", "cc"} or a map
+ * {"languageCode", "countryCode"}; anything else makes the record unreadable.
+ */
+export function readLocale(value: unknown): AppLocale {
+  let lc: unknown;
+  let cc: unknown;
+  if (typeof value === "string") {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw new TypeError(`preferences: "locale" text is not JSON: ${value}`);
+    }
+    if (!isPlainMap(parsed)) throw new TypeError(`preferences: "locale" text is not a JSON object: ${value}`);
+    lc = parsed.lc;
+    cc = parsed.cc;
+  } else if (isPlainMap(value)) {
+    lc = value.languageCode;
+    cc = value.countryCode;
+  } else {
+    throw new TypeError('preferences: "locale" is neither text nor a map');
+  }
+  if (typeof lc !== "string") throw new TypeError("preferences: the locale has no text language code");
+  if (cc !== undefined && cc !== null && typeof cc !== "string") {
+    throw new TypeError("preferences: the locale's country code is not text");
+  }
+  return canonicalLocale(lc, cc ?? null);
+}
+
+function readList<E>(map: TextKeyedMap, key: string, read: (e: unknown) => E): E[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`preferences: "${key}" is not a list`);
+  return value.map(read);
+}
+
+const toRecentModel = (e: RecentModelLike): RecentModel =>
+  e instanceof RecentModel ? e : new RecentModel(e.id, e.createdAt);
+
+/** The user's choices and the jobs they started. No value equality: a change is a new record. */
 export class UserPreferences {
+  readonly generalImageIds: readonly RecentModel[];
+
   constructor(
-    readonly generalImageIds: readonly RecentModelLike[],
+    generalImageIds: readonly RecentModelLike[],
     readonly categories: readonly string[],
     readonly themeMode: ThemeMode,
     readonly locale: AppLocale,
     readonly checkUpdate: boolean,
-  ) {}
+  ) {
+    this.generalImageIds = generalImageIds.map(toRecentModel);
+  }
 
   static readonly withDefaults = new UserPreferences([], [], "light", Configs.defaultLocale, true);
+
+  /** Reads the stored form; throws when it doesn't read (the caller keeps the defaults). */
+  static fromJson(map: TextKeyedMap): UserPreferences {
+    const generalImageIds = readList(map, "generalImageIds", (e) => {
+      if (!isPlainMap(e)) throw new TypeError('preferences: a "generalImageIds" entry is not a map');
+      return RecentModel.fromJson(e);
+    });
+    const categories = readList(map, "categories", (e) => {
+      if (typeof e !== "string") throw new TypeError('preferences: a "categories" entry is not text');
+      return e;
+    });
+    const mode = map.themeMode;
+    const themeMode = themeModes.find((m) => m === mode) ?? "system";
+    const locale =
+      map.locale === undefined || map.locale === null ? Configs.defaultLocale : readLocale(map.locale);
+    const check = map.checkUpdate;
+    if (check !== undefined && check !== null && typeof check !== "boolean") {
+      throw new TypeError('preferences: "checkUpdate" is not true or false');
+    }
+    return new UserPreferences(generalImageIds, categories, themeMode, locale, check ?? true);
+  }
+
+  toJson(): TextKeyedMap {
+    const locale = canonicalLocale(this.locale.languageCode, this.locale.countryCode ?? null);
+    return {
+      generalImageIds: this.generalImageIds.map((e) => e.toJson()),
+      categories: [...this.categories],
+      themeMode: this.themeMode,
+      locale: { languageCode: locale.languageCode, countryCode: locale.countryCode },
+      checkUpdate: this.checkUpdate,
+    };
+  }
 
   copyWith(a: {
     generalImageIds?: readonly RecentModelLike[] | null;
     locale?: AppLocale | null;
     themeMode?: ThemeMode | null;
-  }) {
+  }): UserPreferences {
     return new UserPreferences(
       a.generalImageIds ?? this.generalImageIds,
       this.categories,
@@ -35,34 +145,49 @@ export class UserPreferences {
       this.checkUpdate,
     );
   }
+
+  toString(): string {
+    const l = this.locale;
+    return `UserPreferences(generalImageIds: [${this.generalImageIds.join(", ")}], categories: [${this.categories.join(", ")}], themeMode: ${this.themeMode}, locale: ${l.countryCode ? `${l.languageCode}_${l.countryCode}` : l.languageCode}, checkUpdate: ${this.checkUpdate})`;
+  }
 }
 
-const stateAtom = atom<UserPreferences>(UserPreferences.withDefaults);
+/** Holds the preferences record, kept under "preferences" in the encrypted box. */
+export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferences> {
+  constructor() {
+    super(UserPreferences.withDefaults, "preferences");
+  }
 
-export class UserPreferencesNotifier {
-  get state(): UserPreferences {
-    return store.get(stateAtom);
+  fromJson(map: TextKeyedMap): UserPreferences {
+    return UserPreferences.fromJson(map);
   }
-  set state(next: UserPreferences) {
-    store.set(stateAtom, next);
+
+  toJson(): TextKeyedMap {
+    return this.state.toJson();
   }
+
+  /** Also writes when the locale is the one already chosen. */
   setLocale(locale: AppLocale): void {
     this.state = this.state.copyWith({ locale });
   }
+
   setThemeMode(themeMode: ThemeMode): void {
     this.state = this.state.copyWith({ themeMode });
   }
+
+  /** Puts a newly started job first; repeats are kept, the list has no limit. */
   setGeneralImageIds(id: string): void {
     const now = Date.now();
     this.state = this.state.copyWith({
-      generalImageIds: [{ id, createdAt: now }, ...this.state.generalImageIds],
+      generalImageIds: [new RecentModel(id, now), ...this.state.generalImageIds],
     });
   }
 }
 
-/** The preferences record; watch a selector, or read the notifier to change it. */
-export const userPreferences = atom((get) => get(stateAtom));
-export const userPreferencesNotifier = atom(() => new UserPreferencesNotifier());
-export const localeSelector = selectAtom(userPreferences, (p) => p.locale);
+/** The one notifier: read it to call its setters. */
+export const userPreferencesNotifier = lazyProvider(() => new UserPreferencesNotifier());
+/** The preferences record; watch a selector below rather than the whole record. */
+export const userPreferences = atom((get) => get(get(userPreferencesNotifier).stateAtom));
+export const localeSelector = selectAtom(userPreferences, (p) => p.locale, localeEquals);
 export const themeModeSelector = selectAtom(userPreferences, (p) => p.themeMode);
 export const generalImageIdsSelector = selectAtom(userPreferences, (p) => p.generalImageIds);

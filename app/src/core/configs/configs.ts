@@ -23,6 +23,7 @@ export class Configs {
     // 1. the UI binding: the DOM is ready by the time the module runs
     await platform.firebase.initializeApp();
     await FirebaseAnalyticsService.instance.init();
+    // 4. local storage: catalogue, encrypted boxes, the stored preferences (can run again after a failure)
     await StorageUtils.instance.init();
     await AppsFlyerUtils.init();
     void platform.ads.initialize().catch((e: unknown) => Logger.log(`Ads initialize error: ${e}`));

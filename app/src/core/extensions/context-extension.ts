@@ -1,5 +1,9 @@
 import { atom, useAtomValue } from "jotai";
-import { type AppLocalizations, appLocalizationsDelegate, lookupAppLocalizations } from "../../l10n/app-localizations";
+import {
+  type AppLocalizations,
+  appLocalizationsDelegate,
+  lookupAppLocalizations,
+} from "../../l10n/app-localizations";
 import { localeSelector, themeModeSelector } from "../../providers/user-preferences";
 import { showSnackBar } from "../../shares/snack-bar";
 import { type AppColors, AppTheme, type AppThemeData, argb } from "../styles/theme";
@@ -10,7 +14,9 @@ export const systemDarkAtom = atom(false);
 // A stored language the app doesn't ship falls back to English rather than taking the app down.
 export const langAtom = atom<AppLocalizations>((get) => {
   const locale = get(localeSelector);
-  return lookupAppLocalizations(appLocalizationsDelegate.isSupported(locale) ? locale : { languageCode: "en" });
+  return lookupAppLocalizations(
+    appLocalizationsDelegate.isSupported(locale) ? locale : { languageCode: "en" },
+  );
 });
 
 export const themeAtom = atom<AppThemeData>((get) => {

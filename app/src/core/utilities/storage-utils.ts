@@ -1,50 +1,109 @@
 import { platform } from "../../platform";
+import { store } from "../../providers/container";
+import { isPlainMap } from "../../shares/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { Logger } from "./logger";
 
-/** First-run flags and the asset catalogue. */
+const MANIFEST = "AssetManifest.json";
+const pictureExtensions = [".png", ".jpg", ".jpeg"];
+
+type Flag = "firstLanguage" | "firstOnboard" | "firstPermission" | "firstInstruction";
+
+/** The storage step of start-up, the first-run flags and the asset catalogue. */
 export class StorageUtils {
   static readonly instance = new StorageUtils();
   private _manifestMap: Record<string, unknown> | null = null;
+  private _init: Promise<void> | null = null;
 
+  /** The decoded asset catalogue, one entry per asset path in catalogue order. */
   get manifestMap(): Record<string, unknown> {
-    if (this._manifestMap === null) throw new Error("manifestMap has not been initialised");
+    if (this._manifestMap === null) throw new Error('"manifestMap" has not been initialised');
     return this._manifestMap;
   }
 
-  async init(): Promise<void> {
-    const response = await fetch("/AssetManifest.json");
-    if (!response.ok) throw new Error(`AssetManifest.json: HTTP ${response.status}`);
-    const map: unknown = await response.json();
-    if (typeof map !== "object" || map === null || Array.isArray(map))
-      throw new Error("AssetManifest.json is not an object");
-    this._manifestMap = map as Record<string, unknown>;
+  set manifestMap(value: Record<string, unknown>) {
+    if (this._manifestMap !== null) throw new Error('"manifestMap" already initialised');
+    this._manifestMap = value;
+  }
+
+  /**
+   * Opens local storage: the catalogue, the encrypted boxes, then the preferences record (so
+   * the first screen already has the stored language and theme). Runs once; after a failure
+   * it can run again, since nothing is kept from the failed attempt.
+   */
+  init(): Promise<void> {
+    this._init ??= this._run().catch((e: unknown) => {
+      this._init = null;
+      throw e;
+    });
+    return this._init;
+  }
+
+  private async _run(): Promise<void> {
+    const path = await platform.boxStore.applicationSupportDirectory();
+    platform.boxStore.init(path);
+    const manifest = await loadManifest();
+    await PersistedStateNotifier.initializeBoxes(path);
+    // loaded lazily: the preferences module needs the configuration this module is part of
+    const { userPreferencesNotifier } = await import("../../providers/user-preferences");
+    await store.get(userPreferencesNotifier).ready;
+    this.manifestMap = manifest;
   }
 
   get firstLanguage(): boolean {
-    return platform.sharedPreferences.getBool("firstLanguage") ?? false;
+    return this.read("firstLanguage");
   }
-  set firstLanguage(_v: boolean) {
-    void platform.sharedPreferences.setBool("firstLanguage", true);
+  set firstLanguage(_value: boolean) {
+    this.markDone("firstLanguage");
+  }
+  get firstOnboard(): boolean {
+    return this.read("firstOnboard");
+  }
+  set firstOnboard(_value: boolean) {
+    this.markDone("firstOnboard");
   }
   get firstPermission(): boolean {
-    return platform.sharedPreferences.getBool("firstPermission") ?? false;
+    return this.read("firstPermission");
   }
-  set firstPermission(_v: boolean) {
-    void platform.sharedPreferences.setBool("firstPermission", true);
+  set firstPermission(_value: boolean) {
+    this.markDone("firstPermission");
   }
   get firstInstruction(): boolean {
-    return platform.sharedPreferences.getBool("firstInstruction") ?? false;
+    return this.read("firstInstruction");
   }
-  set firstInstruction(_v: boolean) {
-    void platform.sharedPreferences.setBool("firstInstruction", true);
-  }
-  set firstOnboard(_v: boolean) {
-    void platform.sharedPreferences.setBool("firstOnboard", true);
+  set firstInstruction(_value: boolean) {
+    this.markDone("firstInstruction");
   }
 
+  private read(flag: Flag): boolean {
+    return platform.sharedPreferences.getBool(flag) ?? false;
+  }
+
+  // Flags only ever go to true; callers don't wait for the write.
+  private markDone(flag: Flag): void {
+    void platform.sharedPreferences
+      .setBool(flag, true)
+      .catch((e: unknown) => Logger.log(`Saving ${flag} failed: ${e instanceof Error ? e.message : e}`));
+  }
+
+  /** The pictures of one template category, in catalogue order. */
   getImagesFromFolder(category: string): string[] {
     const prefix = `assets/categories/${category.toLowerCase()}/`;
-    return Object.keys(this.manifestMap).filter(
-      (k) => k.startsWith(prefix) && (k.endsWith(".png") || k.endsWith(".jpg") || k.endsWith(".jpeg")),
-    );
+    return Object.keys(this.manifestMap).filter((key) => {
+      if (!key.startsWith(prefix)) return false;
+      return pictureExtensions.some((ext) => key.endsWith(ext));
+    });
   }
+}
+
+async function loadManifest(): Promise<Record<string, unknown>> {
+  const text = await platform.assetBundle.loadString(MANIFEST);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new Error(`${MANIFEST} is not valid JSON`);
+  }
+  if (!isPlainMap(decoded)) throw new Error(`${MANIFEST} is not a JSON object`);
+  return decoded;
 }

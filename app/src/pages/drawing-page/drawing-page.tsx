@@ -1,5 +1,156 @@
-import { PlaceholderPage } from "../placeholder-page";
+import { useAtomValue } from "jotai";
+import { useEffect, useReducer, useRef, useState } from "react";
+import { Assets } from "../../core/collections/assets.gen";
+import { useContextExt } from "../../core/extensions/context-extension";
+import { useAppRouter, useNavigation } from "../../core/routes/ref-widget-ext";
+import { DrawingRouteArgs } from "../../core/routes/route-args";
+import { MainRoute } from "../../core/routes/routes";
+import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
+import { HeightBox } from "../../core/utilities/sizebox";
+import { GradientButton } from "../../shares/gradient-button";
+import { DrawingActions } from "./drawing-actions";
+import styles from "./drawing-page.module.css";
+import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
+import { PainterCanvas } from "./painter-canvas";
+import { PainterProvider } from "./painter-provider";
 
-export function DrawingPage(_props: { args?: unknown }) {
-  return <PlaceholderPage name="DrawingRoute" />;
+const generateGradient = ["#2196F3", "#9C27B0"] as const;
+
+/** Sketch over an optional background, write a prompt, generate. */
+export function DrawingPage({ args }: { args?: unknown }) {
+  const image = (args instanceof DrawingRouteArgs ? args : new DrawingRouteArgs()).image;
+  const { lang } = useContextExt();
+  const langRef = useRef(lang);
+  langRef.current = lang;
+  const canvasKey = useRef<HTMLDivElement>(null);
+  const promptField = useRef<HTMLTextAreaElement>(null);
+  const [state] = useState(
+    () =>
+      new DrawingPageState(
+        () => {
+          const box = canvasKey.current;
+          if (!box) return null;
+          const r = box.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
+        },
+        () => langRef.current.pleaseEnterPrompt,
+      ),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const started = useRef(false);
+  useEffect(() => {
+    state.attach();
+    const off = state.subscribe(rebuild);
+    if (!started.current) {
+      started.current = true;
+      state.init(image);
+    }
+    return () => {
+      off();
+      state.detach();
+    };
+  }, [state, image]);
+
+  const nav = useNavigation();
+  const canPop = useAppRouter().stack.length > 1;
+  const metrics = useAtomValue(screenMetricsAtom);
+  const lines = Math.max(1, Math.floor(5 * scaleFactors(metrics.width, metrics.height).h));
+
+  return (
+    <PainterProvider controller={state.controller}>
+      <div
+        className={styles.page}
+        onPointerDown={(e) => {
+          // a tap outside the prompt field puts the keyboard away
+          const field = promptField.current;
+          if (field && e.target !== field) field.blur();
+        }}
+      >
+        <header className={styles.appBar}>
+          {canPop ? (
+            <button type="button" className={styles.appBarBack} aria-label="Back" onClick={() => nav.pop()}>
+              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+              </svg>
+            </button>
+          ) : null}
+          <h1 className={styles.appBarTitle}>Inkwhirl</h1>
+          <button
+            type="button"
+            className={styles.appBarAction}
+            aria-label="Home"
+            onClick={() => nav.pushAndPopUntil(MainRoute())}
+          >
+            {Assets.icons.home.image({
+              width: "calc(var(--r) * 24)",
+              height: "calc(var(--r) * 24)",
+              fit: "contain",
+            })}
+          </button>
+        </header>
+        <div className={styles.body}>
+          <DrawingActions />
+          <HeightBox height="calc(var(--h) * 10)" />
+          <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
+            <PainterCanvas controller={state.controller} />
+          </div>
+          <HeightBox height="calc(var(--h) * 8)" />
+          <h2 className={styles.heading}>{lang.enterPrompt}</h2>
+          <HeightBox height="calc(var(--h) * 10)" />
+          <form
+            className={styles.form}
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+            }}
+          >
+            <textarea
+              ref={promptField}
+              className={styles.prompt}
+              data-invalid={state.promptError ? "true" : undefined}
+              aria-label={lang.enterPrompt}
+              aria-invalid={state.promptError ? true : undefined}
+              aria-describedby="drawing-prompt-error"
+              rows={lines}
+              maxLength={promptMaxLength}
+              value={state.prompt}
+              onChange={(e) => {
+                state.prompt = e.target.value;
+              }}
+            />
+            <div className={styles.fieldFoot}>
+              <span
+                id="drawing-prompt-error"
+                className={styles.error}
+                role={state.promptError ? "alert" : undefined}
+              >
+                {state.promptError ?? ""}
+              </span>
+              <span className={styles.counter}>
+                {state.prompt.length}/{promptMaxLength}
+              </span>
+            </div>
+          </form>
+          <HeightBox height="calc(var(--h) * 10)" />
+          <div className={styles.generateRow}>
+            <GradientButton
+              text={lang.generatorAi}
+              colors={generateGradient}
+              height="calc(var(--h) * 48)"
+              radius={100}
+              isLoading={state.isLoading}
+              leading={Assets.icons.videoPlay.image({
+                height: 24,
+                width: 24,
+                fit: "contain",
+                style: { position: "relative", top: "calc(var(--h) * 6)" },
+              })}
+              onPressed={() => void state.generateImage()}
+            />
+          </div>
+          <HeightBox height="calc(var(--h) * 10)" />
+        </div>
+      </div>
+    </PainterProvider>
+  );
 }

@@ -1,5 +1,106 @@
-import { PlaceholderPage } from "../placeholder-page";
+import { useEffect, useMemo, useRef } from "react";
+import { Assets } from "../../core/collections/assets.gen";
+import { useLang } from "../../core/extensions/context-extension";
+import { useAppRouter, useNavigation } from "../../core/routes/ref-widget-ext";
+import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
+import { MainRoute } from "../../core/routes/routes";
+import { AppUtils } from "../../core/utilities/app-utils";
+import type { MountedContext } from "../../core/utilities/app-utils/save-image";
+import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { HeightBox } from "../../core/utilities/sizebox";
+import { useRouteEntry } from "../../root/router-view";
+import { ButtonCustom } from "../../shares/button-custom";
+import styles from "./drawing-preview.module.css";
 
-export function DrawingPreview(_props: { args?: unknown }) {
-  return <PlaceholderPage name="DrawingPreviewRoute" />;
+/** True while the page is built and on top; what a finished save asks before it speaks. */
+function useMountedContext(): MountedContext {
+  const active = useRouteEntry()?.active ?? true;
+  const state = useRef({ mounted: false, active });
+  state.current.active = active;
+  useEffect(() => {
+    const s = state.current;
+    s.mounted = true;
+    return () => {
+      s.mounted = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      get mounted() {
+        return state.current.mounted && state.current.active;
+      },
+    }),
+    [],
+  );
+}
+
+/** One generated picture with its prompt; share it or save it. */
+export function DrawingPreview({ args }: { args?: unknown }) {
+  const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
+  const lang = useLang();
+  const nav = useNavigation();
+  const canPop = useAppRouter().stack.length > 1;
+  const context = useMountedContext();
+  const logged = useRef(false);
+  useEffect(() => {
+    if (logged.current) return;
+    logged.current = true;
+    void AppsFlyerUtils.logEvent(AppsFlyerEventName.interResults);
+  }, []);
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        {canPop ? (
+          <button type="button" className={styles.appBarBack} aria-label="Back" onClick={() => nav.pop()}>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </svg>
+          </button>
+        ) : null}
+        <h1 className={styles.appBarTitle}>Inkwhirl</h1>
+        <button
+          type="button"
+          className={styles.appBarAction}
+          aria-label="Home"
+          onClick={() => nav.pushAndPopUntil(MainRoute())}
+        >
+          {Assets.icons.home.image({ width: "calc(var(--r) * 20)", fit: "contain" })}
+        </button>
+      </header>
+      <div className={styles.body}>
+        <div className={styles.pictureBox} data-testid="preview-picture">
+          {url ? <img className={styles.picture} src={url} alt={prompt ?? "Generated picture"} /> : null}
+        </div>
+        {prompt ? (
+          <>
+            <HeightBox height="calc(var(--h) * 20)" />
+            <p className={styles.prompt} data-testid="preview-prompt">
+              {prompt}
+            </p>
+          </>
+        ) : null}
+        <HeightBox height="calc(var(--h) * 40)" />
+        <div className={styles.actions}>
+          <ButtonCustom.icon
+            text={lang.share}
+            textColor="#000000"
+            elevation={0}
+            backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+            width="100%"
+            className={styles.action}
+            icon={Assets.icons.share.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
+            onPressed={() => void AppUtils.shareImage(url)}
+          />
+          <ButtonCustom.icon
+            text={lang.save}
+            width="100%"
+            className={styles.action}
+            icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
+            onPressed={() => void AppUtils.saveImage(context, url)}
+          />
+        </div>
+      </div>
+    </div>
+  );
 }

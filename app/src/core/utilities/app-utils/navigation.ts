@@ -1,12 +1,20 @@
 import type { PictureSource } from "../../../models/picture-source";
 import { DrawingType } from "../../enums/drawing-type";
 import { RefWidgetExt } from "../../routes/ref-widget-ext";
-import { DrawingRoute } from "../../routes/routes";
+import { DrawingRoute, InstructionRoute } from "../../routes/routes";
+import { StorageUtils } from "../storage-utils";
 
-/** Opens the drawing page (the instructions come later with the home page). */
+/**
+ * Starts a drawing: the instruction page until it has been passed once, the drawing page
+ * from then on. `image` is the background (none = a blank canvas).
+ */
 export function navigatorDrawing(
   image: PictureSource | null = null,
   type: DrawingType = DrawingType.image,
 ): void {
-  RefWidgetExt.next(DrawingRoute({ image, type }));
+  if (StorageUtils.instance.firstInstruction) {
+    RefWidgetExt.next(DrawingRoute({ image, type }));
+  } else {
+    RefWidgetExt.next(InstructionRoute({ image, type }));
+  }
 }

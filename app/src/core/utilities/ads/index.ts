@@ -1,0 +1,3 @@
+export { AdUnits } from "./ad-units";
+export { AppOpenAdManager } from "./app-open-ad-manager";
+export { RewardAdManager } from "./reward-ad-manager";

@@ -1,0 +1,88 @@
+import { asMap, type JsonMap, optInt, optString } from "../core/utilities/api-client/json-read";
+import { combineHash, deepHash } from "./result";
+
+/** One generation job as the backend reports it; status 1 means still being generated. */
+export class GeneratorImage {
+  readonly id: string | null;
+  readonly imageOrigin: string | null;
+  readonly prompt: string | null;
+  readonly imageResult: string | null;
+  readonly status: number | null;
+  readonly statusName: string | null;
+
+  constructor(
+    a: {
+      id?: string | null;
+      imageOrigin?: string | null;
+      prompt?: string | null;
+      imageResult?: string | null;
+      status?: number | null;
+      statusName?: string | null;
+    } = {},
+  ) {
+    this.id = a.id ?? null;
+    this.imageOrigin = a.imageOrigin ?? null;
+    this.prompt = a.prompt ?? null;
+    this.imageResult = a.imageResult ?? null;
+    this.status = a.status ?? null;
+    this.statusName = a.statusName ?? null;
+  }
+
+  static fromJson(json: unknown): GeneratorImage {
+    const m = asMap(json, "GeneratorImage");
+    return new GeneratorImage({
+      id: optString(m, "id"),
+      imageOrigin: optString(m, "image_origin"),
+      prompt: optString(m, "prompt"),
+      imageResult: optString(m, "image_result"),
+      status: optInt(m, "status"),
+      statusName: optString(m, "status_name"),
+    });
+  }
+
+  /** True while the backend is still generating the picture. */
+  get inProgress(): boolean {
+    return this.status === 1;
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {};
+    if (this.id !== null) out.id = this.id;
+    if (this.imageOrigin !== null) out.image_origin = this.imageOrigin;
+    if (this.prompt !== null) out.prompt = this.prompt;
+    if (this.imageResult !== null) out.image_result = this.imageResult;
+    if (this.status !== null) out.status = this.status;
+    if (this.statusName !== null) out.status_name = this.statusName;
+    return out;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof GeneratorImage &&
+      other.id === this.id &&
+      other.imageOrigin === this.imageOrigin &&
+      other.prompt === this.prompt &&
+      other.imageResult === this.imageResult &&
+      other.status === this.status &&
+      other.statusName === this.statusName
+    );
+  }
+
+  get hashCode(): number {
+    return combineHash(
+      deepHash(this.id),
+      deepHash(this.imageOrigin),
+      deepHash(this.prompt),
+      deepHash(this.imageResult),
+      deepHash(this.status),
+      deepHash(this.statusName),
+    );
+  }
+
+  toString(): string {
+    return (
+      `GeneratorImage(id: ${this.id}, imageOrigin: ${this.imageOrigin}, prompt: ${this.prompt}, ` +
+      `imageResult: ${this.imageResult}, status: ${this.status}, statusName: ${this.statusName})`
+    );
+  }
+}

@@ -1,0 +1,161 @@
+import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
+import { MainRoute } from "../../core/routes/routes";
+import { RewardAdManager } from "../../core/utilities/ads/reward-ad-manager";
+import { AppUtils } from "../../core/utilities/app-utils";
+import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { Logger } from "../../core/utilities/logger";
+import type { PictureSource } from "../../models/picture-source";
+import { store } from "../../providers/container";
+import { userPreferencesNotifier } from "../../providers/user-preferences";
+import { repositories } from "../../repositories/repositories";
+import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
+import { showSnackBar } from "../../shares/snack-bar";
+import {
+  type CanvasFactory,
+  defaultPainterSettings,
+  PainterController,
+  type Size,
+  SizeExt,
+} from "./painter-controller";
+
+export const promptMaxLength = 5000;
+
+/** The validator of the prompt field: an error text, or null when valid. */
+export function validatePrompt(text: string, pleaseEnterPrompt: string): string | null {
+  return text.trim() === "" ? pleaseEnterPrompt : null;
+}
+
+/**
+ * The drawing page's state: canvas controller, prompt, the page's rewarded ad and the
+ * generation flow. Lives exactly as long as the page.
+ */
+export class DrawingPageState {
+  readonly controller = new PainterController(defaultPainterSettings);
+  readonly rewardAdManager = new RewardAdManager();
+  private _prompt = "";
+  private _promptError: string | null = null;
+  private _isLoading = false;
+  private _isRewarded = false;
+  private _mounted = true;
+  private _listeners = new Set<() => void>();
+
+  /**
+   * @param canvasSize the canvas box's on-screen size, or null when it isn't laid out
+   * @param pleaseEnterPrompt the localized validation message
+   * @param createCanvas where renders are drawn (the browser's canvas by default)
+   */
+  constructor(
+    private readonly canvasSize: () => Size | null,
+    private readonly pleaseEnterPrompt: () => string,
+    private readonly createCanvas?: CanvasFactory,
+  ) {}
+
+  get prompt(): string {
+    return this._prompt;
+  }
+  /** Keeps at most 5000 characters, also of a paste. */
+  set prompt(text: string) {
+    const next = text.length > promptMaxLength ? text.slice(0, promptMaxLength) : text;
+    if (next === this._prompt) return;
+    this._prompt = next;
+    // a stale "enter a prompt" error goes once there is text
+    if (this._promptError && next.trim() !== "") this._promptError = null;
+    this.notify();
+  }
+  get promptError(): string | null {
+    return this._promptError;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get isRewarded(): boolean {
+    return this._isRewarded;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  subscribe(fn: () => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+  private notify(): void {
+    for (const fn of [...this._listeners]) fn();
+  }
+
+  /** Once, when the page starts. */
+  init(image: PictureSource | null): void {
+    void AppsFlyerUtils.logEvent(AppsFlyerEventName.rewardGen);
+    void this.initBackground(image);
+    void this.rewardAdManager.loadAd();
+  }
+
+  async initBackground(image: PictureSource | null): Promise<void> {
+    if (!image) return;
+    try {
+      const picture = await AppUtils.convertImage(image);
+      if (this._mounted) this.controller.background = picture;
+    } catch (e) {
+      // the canvas simply stays blank
+      Logger.log(`Failed to load the drawing background: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Shows or clears the field's error; true when the prompt is valid. */
+  validate(): boolean {
+    this._promptError = validatePrompt(this._prompt, this.pleaseEnterPrompt());
+    this.notify();
+    return this._promptError === null;
+  }
+
+  private setLoading(v: boolean): void {
+    this._isLoading = v;
+    this.notify();
+  }
+
+  /** The generate button's flow. Nothing awaits it and it never throws. */
+  async generateImage(): Promise<void> {
+    if (!this.validate()) return;
+    void FirebaseAnalyticsService.instance.logBtnDrawing();
+    if (!this._isRewarded) {
+      this.rewardAdManager.showAdIfAvailable(
+        () => void this.generateImage(),
+        () => {
+          this._isRewarded = true;
+        },
+      );
+      return;
+    }
+    const size = this.canvasSize();
+    if (!size || size.width <= 0 || size.height <= 0) return;
+    const prompt = this._prompt;
+    try {
+      this.setLoading(true);
+      const picture = await this.controller.renderImage(SizeExt.scale(size), this.createCanvas);
+      const file = await AppUtils.convertFile(picture);
+      const result = await store.get(repositories).generateImage(file, prompt);
+      result.when({
+        // recorded even when the page is gone: the backend has the job the user paid an ad for
+        success: (id) => store.get(userPreferencesNotifier).setGeneralImageIds(id),
+        failure: (error) => {
+          if (this._mounted) showSnackBar(error.message);
+        },
+      });
+    } catch (e) {
+      if (this._mounted) showSnackBar(String(e));
+    } finally {
+      this.setLoading(false);
+      if (this._mounted) RefWidgetExt.pushAndPopUntil(MainRoute());
+    }
+  }
+
+  /** The page is shown (again, after a development remount). */
+  attach(): void {
+    this._mounted = true;
+  }
+
+  /** The page is gone: a running flow skips its snack bar and navigation. */
+  detach(): void {
+    this._mounted = false;
+  }
+}

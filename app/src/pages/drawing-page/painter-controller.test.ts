@@ -1,0 +1,172 @@
+import { createCanvas, type Image } from "@napi-rs/canvas";
+import { describe, expect, it, vi } from "vitest";
+import { type CanvasLike, PainterController, SizeExt } from "./painter-controller";
+
+const napiCanvas = (w: number, h: number) => createCanvas(w, h) as unknown as CanvasLike;
+
+type Action = "draw" | "erase" | "clear" | "undo" | "redo";
+
+/** Runs the actions; each draw/erase adds one stroke tagged by its index. */
+function run(actions: readonly Action[]) {
+  const c = new PainterController();
+  actions.forEach((a, i) => {
+    if (a === "draw" || a === "erase") {
+      c.freeStyleMode = a;
+      c.addStroke([i, 0, i, 10]);
+    } else if (a === "clear") c.clearDrawables();
+    else if (a === "undo") c.undo();
+    else c.redo();
+  });
+  // strokes named by mode and the action index that drew them
+  return {
+    strokes: c.drawables.map((s) => `${s.mode}${s.points[0]}`),
+    canUndo: c.canUndo,
+    canRedo: c.canRedo,
+  };
+}
+
+describe("PainterController history", () => {
+  it.each<[string, Action[], string[], boolean, boolean]>([
+    ["nothing", [], [], false, false],
+    ["undo and redo on an empty canvas change nothing", ["undo", "redo", "clear"], [], false, false],
+    ["two strokes", ["draw", "draw"], ["draw0", "draw1"], true, false],
+    ["erase is a stroke of its own", ["draw", "erase"], ["draw0", "erase1"], true, false],
+    ["undo removes the last stroke", ["draw", "draw", "undo"], ["draw0"], true, true],
+    ["redo brings it back", ["draw", "draw", "undo", "redo"], ["draw0", "draw1"], true, false],
+    ["undo everything", ["draw", "erase", "undo", "undo", "undo"], [], false, true],
+    [
+      "a new stroke drops the redo history",
+      ["draw", "draw", "undo", "draw", "redo"],
+      ["draw0", "draw3"],
+      true,
+      false,
+    ],
+    ["clear removes every stroke", ["draw", "erase", "clear"], [], true, false],
+    ["a clear can be undone", ["draw", "erase", "clear", "undo"], ["draw0", "erase1"], true, true],
+    ["and redone", ["draw", "erase", "clear", "undo", "redo"], [], true, false],
+    [
+      "strokes after a clear stay when the clear is undone",
+      ["draw", "clear", "draw", "undo", "undo"],
+      ["draw0"],
+      true,
+      true,
+    ],
+    ["undo past the clear", ["draw", "clear", "undo", "undo"], [], false, true],
+    ["clear on an empty canvas is not a history step", ["clear", "draw", "undo"], [], false, true],
+  ])("%s", (_name, actions, strokes, canUndo, canRedo) => {
+    expect(run(actions)).toEqual({ strokes, canUndo, canRedo });
+  });
+
+  it("notifies listeners on every change, not on no-ops", () => {
+    const c = new PainterController();
+    const fn = vi.fn();
+    const off = c.addListener(fn);
+    c.addStroke([0, 0, 5, 5]);
+    c.freeStyleMode = "erase";
+    c.freeStyleMode = "erase"; // same mode: no change
+    c.undo();
+    c.redo();
+    c.clearDrawables();
+    c.background = { width: 1, height: 1, image: null };
+    c.undo();
+    c.redo();
+    c.redo(); // nothing to redo
+    expect(fn).toHaveBeenCalledTimes(8);
+    off();
+    c.undo();
+    expect(fn).toHaveBeenCalledTimes(8);
+  });
+
+  it("switching to the eraser and back keeps black 1.0-wide strokes", () => {
+    const c = new PainterController();
+    c.freeStyleMode = "erase";
+    c.freeStyleMode = "draw";
+    c.addStroke([0, 0, 1, 1]);
+    expect(c.drawables[0]).toMatchObject({ mode: "draw", color: 0xff000000, width: 1 });
+    expect(c.settings.freeStyle).toEqual({ mode: "draw", color: 0xff000000, strokeWidth: 1 });
+  });
+
+  it("mode none draws nothing", () => {
+    const c = new PainterController();
+    c.freeStyleMode = "none";
+    c.addStroke([0, 0, 1, 1]);
+    expect(c.drawables).toHaveLength(0);
+  });
+
+  it("drops repeated points of the live stroke", () => {
+    const c = new PainterController();
+    c.beginStroke(1, 1);
+    c.extendStroke(1, 1, 2, 2, 2, 2, 3, 3);
+    expect(c.endStroke()?.points).toEqual([1, 1, 2, 2, 3, 3]);
+  });
+});
+
+/** Grey value (red channel) of pixel x, y. */
+const px = (p: { data: Uint8ClampedArray; width: number }, x: number, y: number) =>
+  p.data[(y * p.width + x) * 4]!;
+
+describe("PainterController.renderImage", () => {
+  it("renders at 3x with 3-pixel-wide strokes on white", async () => {
+    const c = new PainterController();
+    c.size = { width: 100, height: 50 };
+    // centred on a half pixel so the 3x line covers whole pixel rows 30..32
+    c.addStroke([10, 10.5, 90, 10.5]);
+    const pic = await c.renderImage(SizeExt.scale(c.size), napiCanvas);
+    expect([pic.width, pic.height]).toEqual([300, 150]);
+    const pixels = pic.pixels();
+    const column = Array.from({ length: 8 }, (_, i) => px(pixels, 150, 28 + i));
+    expect(column).toEqual([255, 255, 0, 0, 0, 255, 255, 255]);
+    expect(pixels.data[(31 * 300 + 150) * 4 + 3]).toBe(255);
+    expect(px(pixels, 5, 5)).toBe(255);
+  });
+
+  it("truncates the size to whole pixels", async () => {
+    const c = new PainterController();
+    c.size = { width: 100.4, height: 33.5 };
+    const pic = await c.renderImage(SizeExt.scale(c.size), napiCanvas);
+    expect([pic.width, pic.height]).toEqual([301, 100]);
+  });
+
+  it("erases strokes but never the background", async () => {
+    const c = new PainterController();
+    c.size = { width: 20, height: 20 };
+    // a grey background picture of another size: stretched over the whole canvas
+    const bg = createCanvas(4, 8);
+    const bctx = bg.getContext("2d");
+    bctx.fillStyle = "#808080";
+    bctx.fillRect(0, 0, 4, 8);
+    c.background = { width: 4, height: 8, image: bg as unknown as Image };
+    c.addStroke([0, 5.5, 20, 5.5]); // horizontal black line
+    c.freeStyleMode = "erase";
+    c.addStroke([10.5, 0, 10.5, 20]); // vertical eraser line through it
+    const p = (await c.renderImage({ width: 60, height: 60 }, napiCanvas)).pixels();
+    expect(px(p, 5, 16)).toBe(0); // the line where not erased
+    expect(px(p, 31, 16)).toBe(128); // erased: the background shows
+    expect(px(p, 31, 50)).toBe(128); // eraser over plain background changes nothing
+    expect(px(p, 59, 59)).toBe(128); // stretched to the far corner
+  });
+
+  it("a single tap leaves a dot", async () => {
+    const c = new PainterController();
+    c.size = { width: 10, height: 10 };
+    c.addStroke([5, 5]);
+    const p = (await c.renderImage({ width: 30, height: 30 }, napiCanvas)).pixels();
+    expect(px(p, 15, 15)).toBeLessThan(40);
+    expect(px(p, 20, 20)).toBe(255);
+  });
+
+  it("undo of a clear shows the strokes again in the render", async () => {
+    const c = new PainterController();
+    c.size = { width: 10, height: 10 };
+    c.addStroke([0, 5.5, 10, 5.5]);
+    c.clearDrawables();
+    expect(px((await c.renderImage({ width: 30, height: 30 }, napiCanvas)).pixels(), 15, 16)).toBe(255);
+    c.undo();
+    expect(px((await c.renderImage({ width: 30, height: 30 }, napiCanvas)).pixels(), 15, 16)).toBe(0);
+  });
+
+  it("refuses an empty size", async () => {
+    const c = new PainterController();
+    await expect(c.renderImage({ width: 0.5, height: 10 }, napiCanvas)).rejects.toThrow(RangeError);
+  });
+});

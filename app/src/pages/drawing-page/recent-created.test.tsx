@@ -1,0 +1,288 @@
+// @vitest-environment happy-dom
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Provider } from "jotai";
+import type { ReactNode } from "react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
+import { MainRoute } from "../../core/routes/routes";
+import {
+  json,
+  type LoopbackServer,
+  type Route,
+  startLoopbackServer,
+} from "../../core/utilities/api-client/testing/loopback-server";
+import { memoryBoxStore } from "../../platform/box-store";
+import { resetStore, store } from "../../providers/container";
+import { httpClientSettings } from "../../providers/http-client-provider";
+import { queryClient, refreshRecentCreated } from "../../providers/recent-created";
+import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
+import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
+import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { RecentCreated, recentPollingMs } from "./recent-created";
+import { RecentCreatedPage } from "./recent-created-page";
+
+interface Job {
+  status: number;
+  statusName?: string;
+}
+
+let server: LoopbackServer;
+/** What the backend knows, by job id. */
+let jobs: Map<string, Job>;
+/** Each answer waits for this before it goes out (a slow backend). */
+let gate: Promise<void>;
+
+const statusRoute: Route = (_req, res, body) => {
+  const { ids } = JSON.parse(body.toString()) as { ids: string[] };
+  void gate.then(() => {
+    const items = ids.flatMap((id) => {
+      const job = jobs.get(id);
+      if (!job) return [];
+      return [
+        {
+          id,
+          image_origin: `http://media.test/${id}/origin.png`,
+          image_result: job.status === 1 ? null : `http://media.test/${id}/result.png`,
+          prompt: `prompt ${id}`,
+          status: job.status,
+          status_name: job.statusName ?? (job.status === 1 ? "Generating…" : "Done"),
+        },
+      ];
+    });
+    json(200, { data: { items } })(_req, res, body);
+  });
+};
+
+const statusRequests = () =>
+  server.received
+    .filter((r) => r.path === "generate-image/status")
+    .map((r) => (JSON.parse(r.body.toString()) as { ids: string[] }).ids);
+
+/** Lets real network answers and React updates land. */
+async function settle(ms = 60) {
+  await act(() => new Promise<void>((r) => setTimeout(r, ms)));
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 100; i++) {
+    if (check()) return;
+    await settle(20);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function tick() {
+  await act(async () => {
+    vi.advanceTimersByTime(recentPollingMs);
+  });
+  await settle();
+}
+
+function setJobs(list: Array<{ id: string; createdAt: number }>) {
+  const n = store.get(userPreferencesNotifier);
+  n.state = UserPreferences.withDefaults.copyWith({ generalImageIds: list });
+}
+
+function renderApp(node: ReactNode) {
+  return render(
+    <Provider store={store}>
+      <QueryClientProvider client={queryClient}>{node}</QueryClientProvider>
+    </Provider>,
+  );
+}
+
+const strip = () => screen.queryByTestId("recent-strip");
+const tiles = () => [...document.querySelectorAll<HTMLElement>('[data-testid="recent-item"]')];
+
+beforeAll(async () => {
+  server = await startLoopbackServer();
+  server.route("generate-image/status", statusRoute);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  // only the polling timer is faked: answers from the real loopback server still arrive
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  resetStore();
+  queryClient.clear();
+  PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("recent"));
+  store.set(httpClientSettings, {
+    baseUrl: server.baseUrl,
+    adapter: "http",
+    credentials: () => null,
+    connectTimeout: 2000,
+    receiveTimeout: 2000,
+  });
+  RefWidgetExt.pushAndPopUntil(MainRoute());
+  server.received.length = 0;
+  jobs = new Map();
+  gate = Promise.resolve();
+});
+
+afterEach(() => {
+  cleanup();
+  PersistedStateNotifier.replaceBox(null);
+  vi.useRealTimers();
+});
+
+describe("the home strip and its provider", () => {
+  it("no jobs: no request and no section, also after a polling interval", async () => {
+    renderApp(<RecentCreated />);
+    await settle();
+    await tick();
+    expect(strip()).toBeNull();
+    expect(statusRequests()).toEqual([]);
+  });
+
+  it("a new job is fetched at once, first in the request, darkened with the backend's text", async () => {
+    jobs.set("old", { status: 2 });
+    jobs.set("new", { status: 1, statusName: "Queued" });
+    setJobs([{ id: "old", createdAt: 1000 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    expect(statusRequests()).toEqual([["old"]]);
+
+    act(() => store.get(userPreferencesNotifier).setGeneralImageIds("new"));
+    // the list changed: the strip is absent until its answer arrives
+    expect(strip()).toBeNull();
+    await until(() => tiles().length === 2, "the new list");
+    expect(statusRequests()).toEqual([["old"], ["new", "old"]]);
+    expect(tiles().map((t) => t.dataset.finished)).toEqual(["false", "true"]);
+    expect(tiles()[0]!.textContent).toBe("Queued");
+    expect(screen.getByText("Recent Created")).toBeTruthy();
+  });
+
+  it("orders the ids newest first whatever order they are stored in", async () => {
+    for (const id of ["a", "b", "c"]) jobs.set(id, { status: 2 });
+    setJobs([
+      { id: "b", createdAt: 2 },
+      { id: "c", createdAt: 3 },
+      { id: "a", createdAt: 1 },
+    ]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 3, "the list");
+    expect(statusRequests()).toEqual([["c", "b", "a"]]);
+  });
+
+  it("polls every 30 s while a job has status 1, then makes no more requests", async () => {
+    jobs.set("j", { status: 1 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    expect(statusRequests()).toHaveLength(1);
+
+    await tick();
+    expect(statusRequests()).toHaveLength(2);
+    expect(tiles()[0]!.dataset.finished).toBe("false");
+
+    jobs.set("j", { status: 2 });
+    await tick();
+    expect(statusRequests()).toHaveLength(3);
+    await until(() => tiles()[0]?.dataset.finished === "true", "the finished job");
+    expect(tiles()[0]!.querySelector("img")!.getAttribute("src")).toBe("http://media.test/j/result.png");
+
+    await tick();
+    await tick();
+    expect(statusRequests()).toHaveLength(3);
+  });
+
+  it("a failed status request gives an empty list: the section disappears", async () => {
+    jobs.set("j", { status: 2 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    server.route("generate-image/status", json(500, { message: "boom" }));
+    try {
+      renderApp(<RecentCreated />);
+      await until(() => statusRequests().length === 1, "the request");
+      await settle();
+      expect(strip()).toBeNull();
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
+  it("a timer refresh keeps the previous list visible until the new one arrives", async () => {
+    jobs.set("j", { status: 1, statusName: "Queued" });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+
+    let open!: () => void;
+    gate = new Promise<void>((r) => {
+      open = r;
+    });
+    jobs.set("j", { status: 1, statusName: "Generating…" });
+    await tick();
+    expect(statusRequests()).toHaveLength(2);
+    expect(tiles()[0]!.textContent).toBe("Queued");
+
+    open();
+    await until(() => tiles()[0]?.textContent === "Generating…", "the refreshed list");
+  });
+
+  it("a notification's opening refreshes the list through the service's hook", async () => {
+    jobs.set("j", { status: 2 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    await act(async () => {
+      await notificationRefresh(store);
+    });
+    expect(statusRequests()).toHaveLength(2);
+    // with nothing watching, a refresh asks nothing
+    cleanup();
+    await settle();
+    await refreshRecentCreated();
+    expect(statusRequests()).toHaveLength(2);
+  });
+});
+
+describe("RecentCreatedPage", () => {
+  it("shows the spinner while loading, then the grid in the provider's order", async () => {
+    jobs.set("a", { status: 2 });
+    jobs.set("b", { status: 1 });
+    setJobs([
+      { id: "a", createdAt: 1 },
+      { id: "b", createdAt: 2 },
+    ]);
+    let open!: () => void;
+    gate = new Promise<void>((r) => {
+      open = r;
+    });
+    renderApp(<RecentCreatedPage />);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    open();
+    await until(() => tiles().length === 2, "the grid");
+    expect(screen.getByTestId("recent-grid")).toBeTruthy();
+    expect(tiles().map((t) => t.dataset.finished)).toEqual(["false", "true"]);
+    expect(screen.getByRole("heading", { name: "Recent Created" })).toBeTruthy();
+  });
+
+  it.each([
+    { what: "no generations", fail: false, ids: [] as Array<{ id: string; createdAt: number }> },
+    { what: "a failed status request", fail: true, ids: [{ id: "x", createdAt: 1 }] },
+  ])("shows No data for $what", async ({ fail, ids }) => {
+    setJobs(ids);
+    if (fail) server.route("generate-image/status", json(503, {}));
+    try {
+      renderApp(<RecentCreatedPage />);
+      await until(() => screen.queryByText("No data") !== null, "No data");
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
+  it("shares the strip's list: opening the page over the strip sends no second request", async () => {
+    jobs.set("a", { status: 2 });
+    setJobs([{ id: "a", createdAt: 1 }]);
+    renderApp(
+      <>
+        <RecentCreated />
+        <RecentCreatedPage />
+      </>,
+    );
+    await until(() => tiles().length === 2, "both views");
+    await settle();
+    expect(statusRequests()).toHaveLength(1);
+  });
+});

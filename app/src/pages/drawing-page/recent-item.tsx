@@ -1,0 +1,106 @@
+import { useCallback, useState } from "react";
+import { useNavigation } from "../../core/routes/ref-widget-ext";
+import { DrawingPreviewRoute } from "../../core/routes/routes";
+import type { GeneratorImage } from "../../models/generator-image";
+import { LoadingIndicator } from "../../shares/loading-indicator";
+import styles from "./recent-created.module.css";
+
+type LoadState = "loading" | "loaded" | "error";
+
+/** A picture from the network with its loading spinner and error icon; the browser cache keeps it. */
+export function NetworkImage({
+  src,
+  alt = "",
+  fit = "cover",
+}: {
+  src: string | null;
+  alt?: string;
+  fit?: "cover" | "contain";
+}) {
+  const [state, setState] = useState<LoadState>(src ? "loading" : "error");
+  // a picture the cache already holds may be complete before React listens for its load
+  const seen = useCallback((img: HTMLImageElement | null) => {
+    if (img?.complete && img.naturalWidth > 0) setState("loaded");
+  }, []);
+  return (
+    <div className={styles.image} data-state={state}>
+      {src ? (
+        <img
+          ref={seen}
+          src={src}
+          alt={alt}
+          draggable={false}
+          decoding="async"
+          style={{ objectFit: fit }}
+          onLoad={() => setState("loaded")}
+          onError={() => setState("error")}
+        />
+      ) : null}
+      {state === "loading" ? (
+        <div className={styles.imageOverlay}>
+          <LoadingIndicator />
+        </div>
+      ) : null}
+      {state === "error" ? (
+        <div className={styles.imageOverlay}>
+          <svg className={styles.errorIcon} viewBox="0 0 24 24" role="img" aria-label="Picture not available">
+            <path
+              fill="currentColor"
+              d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
+            />
+          </svg>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Keys for a list of jobs: the id, counted on where the same job is listed again. */
+export function recentItemKeys(
+  list: readonly GeneratorImage[],
+): Array<{ key: string; item: GeneratorImage }> {
+  const seen = new Map<string, number>();
+  return list.map((item) => {
+    const id = item.id ?? "";
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return { key: `${id}#${n}`, item };
+  });
+}
+
+/** A job is finished unless the backend still reports status 1. */
+export const isFinished = (g: GeneratorImage) => g.status !== 1;
+
+/** One job: its result once finished, else the darkened sketch with the backend's status text. */
+export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage }) {
+  const nav = useNavigation();
+  const finished = isFinished(generatorImage);
+  const address = (finished ? generatorImage.imageResult : generatorImage.imageOrigin) || null;
+  // a new address (the result replacing the sketch) starts loading afresh
+  const picture = <NetworkImage key={address ?? ""} src={address} />;
+
+  if (!finished) {
+    return (
+      <div className={styles.item} data-finished="false" data-testid="recent-item">
+        {picture}
+        <div className={styles.pending}>
+          <span className={styles.statusName}>{generatorImage.statusName ?? ""}</span>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      data-finished="true"
+      data-testid="recent-item"
+      aria-label={generatorImage.prompt ? `Open ${generatorImage.prompt}` : "Open picture"}
+      onClick={() =>
+        nav.push(DrawingPreviewRoute({ url: generatorImage.imageResult, prompt: generatorImage.prompt }))
+      }
+    >
+      {picture}
+    </button>
+  );
+}

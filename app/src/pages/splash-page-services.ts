@@ -1,0 +1,25 @@
+// Wires the splash to the app's ad, analytics and backend modules.
+import { AppOpenAdManager } from "../core/utilities/ads/app-open-ad-manager";
+import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
+import { store } from "../providers/container";
+import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
+import type { SplashServices } from "./splash-page-state";
+
+// The backend client isn't needed for the first paint: it loads while the progress runs.
+let repositoriesModule: Promise<typeof import("../repositories/repositories")> | null = null;
+const loadRepositories = () => {
+  repositoriesModule ??= import("../repositories/repositories");
+  return repositoriesModule;
+};
+
+export const splashServices: SplashServices = {
+  createAdManager: () => new AppOpenAdManager(),
+  prepare: () => void loadRepositories().catch(() => {}),
+  getSetting: async (deviceId, platformNumber, fcmToken) => {
+    const { repositories } = await loadRepositories();
+    return store.get(repositories).getSetting(deviceId, platformNumber, fcmToken);
+  },
+  logOpenSplash: () => void AppsFlyerUtils.logEvent(AppsFlyerEventName.openSplash),
+  logAppOpen: () => void FirebaseAnalyticsService.instance.logAppOpen(),
+  logAOALoadSuccessDuringSplash: () => void FirebaseAnalyticsService.instance.logAOALoadSuccessDuringSplash(),
+};

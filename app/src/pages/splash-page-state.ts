@@ -1,0 +1,132 @@
+import { RefWidgetExt } from "../core/routes/ref-widget-ext";
+import { LanguageRoute, OnBoardingRoute } from "../core/routes/routes";
+import { getDeviceId } from "../core/utilities/app-utils/device";
+import { Logger } from "../core/utilities/logger";
+import { StorageUtils } from "../core/utilities/storage-utils";
+import { platform } from "../platform";
+
+/** What the splash needs of the app-open ad (the manager's two calls). */
+export interface SplashAdManager {
+  loadAd(): Promise<void> | void;
+  /** Calls `onFinished` exactly once: at once without an ad, else when it closes or fails. */
+  showAdIfAvailable(onFinished: () => void): void;
+}
+
+export interface SplashServices {
+  createAdManager(): SplashAdManager;
+  /** Starts fetching what the registration needs, while the progress runs. */
+  prepare?(): void;
+  /** The device registration; settles once, whatever the backend answers. */
+  getSetting(deviceId: string, platformNumber: number, fcmToken: string): Promise<unknown>;
+  logOpenSplash(): void;
+  logAppOpen(): void;
+  logAOALoadSuccessDuringSplash(): void;
+}
+
+/** How long the splash waits for the push token or the device identifier. */
+export const SPLASH_QUERY_TIMEOUT_MS = 4000;
+export const SPLASH_PROGRESS_MS = 1000;
+const PLATFORM_ANDROID = 2;
+
+/** Waits for `p`, but never longer than `ms`; a failure or a time-out gives null (and a log line). */
+async function settleWithin<T>(p: () => Promise<T>, ms: number, what: string): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<null>((resolve) => {
+    timer = setTimeout(() => {
+      Logger.log(`Splash: ${what} took longer than ${ms} ms, registering without it`);
+      resolve(null);
+    }, ms);
+  });
+  try {
+    return await Promise.race([
+      Promise.resolve()
+        .then(p)
+        .catch((e: unknown) => {
+          Logger.log(`Splash: ${what} failed, registering without it: ${e instanceof Error ? e.message : e}`);
+          return null;
+        }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * The splash's steps: preload the app-open ad, wait out the progress bar, register the
+ * device, show the ad, then leave for the language screen or the onboarding.
+ */
+export class SplashPageState {
+  readonly appOpenAdManager: SplashAdManager;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
+  private left = false;
+
+  constructor(private readonly services: SplashServices) {
+    this.appOpenAdManager = services.createAdManager();
+  }
+
+  initState(): void {
+    try {
+      void Promise.resolve(this.appOpenAdManager.loadAd()).catch((e: unknown) =>
+        Logger.log(`Ad failed to load: ${e}`),
+      );
+    } catch (e) {
+      Logger.log(`Ad failed to load: ${e}`);
+    }
+    this.services.logOpenSplash();
+    this.services.prepare?.();
+  }
+
+  /** Starts the progress once; `initialize` runs when it is full. */
+  startProgress(): void {
+    if (this.started) return;
+    this.started = true;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.initialize();
+    }, SPLASH_PROGRESS_MS);
+  }
+
+  dispose(): void {
+    if (this.timer === null) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.started = false; // a remount starts the progress again
+  }
+
+  async initialize(): Promise<void> {
+    this.services.logAppOpen();
+    const token = await settleWithin(
+      () => platform.messaging.getToken(),
+      SPLASH_QUERY_TIMEOUT_MS,
+      "push token",
+    );
+    const deviceId = await settleWithin(() => getDeviceId(), SPLASH_QUERY_TIMEOUT_MS, "device identifier");
+    // Registered with whatever is known: an empty text stands for a missing token or identifier.
+    void Promise.resolve()
+      .then(() => this.services.getSetting(deviceId ?? "", PLATFORM_ANDROID, token ?? ""))
+      .catch((e: unknown) => Logger.log(`Splash: registration failed: ${e}`))
+      .then(() => this.showAdIfAvailable());
+  }
+
+  showAdIfAvailable(): void {
+    this.services.logAOALoadSuccessDuringSplash();
+    try {
+      this.appOpenAdManager.showAdIfAvailable(() => this.navigator());
+    } catch (e) {
+      Logger.log(`Ad onAdFailedToShowFullScreenContent: ${e}`);
+      this.navigator();
+    }
+  }
+
+  navigator(): void {
+    if (this.left) return;
+    this.left = true;
+    if (StorageUtils.instance.firstLanguage) {
+      RefWidgetExt.pushAndPopUntil(OnBoardingRoute());
+    } else {
+      RefWidgetExt.pushAndPopUntil(LanguageRoute({ onLanguageChanged: () => {} }));
+    }
+  }
+}

@@ -1,0 +1,304 @@
+import type { IDBPDatabase } from "idb";
+import { Logger } from "../core/utilities/logger";
+import { openWithTimeout } from "./secure-storage";
+
+/** AES-256-CBC (PKCS#7) key material for a box; refuses anything but 32 bytes. */
+export class BoxCipher {
+  readonly key: Uint8Array;
+  constructor(key: Uint8Array) {
+    if (key.length !== 32) {
+      throw new Error(`The box key must be 32 bytes, this one has ${key.length}`);
+    }
+    this.key = Uint8Array.from(key);
+  }
+}
+
+/** One key-value box. Values are JSON data; each call reads or writes the backing store. */
+export interface Box {
+  readonly name: string;
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface BoxStorePort {
+  /** The private place boxes live in (here: an IndexedDB database name). */
+  applicationSupportDirectory(): Promise<string>;
+  /** Where boxes opened without a path go. */
+  init(path: string): void;
+  openBox(name: string, options?: { cipher?: BoxCipher; path?: string }): Promise<Box>;
+}
+
+/** What lies in the backing store for one value. */
+export type StoredFrame =
+  | { readonly v: 1; readonly iv: Uint8Array; readonly data: ArrayBuffer }
+  | { readonly v: 1; readonly plain: string };
+
+/** The raw records of a box, as a backing store keeps them. */
+export interface FrameBackend {
+  get(key: string): Promise<StoredFrame | undefined>;
+  put(key: string, frame: StoredFrame): Promise<void>;
+  delete(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+const DIGEST_BYTES = 32;
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw new Error("The encrypted store needs WebCrypto (open the app over HTTPS)");
+  return s;
+}
+
+/**
+ * Seals and opens values. An encrypted value is AES-256-CBC over SHA-256(json) ‖ json with a
+ * fresh IV: CBC alone can turn a damaged value into plausible garbage, the digest catches it.
+ */
+export class FrameCodec {
+  private _key: Promise<CryptoKey> | null = null;
+  constructor(private readonly cipher: BoxCipher | undefined) {}
+
+  private key(): Promise<CryptoKey> {
+    const raw = this.cipher!.key;
+    this._key ??= subtle().importKey("raw", raw as BufferSource, { name: "AES-CBC" }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    return this._key;
+  }
+
+  /** Fails now, rather than at the first write, where the cipher can't work here. */
+  async prepare(): Promise<void> {
+    if (this.cipher) await this.key();
+  }
+
+  async encode(value: unknown): Promise<StoredFrame> {
+    const json = JSON.stringify(value);
+    if (json === undefined) throw new Error("A box value must be JSON data");
+    if (!this.cipher) return { v: 1, plain: json };
+    const body = new TextEncoder().encode(json);
+    const digest = new Uint8Array(await subtle().digest("SHA-256", body));
+    const plain = new Uint8Array(DIGEST_BYTES + body.length);
+    plain.set(digest, 0);
+    plain.set(body, DIGEST_BYTES);
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(16));
+    const data = await subtle().encrypt({ name: "AES-CBC", iv }, await this.key(), plain);
+    return { v: 1, iv, data };
+  }
+
+  /** The value, or an error saying why the frame doesn't open. */
+  async decode(frame: StoredFrame): Promise<unknown> {
+    if (typeof frame !== "object" || frame === null || frame.v !== 1) throw new Error("unknown frame");
+    let json: string;
+    if (this.cipher) {
+      if (!("iv" in frame) || !(frame.iv instanceof Uint8Array) || frame.iv.length !== 16) {
+        throw new Error("not an encrypted frame");
+      }
+      const plain = new Uint8Array(
+        await subtle().decrypt(
+          { name: "AES-CBC", iv: frame.iv as BufferSource },
+          await this.key(),
+          frame.data,
+        ),
+      );
+      if (plain.length < DIGEST_BYTES) throw new Error("frame too short");
+      const body = plain.subarray(DIGEST_BYTES);
+      const digest = new Uint8Array(await subtle().digest("SHA-256", body));
+      if (!digest.every((b, i) => b === plain[i])) throw new Error("checksum mismatch");
+      json = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    } else {
+      if (!("plain" in frame) || typeof frame.plain !== "string") throw new Error("not a plain frame");
+      json = frame.plain;
+    }
+    return JSON.parse(json);
+  }
+}
+
+/**
+ * A box over any frame backend. Calls run strictly in the order they were made, so quick
+ * successive writes land in that order and a read sees every write issued before it.
+ */
+export class FramedBox implements Box {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly codec: FrameCodec;
+
+  constructor(
+    readonly name: string,
+    private readonly backend: FrameBackend,
+    cipher?: BoxCipher,
+  ) {
+    this.codec = new FrameCodec(cipher);
+  }
+
+  private queue<R>(op: () => Promise<R>): Promise<R> {
+    const run = this._tail.then(op, op);
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Drops every value that doesn't open (damaged, or written under another key). */
+  compact(): Promise<void> {
+    return this.queue(async () => {
+      await this.codec.prepare();
+      for (const key of await this.backend.keys()) {
+        const frame = await this.backend.get(key);
+        if (frame !== undefined) await this.openOrDrop(key, frame);
+      }
+    });
+  }
+
+  private async openOrDrop(key: string, frame: StoredFrame): Promise<unknown> {
+    try {
+      return await this.codec.decode(frame);
+    } catch (e) {
+      Logger.log(
+        `Box ${this.name}: dropped unreadable value "${key}" (${e instanceof Error ? e.message : e})`,
+      );
+      await this.backend.delete(key);
+      return undefined;
+    }
+  }
+
+  get(key: string): Promise<unknown> {
+    return this.queue(async () => {
+      const frame = await this.backend.get(key);
+      return frame === undefined ? undefined : this.openOrDrop(key, frame);
+    });
+  }
+
+  put(key: string, value: unknown): Promise<void> {
+    return this.queue(async () => this.backend.put(key, await this.codec.encode(value)));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.queue(() => this.backend.delete(key));
+  }
+}
+
+/** Local default: boxes in memory, encrypted like the real ones. */
+export function memoryBoxStore(): BoxStorePort & {
+  frames(path: string, box: string): Map<string, StoredFrame>;
+} {
+  const dirs = new Map<string, Map<string, Map<string, StoredFrame>>>();
+  let defaultPath = "memory";
+  const frames = (path: string, box: string) => {
+    const dir = dirs.get(path) ?? new Map<string, Map<string, StoredFrame>>();
+    dirs.set(path, dir);
+    const map = dir.get(box) ?? new Map<string, StoredFrame>();
+    dir.set(box, map);
+    return map;
+  };
+  return {
+    frames,
+    applicationSupportDirectory: async () => "memory",
+    init(path) {
+      defaultPath = path;
+    },
+    async openBox(name, options = {}) {
+      const map = frames(options.path ?? defaultPath, name);
+      const box = new FramedBox(
+        name,
+        {
+          get: async (k) => map.get(k),
+          put: async (k, f) => void map.set(k, f),
+          delete: async (k) => void map.delete(k),
+          keys: async () => [...map.keys()],
+        },
+        options.cipher,
+      );
+      await box.compact();
+      return box;
+    },
+  };
+}
+
+export interface IndexedDbBoxStoreOptions {
+  indexedDB?: IDBFactory;
+  /** The database boxes go to when none is given. */
+  supportDirectory?: string;
+  openTimeoutMs?: number;
+}
+
+/**
+ * Boxes in IndexedDB: a directory is a database and each box one object store in it. A new
+ * box needs a version upgrade, so opening is serialised per database.
+ */
+export function indexedDbBoxStore(options: IndexedDbBoxStoreOptions = {}): BoxStorePort {
+  const support = options.supportDirectory ?? "inkwhirl-support";
+  const timeoutMs = options.openTimeoutMs ?? 10_000;
+  let defaultPath = support;
+  const connections = new Map<string, Promise<IDBPDatabase>>();
+  const opening = new Map<string, Promise<unknown>>();
+
+  const connect = (path: string, version?: number, store?: string): Promise<IDBPDatabase> => {
+    const p = openWithTimeout(
+      options.indexedDB,
+      path,
+      version,
+      timeoutMs,
+      store
+        ? (db) => {
+            if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
+          }
+        : undefined,
+      () => {
+        if (connections.get(path) === p) connections.delete(path);
+      },
+    );
+    connections.set(path, p);
+    p.catch(() => {
+      if (connections.get(path) === p) connections.delete(path);
+    });
+    return p;
+  };
+
+  const database = (path: string) => connections.get(path) ?? connect(path);
+
+  const ensureStore = async (path: string, store: string): Promise<void> => {
+    const db = await database(path);
+    if (db.objectStoreNames.contains(store)) return;
+    const next = db.version + 1;
+    db.close();
+    connections.delete(path);
+    await connect(path, next, store);
+  };
+
+  const backend = (path: string, store: string): FrameBackend => {
+    const withDb = async <R>(op: (db: IDBPDatabase) => Promise<R>): Promise<R> => {
+      let db = await database(path);
+      if (!db.objectStoreNames.contains(store)) {
+        await ensureStore(path, store);
+        db = await database(path);
+      }
+      return op(db);
+    };
+    return {
+      get: (k) => withDb((db) => db.get(store, k) as Promise<StoredFrame | undefined>),
+      put: (k, f) => withDb(async (db) => void (await db.put(store, f, k))),
+      delete: (k) => withDb((db) => db.delete(store, k)),
+      keys: () => withDb(async (db) => (await db.getAllKeys(store)).map(String)),
+    };
+  };
+
+  return {
+    applicationSupportDirectory: async () => support,
+    init(path) {
+      defaultPath = path;
+    },
+    async openBox(name, boxOptions = {}) {
+      const path = boxOptions.path ?? defaultPath;
+      const before = opening.get(path) ?? Promise.resolve();
+      const mine = before.catch(() => undefined).then(() => ensureStore(path, name));
+      opening.set(path, mine);
+      await mine;
+      const box = new FramedBox(name, backend(path, name), boxOptions.cipher);
+      await box.compact();
+      return box;
+    },
+  };
+}
+
+/** The web adapter; where the browser has no IndexedDB it fails at open with a clear message. */
+export function webBoxStore(): BoxStorePort {
+  return indexedDbBoxStore();
+}

@@ -1,0 +1,68 @@
+import { QueryClient, queryOptions, type UseQueryResult, useQuery } from "@tanstack/react-query";
+import { useAtomValue } from "jotai";
+import type { GeneratorImage } from "../models/generator-image";
+import type { RecentModel } from "../models/recent-model";
+import { repositories } from "../repositories/repositories";
+import { setRecentCreatedRefresher } from "../services/recent-refresh";
+import { store } from "./container";
+import { generalImageIdsSelector } from "./user-preferences";
+
+/**
+ * The app's one query cache. The list lives while something watches it (gcTime 0) and
+ * runs only when first watched, when the job list changes (a new key) or on refresh: a
+ * second watcher (the recent page over the home strip) must not fetch again.
+ */
+export const queryClient = new QueryClient({
+  defaultOptions: {
+    queries: {
+      gcTime: 0,
+      staleTime: Number.POSITIVE_INFINITY,
+      retry: false,
+      refetchOnMount: false,
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+      networkMode: "always",
+    },
+  },
+});
+
+export const recentCreatedKey = ["recentCreated"] as const;
+
+/** Newest first, as the backend is asked. */
+export function orderedJobIds(ids: readonly RecentModel[]): string[] {
+  return [...ids].sort((a, b) => b.createdAt - a.createdAt).map((e) => e.id);
+}
+
+/** The state of all jobs in one request; a failed request gives an empty list. */
+export async function fetchRecentCreated(orderedIds: readonly string[]): Promise<GeneratorImage[]> {
+  if (orderedIds.length === 0) return [];
+  const result = await store.get(repositories).getListImage(orderedIds);
+  return result.when<GeneratorImage[]>({ success: (list) => list, failure: () => [] });
+}
+
+/** The query for one job list: the key is the ordered ids, so a change of the list is a new query. */
+export function recentCreatedQuery(orderedIds: readonly string[]) {
+  return queryOptions({
+    queryKey: [...recentCreatedKey, ...orderedIds] as readonly string[],
+    queryFn: () => fetchRecentCreated(orderedIds),
+  });
+}
+
+/** Watches `recentCreated`: loading until the list for the current ids arrives, then data (or error). */
+export function useRecentCreated(): UseQueryResult<GeneratorImage[]> {
+  const ids = useAtomValue(generalImageIdsSelector);
+  return useQuery(recentCreatedQuery(orderedJobIds(ids)), queryClient);
+}
+
+/** Fetches every watched recent list again; the previous list stays shown meanwhile. */
+export function refreshRecentCreated(): Promise<void> {
+  return queryClient.refetchQueries({ queryKey: recentCreatedKey, type: "active" });
+}
+
+/** The current list of the watched query for `ids` (empty while its first fetch runs). */
+export function currentRecentCreated(orderedIds: readonly string[]): readonly GeneratorImage[] {
+  return queryClient.getQueryData<GeneratorImage[]>(recentCreatedQuery(orderedIds).queryKey) ?? [];
+}
+
+// Opening the app from a notification fetches the jobs again.
+setRecentCreatedRefresher(() => refreshRecentCreated());

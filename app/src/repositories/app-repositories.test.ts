@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  json,
+  type LoopbackServer,
+  parseMultipart,
+  startLoopbackServer,
+} from "../core/utilities/api-client/testing/loopback-server";
+import { AppErrorType } from "../models/app-error";
+import { GeneratorImage } from "../models/generator-image";
+import type { Result } from "../models/result";
+import { Setting } from "../models/setting";
+import { resetStore, store } from "../providers/container";
+import { httpClientSettings } from "../providers/http-client-provider";
+import { RetryProvider } from "../providers/retry-provider";
+import { repositories } from "./app-repositories";
+
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetStore();
+  store.set(httpClientSettings, { baseUrl: server.baseUrl, connectTimeout: 2000, receiveTimeout: 2000 });
+  server.received.length = 0;
+});
+
+const repos = () => store.get(repositories);
+const value = <T>(r: Result<T>) =>
+  r.when({
+    success: (d) => d,
+    failure: (e) => {
+      throw new Error(`unexpected failure ${e}`);
+    },
+  });
+const failure = <T>(r: Result<T>) =>
+  r.when({
+    success: (d) => {
+      throw new Error(`unexpected success ${d}`);
+    },
+    failure: (e) => e,
+  });
+
+describe("wire formats", () => {
+  it("generate-image: multipart prompt, platform 2, image named by the file's base name", async () => {
+    server.route("generate-image", json(200, { data: { id: "job-7" } }));
+    const bytes = new Uint8Array([1, 2, 3, 250]);
+    const r = await repos().generateImage(
+      { path: "/opfs/docs/1718000000000.png", name: "1718000000000.png", file: new File([bytes], "x.png") },
+      "Ein Hund\r\nüber 🐕",
+    );
+    expect(value(r)).toBe("job-7");
+    const req = server.received[0];
+    expect(req.method).toBe("POST");
+    expect(req.url).toBe("/api/v2/generate-image");
+    expect(String(req.headers["content-type"])).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = parseMultipart(req.body, String(req.headers["content-type"]));
+    expect(parts.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+      ["prompt", null, null],
+      ["platform", null, null],
+      ["image", "1718000000000.png", "application/octet-stream"],
+    ]);
+    expect(parts[0].data.toString("utf8")).toBe("Ein Hund\r\nüber 🐕");
+    expect(parts[1].data.toString("utf8")).toBe("2");
+    expect([...parts[2].data]).toEqual([...bytes]);
+  });
+
+  it("generate-image/status: JSON {ids} in the given order; items read in order", async () => {
+    server.route(
+      "generate-image/status",
+      json(200, {
+        data: {
+          items: [
+            { id: "b", status: 1.0, status_name: null },
+            { id: "a", image_result: "u" },
+          ],
+        },
+      }),
+    );
+    const r = await repos().getListImage(["b", "a"]);
+    expect(value(r).map(String)).toEqual([
+      String(new GeneratorImage({ id: "b", status: 1 })),
+      String(new GeneratorImage({ id: "a", imageResult: "u" })),
+    ]);
+    const req = server.received[0];
+    expect(req.headers["content-type"]).toBe("application/json");
+    expect(req.body.toString()).toBe('{"ids":["b","a"]}');
+  });
+
+  it("an empty items array is an empty list", async () => {
+    server.route("generate-image/status", json(200, { data: { items: [] } }));
+    expect(value(await repos().getListImage([]))).toEqual([]);
+  });
+
+  it("setting: GET with device_id, fcm_token and platform in decimal", async () => {
+    server.route("setting", json(200, { data: { enable_intro: true, other: 1 } }));
+    const r = await repos().getSetting("dev-1", 2, "fcm:tok");
+    expect(value(r).equals(new Setting(true))).toBe(true);
+    expect(String(r)).toBe("Result<Setting>.success(data: Setting(enableIntro: true))");
+    const req = server.received[0];
+    expect(req.method).toBe("GET");
+    expect(Object.fromEntries(req.query)).toEqual({
+      device_id: "dev-1",
+      fcm_token: "fcm:tok",
+      platform: "2",
+    });
+  });
+
+  it("a setting answer without enable_intro reads as false", async () => {
+    server.route("setting", json(200, { data: {} }));
+    expect(value(await repos().getSetting("d", 2, "")).enableIntro).toBe(false);
+  });
+
+  it("a 404 from the backend is notFound", async () => {
+    server.route("setting", json(404, { message: "x" }));
+    expect(failure(await repos().getSetting("d", 2, "")).type).toBe(AppErrorType.notFound);
+  });
+});
+
+describe("answers of the wrong shape fail as unknown with an empty message", () => {
+  const text =
+    (body: string, type = "application/json") =>
+    (_req: unknown, res: import("node:http").ServerResponse) => {
+      res.writeHead(200, { "content-type": type });
+      res.end(body);
+    };
+  const cases: Array<[string, string, () => Promise<Result<unknown>>, (string | undefined)?]> = [
+    [
+      "generate-image",
+      '{"data":{}}',
+      () => repos().generateImage(new File([new Uint8Array([1])], "1.png"), "p"),
+    ],
+    [
+      "generate-image",
+      '{"data":{"id":42}}',
+      () => repos().generateImage(new File([new Uint8Array([1])], "1.png"), "p"),
+    ],
+    ["generate-image/status", '{"data":{"items":{}}}', () => repos().getListImage(["a"])],
+    ["generate-image/status", '{"data":{"items":[{"id":"a"},7]}}', () => repos().getListImage(["a"])],
+    ["generate-image/status", '{"data":{"items":[{"status":"1"}]}}', () => repos().getListImage(["a"])],
+    ["generate-image/status", "not json at all", () => repos().getListImage(["a"])],
+    ["generate-image/status", "[]", () => repos().getListImage(["a"])],
+    ["setting", '{"data":[]}', () => repos().getSetting("d", 2, "")],
+    ["setting", '{"data":{"enable_intro":"yes"}}', () => repos().getSetting("d", 2, "")],
+    ["setting", "<html></html>", () => repos().getSetting("d", 2, ""), "text/html"],
+    ["setting", "", () => repos().getSetting("d", 2, "")],
+  ];
+  it.each(cases)("%s answering %s", async (path, body, call, type) => {
+    server.route(path, text(body, type));
+    const e = failure(await call());
+    expect(e.type).toBe(AppErrorType.unknown);
+    expect(e.message).toBe("");
+  });
+
+  it("a file without bytes fails without throwing", async () => {
+    const e = failure(await repos().generateImage({ name: "1.png" }, "p"));
+    expect(e.type).toBe(AppErrorType.unknown);
+    expect(server.received).toHaveLength(0);
+  });
+
+  it("the shared providers are wired: one client, one ApiClient, the container's retry queue", () => {
+    const a = repos();
+    expect(repos()).toBe(a);
+    const http = a.apiClient.httpClient;
+    expect(http.options.baseUrl).toBe(server.baseUrl);
+    expect(http.options.sendTimeout).toBe(10_000);
+    expect(http.interceptors.map((i) => i.constructor.name)).toEqual([
+      "AuthInterceptor",
+      "RetryInterceptor",
+      "PrettyDioLogger",
+    ]);
+    expect(store.get(RetryProvider.provider)).toBe(store.get(RetryProvider.provider));
+  });
+});

@@ -1,0 +1,92 @@
+import { atom } from "jotai";
+import { type ApiClient, ApiMethod } from "../core/utilities/api-client/api-client";
+import { asMap, kindOf } from "../core/utilities/api-client/json-read";
+import { MultipartForm } from "../core/utilities/api-client/multipart-form";
+import { GeneratorImage } from "../models/generator-image";
+import { Result } from "../models/result";
+import { Setting } from "../models/setting";
+import { apiClientProvider } from "../providers/api-client-provider";
+
+/** The PNG to upload: a File, or a written file record (path or name, and its bytes). */
+export type UploadFile =
+  | (Blob & { readonly name: string })
+  | {
+      readonly path?: string;
+      readonly name?: string;
+      readonly file?: Blob;
+      readonly bytes?: Blob | ArrayBuffer | Uint8Array;
+    };
+
+export function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+function fileName(file: UploadFile): string {
+  if (file instanceof Blob) return baseName(file.name);
+  const named = file.path ?? file.name ?? (file.file as { name?: string } | undefined)?.name ?? "image.png";
+  return baseName(named);
+}
+
+function fileBytes(file: UploadFile): Blob {
+  const src = file instanceof Blob ? file : (file.file ?? file.bytes);
+  if (src === undefined) throw new TypeError("generate-image: the file has no bytes");
+  if (src instanceof Blob) return src;
+  return new Blob([src instanceof ArrayBuffer ? new Uint8Array(src) : (src as BlobPart)]);
+}
+
+/** The three backend calls; each returns a Result and never throws. */
+export class AppRepositories {
+  constructor(readonly apiClient: ApiClient) {}
+
+  generateImage(file: UploadFile, prompt: string): Promise<Result<string>> {
+    let form: MultipartForm;
+    try {
+      form = new MultipartForm()
+        .append("prompt", prompt)
+        .append("platform", "2")
+        .appendFile("image", fileBytes(file), fileName(file), "application/octet-stream");
+    } catch (e) {
+      return Result.guardFuture<string>(() => Promise.reject(e), "String");
+    }
+    return this.apiClient.request(
+      "generate-image",
+      (answer) => {
+        const id = asMap(asMap(answer, "answer").data, "data").id;
+        if (typeof id !== "string") throw new TypeError(`"id": expected text, got ${kindOf(id)}`);
+        return id;
+      },
+      ApiMethod.post,
+      { data: form, typeName: "String" },
+    );
+  }
+
+  getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
+    return this.apiClient.request(
+      "generate-image/status",
+      (answer) => {
+        const items = asMap(asMap(answer, "answer").data, "data").items;
+        if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
+        return items.map((item) => GeneratorImage.fromJson(item));
+      },
+      ApiMethod.post,
+      { data: { ids: [...ids] }, typeName: "List<GeneratorImage>" },
+    );
+  }
+
+  getSetting(deviceId: string, platform: number, fcmToken: string): Promise<Result<Setting>> {
+    return this.apiClient.request(
+      "setting",
+      (answer) => Setting.fromJson(asMap(answer, "answer").data),
+      ApiMethod.get,
+      {
+        queryParameters: { device_id: deviceId, fcm_token: fcmToken, platform: String(platform) },
+        typeName: "Setting",
+      },
+    );
+  }
+}
+
+/** The repositories, created on first use from the shared ApiClient. */
+export const repositories = atom((get) => new AppRepositories(get(apiClientProvider)));
+export const appRepositoriesProvider = repositories;

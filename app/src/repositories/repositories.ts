@@ -1,0 +1,7 @@
+export {
+  AppRepositories,
+  appRepositoriesProvider,
+  baseName,
+  repositories,
+  type UploadFile,
+} from "./app-repositories";

@@ -1,0 +1,168 @@
+// Performance budget figures for the built app in Chromium's mobile emulation
+// (4× CPU slowdown, slow 4G). Prints figures; not a test.
+//   npx tsx bench/app/run.ts        (builds nothing: run `npm run build` first)
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "@playwright/test";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const port = Number(process.env.BENCH_PORT ?? 48300);
+const base = `http://localhost:${port}`;
+const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+
+// "Slow 4G" as Chromium's DevTools presets it.
+const slow4g = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.4 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+async function startServer() {
+  const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-app-"));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), INKWHIRL_DATA: data, LOG_LEVEL: "warn" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
+    child.stdout.on("data", (d: Buffer) => {
+      if (d.toString().includes("running at")) {
+        clearTimeout(t);
+        resolve();
+      }
+    });
+  });
+  return child;
+}
+
+async function emulate(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", slow4g);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const transferred = { js: 0, css: 0, other: 0 };
+  const types = new Map<string, string>();
+  cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
+  cdp.on("Network.loadingFinished", (e) => {
+    const t = types.get(e.requestId);
+    if (t === "Script") transferred.js += e.encodedDataLength;
+    else if (t === "Stylesheet") transferred.css += e.encodedDataLength;
+    else transferred.other += e.encodedDataLength;
+  });
+  return { cdp, transferred };
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const done = () => {
+          const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
+          if (p) resolve(p.startTime);
+          else setTimeout(done, 50);
+        };
+        done();
+      }),
+  );
+}
+
+async function coldRun(ctx: BrowserContext, firstRun: boolean) {
+  const page = await ctx.newPage();
+  const { transferred } = await emulate(page);
+  if (!firstRun) {
+    await page.addInitScript(() => {
+      for (const k of ["firstLanguage", "firstOnboard", "firstPermission"])
+        localStorage.setItem(`inkwhirl.${k}`, "true");
+    });
+  }
+  const t0 = Date.now();
+  await page.goto(base, { waitUntil: "commit" });
+  await page.locator('[data-route="SplashRoute"]').waitFor();
+  const fcp = await firstPaint(page);
+  const beforeFirstScreen = { ...transferred };
+  let homeMs: number | null = null;
+  if (!firstRun) {
+    await page.locator('[data-route="MainRoute"][data-active="true"]').waitFor({ timeout: 60_000 });
+    homeMs = Date.now() - t0;
+  }
+  await page.close();
+  return { fcp, beforeFirstScreen, homeMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+async function main() {
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  try {
+    const device = {
+      viewport: { width: 360, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 3,
+    };
+    const cold: Awaited<ReturnType<typeof coldRun>>[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ctx = await browser.newContext({ ...device, serviceWorkers: "block" });
+      cold.push(await coldRun(ctx, false));
+      await ctx.close();
+    }
+    // warm: the service worker installed by a first visit serves the second
+    const warm: Awaited<ReturnType<typeof coldRun>>[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
+      const p = await ctx.newPage();
+      await p.goto(base);
+      await p.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await p.waitForTimeout(1500);
+      await p.close();
+      warm.push(await coldRun(ctx, false));
+      await ctx.close();
+    }
+    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    const c0 = cold[0]!.beforeFirstScreen;
+    console.log("Inkwhirl app budget (Chromium mobile emulation: 4x CPU slowdown, slow 4G)");
+    console.log(
+      `  transferred before the first screen: JS ${kb(c0.js)}, CSS ${kb(c0.css)}, other ${kb(c0.other)} (compressed bytes on the wire)`,
+    );
+    console.log(
+      `  cold, splash first paint: median ${median(cold.map((r) => r.fcp)).toFixed(0)} ms over ${runs} runs`,
+    );
+    console.log(
+      `  cold, home usable after the splash (first run already done): median ${median(cold.map((r) => r.homeMs ?? Number.NaN)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  warm service worker, splash first paint: median ${median(warm.map((r) => r.fcp)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  warm service worker, home usable: median ${median(warm.map((r) => r.homeMs ?? Number.NaN)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  warm, transferred from the network before the first screen: JS ${kb(warm[0]!.beforeFirstScreen.js)}, CSS ${kb(warm[0]!.beforeFirstScreen.css)}`,
+    );
+  } finally {
+    await browser.close();
+    server.kill("SIGTERM");
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,185 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { presetFlags, topPage, topRouteName } from "./helpers";
+
+// Only the rewarded ad fills; its countdown is short so the clock can run it out.
+const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
+
+async function reachDrawing(page: Page): Promise<Locator> {
+  await presetFlags(page, {
+    firstLanguage: true,
+    firstOnboard: true,
+    firstPermission: true,
+    firstInstruction: true,
+  });
+  await page.clock.install();
+  await page.goto(start);
+  await page.clock.runFor(1500);
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
+  const onboarding = topPage(page);
+  for (let i = 0; i < 5 && !(await page.getByRole("dialog").isVisible()); i++) {
+    await onboarding.getByRole("button", { name: /Next|Get started/i }).click();
+    await page.clock.runFor(600);
+  }
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "3 stars" }).click();
+  await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
+  await page.clock.runFor(500);
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
+  await topPage(page)
+    .getByRole("button", { name: /Create your picture with AI/ })
+    .click();
+  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
+  return topPage(page);
+}
+
+type Point = readonly [number, number];
+
+/** One finger stroke through the points (relative to the canvas box), as real touch input. */
+async function touchStroke(page: Page, box: Locator, points: readonly Point[]): Promise<void> {
+  const b = (await box.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: Point) => [{ x: b.x + x, y: b.y + y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(points[0]!) });
+  for (const p of points.slice(1))
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const line = (x0: number, y0: number, x1: number, y1: number, n = 12): Point[] =>
+  Array.from({ length: n + 1 }, (_, i) => [x0 + ((x1 - x0) * i) / n, y0 + ((y1 - y0) * i) / n] as const);
+
+/** The most ink (alpha of the stroke layer, 0 none … 255 solid) within `radius` px of a point of the box. */
+async function inkAt(box: Locator, x: number, y: number, radius = 2): Promise<number> {
+  return box.evaluate(
+    (el, [px, py, rad]) => {
+      const canvases = el.querySelectorAll("canvas");
+      const fg = canvases[canvases.length - 1] as HTMLCanvasElement;
+      const r = fg.getBoundingClientRect();
+      const outer = el.getBoundingClientRect();
+      const scale = fg.width / r.width;
+      const cx = Math.round((px! + outer.left - r.left) * scale);
+      const cy = Math.round((py! + outer.top - r.top) * scale);
+      const d = Math.round(rad! * scale);
+      const data = fg.getContext("2d")!.getImageData(cx - d, cy - d, 2 * d + 1, 2 * d + 1).data;
+      let max = 0;
+      for (let i = 3; i < data.length; i += 4) max = Math.max(max, data[i]!);
+      return max;
+    },
+    [x, y, radius],
+  );
+}
+
+/** Width and height from the PNG inside a multipart body. */
+function pngSize(body: Buffer): { width: number; height: number } | null {
+  const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  const at = body.indexOf(sig);
+  if (at < 0) return null;
+  return { width: body.readUInt32BE(at + 16), height: body.readUInt32BE(at + 20) };
+}
+
+test("draw with touch, erase, undo and redo on the canvas; the page does not scroll", async ({ page }) => {
+  const drawing = await reachDrawing(page);
+  const box = drawing.getByTestId("canvas-box");
+  await expect(box).toBeVisible();
+  const body = drawing.locator("[class*=body]").first();
+  const scrollBefore = await body.evaluate((el) => el.scrollTop);
+
+  await touchStroke(page, box, line(30, 60, 290, 60));
+  await touchStroke(page, box, line(30, 120, 290, 200));
+  await touchStroke(page, box, [
+    [160, 240],
+    [200, 260],
+    [220, 300],
+    [160, 330],
+    [110, 300],
+    [120, 260],
+    [160, 240],
+  ]);
+  expect(await inkAt(box, 160, 60)).toBeGreaterThan(200);
+  // a vertical swipe on the canvas draws instead of scrolling the page
+  await touchStroke(page, box, line(300, 40, 300, 330, 20));
+  expect(await body.evaluate((el) => el.scrollTop)).toBe(scrollBefore);
+  await page.screenshot({ path: "/tmp/drawing-strokes.png" });
+
+  await drawing.getByRole("button", { name: "Eraser" }).click();
+  await expect(drawing.getByRole("button", { name: "Eraser" })).toHaveAttribute("aria-pressed", "true");
+  await touchStroke(page, box, line(160, 20, 160, 110, 10));
+  expect(await inkAt(box, 160, 60, 0)).toBe(0);
+  expect(await inkAt(box, 60, 60)).toBeGreaterThan(200);
+  await page.screenshot({ path: "/tmp/drawing-erased.png" });
+
+  await drawing.getByRole("button", { name: "Undo" }).click();
+  expect(await inkAt(box, 160, 60)).toBeGreaterThan(200);
+  await drawing.getByRole("button", { name: "Redo" }).click();
+  expect(await inkAt(box, 160, 60, 0)).toBe(0);
+  await drawing.getByRole("button", { name: "Clear" }).click();
+  expect(await inkAt(box, 60, 60)).toBe(0);
+  await page.screenshot({ path: "/tmp/drawing-cleared.png" });
+  await drawing.getByRole("button", { name: "Undo" }).click();
+  expect(await inkAt(box, 60, 60)).toBeGreaterThan(200);
+  await drawing.getByRole("button", { name: "Pencil" }).click();
+  await touchStroke(page, box, line(40, 250, 100, 250));
+  expect(await inkAt(box, 70, 250)).toBeGreaterThan(200);
+  await page.screenshot({ path: "/tmp/drawing-undone.png" });
+});
+
+test("a blank prompt is refused; with a prompt the rewarded ad leads to one upload of a 3x PNG and home", async ({
+  page,
+}) => {
+  const drawing = await reachDrawing(page);
+  const box = drawing.getByTestId("canvas-box");
+  await touchStroke(page, box, line(40, 80, 280, 120));
+  await touchStroke(page, box, line(60, 200, 260, 160));
+  const canvas = (await box.boundingBox())!;
+
+  const uploads: { size: ReturnType<typeof pngSize> }[] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && /\/api\/v2\/generate-image$/.test(new URL(r.url()).pathname)) {
+      uploads.push({ size: pngSize(r.postDataBuffer() ?? Buffer.alloc(0)) });
+    }
+  });
+
+  const generate = drawing.getByRole("button", { name: "Generator AI" });
+  const prompt = drawing.getByRole("textbox", { name: "Enter prompt" });
+  await prompt.fill("   ");
+  await generate.click();
+  await expect(drawing.getByText("Please enter prompt")).toBeVisible();
+  await expect(page.locator('[data-house-ad="rewarded"]')).toHaveCount(0);
+
+  await prompt.fill("a lighthouse on a cliff at dusk ");
+  await expect(drawing.getByText("Please enter prompt")).toHaveCount(0);
+  await generate.click();
+  const ad = page.locator('[data-house-ad="rewarded"]');
+  await expect(ad).toBeVisible();
+  await page.clock.runFor(2500);
+  await expect(ad.getByText("Reward earned")).toBeVisible();
+
+  const answer = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
+  );
+  await ad.getByRole("button", { name: "Close" }).click();
+  const id = ((await (await answer).json()) as { data: { id: string } }).data.id;
+  expect(id).toEqual(expect.any(String));
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
+  await expect(page.locator('[data-route="DrawingRoute"]')).toHaveCount(0);
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]!.size).toEqual({
+    width: Math.trunc(canvas.width * 3),
+    height: Math.trunc(canvas.height * 3),
+  });
+
+  // the job is first in the preferences, and still there after a restart (read from storage)
+  const jobIds = () =>
+    page.evaluate(() =>
+      (globalThis as unknown as { inkwhirl: { generalImageIds(): string[] } }).inkwhirl.generalImageIds(),
+    );
+  expect((await jobIds())[0]).toBe(id);
+  await page.reload();
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return (await jobIds())[0];
+    })
+    .toBe(id);
+});
