@@ -21,8 +21,9 @@ const fail = (type: HttpClientErrorType, path = "setting") =>
       () => {},
     );
 
-function mount() {
-  return render(
+/** Mounts the wrapper and waits until it has loaded the queue it listens to. */
+async function mount() {
+  const r = render(
     <Provider store={store}>
       <div data-testid="page">
         <button type="button">page button</button>
@@ -31,6 +32,11 @@ function mount() {
       <OverlayLayers />
     </Provider>,
   );
+  await act(async () => {
+    await import("../providers/retry-provider");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return r;
 }
 
 // The display is stepped by hand: one frame every 16 ms of a fake clock.
@@ -74,7 +80,7 @@ describe("retry dialog", () => {
     ["connectionTimeout", "Internet connection error, do you want to retry?"],
     ["connectionError", "Internet connection error, do you want to retry?"],
   ] as const)("%s opens the dialog with %j", async (type, message) => {
-    mount();
+    await mount();
     act(() => fail(type));
     const dialog = await screen.findByRole("alertdialog");
     expect(dialog.textContent).toContain(message);
@@ -87,7 +93,7 @@ describe("retry dialog", () => {
   });
 
   it("two failures show one dialog; Retry closes it first, then calls retry", async () => {
-    mount();
+    await mount();
     const provider = store.get(RetryProvider.provider);
     const order: string[] = [];
     const retry = vi.spyOn(provider, "retry").mockImplementation(() => {
@@ -111,7 +117,7 @@ describe("retry dialog", () => {
   });
 
   it("Cancel (or Escape) closes and cancels every held request", async () => {
-    mount();
+    await mount();
     const provider = store.get(RetryProvider.provider);
     const outcomes: string[] = [];
     const h = (name: string): ErrorInterceptorHandler => ({
@@ -144,7 +150,7 @@ describe("retry dialog", () => {
   });
 
   it("a button pressed while opening reverses from where it stands; a second press is ignored", async () => {
-    mount();
+    await mount();
     const provider = store.get(RetryProvider.provider);
     const cancel = vi.spyOn(provider, "cancelRetry").mockImplementation(() => {});
     const retry = vi.spyOn(provider, "retry").mockImplementation(() => {});
@@ -159,7 +165,7 @@ describe("retry dialog", () => {
   });
 
   it("Tab keeps focus inside the dialog", async () => {
-    mount();
+    await mount();
     act(() => fail("connectionError"));
     const dialog = await screen.findByRole("alertdialog");
     const [cancel, retry] = [

@@ -1,8 +1,9 @@
 import { useAtomValue } from "jotai";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { HttpClientError } from "../core/utilities/api-client/http-client-error";
 import { authProvider } from "../providers/auth-provider";
-import { RetryProvider } from "../providers/retry-provider";
+import { store } from "../providers/container";
+import type { RetryProvider } from "../providers/retry-provider";
 import { RetryDialog } from "../shares/retry-dialog/retry-dialog";
 
 export const retryMessages = {
@@ -22,9 +23,21 @@ export function retryMessageFor(error: HttpClientError | null): string {
 export function AppWrapperScreen() {
   // keeps the credentials holder alive for the whole run
   useAtomValue(authProvider);
-  const provider = useAtomValue(RetryProvider.provider);
+  // The queue (and the HTTP client behind it) loads after the first screen: no request can
+  // fail before the client exists, and the first screen's bundle stays small.
+  const [provider, setProvider] = useState<RetryProvider | null>(null);
+  useEffect(() => {
+    let live = true;
+    void import("../providers/retry-provider").then((m) => {
+      if (live) setProvider(store.get(m.RetryProvider.provider));
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
+    if (!provider) return;
     const open = () =>
       RetryDialog.instance.showDialog({
         onCancel: () => provider.cancelRetry(),
