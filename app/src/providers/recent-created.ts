@@ -2,7 +2,6 @@ import { QueryClient, queryOptions, type UseQueryResult, useQuery } from "@tanst
 import { useAtomValue } from "jotai";
 import type { GeneratorImage } from "../models/generator-image";
 import type { RecentModel } from "../models/recent-model";
-import { repositories } from "../repositories/repositories";
 import { setRecentCreatedRefresher } from "../services/recent-refresh";
 import { store } from "./container";
 import { generalImageIdsSelector } from "./user-preferences";
@@ -36,6 +35,8 @@ export function orderedJobIds(ids: readonly RecentModel[]): string[] {
 /** The state of all jobs in one request; a failed request gives an empty list. */
 export async function fetchRecentCreated(orderedIds: readonly string[]): Promise<GeneratorImage[]> {
   if (orderedIds.length === 0) return [];
+  // the network layer loads with the first request, not with the app's first screen
+  const { repositories } = await import("../repositories/repositories");
   const result = await store.get(repositories).getListImage(orderedIds);
   return result.when<GeneratorImage[]>({ success: (list) => list, failure: () => [] });
 }

@@ -1,4 +1,3 @@
-import { QueryClientProvider } from "@tanstack/react-query";
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { systemDarkAtom, themeAtom } from "../core/extensions/context-extension";
@@ -9,7 +8,6 @@ import { platform } from "../platform";
 import type { AppLifecycleState } from "../platform/lifecycle";
 import { appRouter } from "../providers/app-router-provider";
 import { store } from "../providers/container";
-import { queryClient } from "../providers/recent-created";
 import { localeSelector } from "../providers/user-preferences";
 import { notificationService } from "../services/notification-service";
 import { SnackBarHost } from "../shares/snack-bar";
@@ -101,9 +99,7 @@ export function RootApp() {
   return (
     <div className="app-theme" style={vars as React.CSSProperties} data-brightness={theme.brightness}>
       <AppBuilder>
-        <QueryClientProvider client={queryClient}>
-          <RouterView router={router} />
-        </QueryClientProvider>
+        <RouterView router={router} />
       </AppBuilder>
     </div>
   );

@@ -4,6 +4,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { logged } from "../../../test/setup";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { MainRoute } from "../../core/routes/routes";
 import {
@@ -12,6 +13,7 @@ import {
   type Route,
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
+import { AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { memoryBoxStore } from "../../platform/box-store";
 import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
@@ -238,7 +240,9 @@ describe("the home strip and its provider", () => {
 });
 
 describe("RecentCreatedPage", () => {
-  it("shows the spinner while loading, then the grid in the provider's order", async () => {
+  it("shows the spinner while loading, then the grid in the provider's order; logs interRecent once", async () => {
+    await AppsFlyerUtils.init();
+    logged.length = 0;
     jobs.set("a", { status: 2 });
     jobs.set("b", { status: 1 });
     setJobs([
@@ -256,6 +260,9 @@ describe("RecentCreatedPage", () => {
     expect(screen.getByTestId("recent-grid")).toBeTruthy();
     expect(tiles().map((t) => t.dataset.finished)).toEqual(["false", "true"]);
     expect(screen.getByRole("heading", { name: "Recent Created" })).toBeTruthy();
+    expect(logged.filter((l) => l.tag === "Attribution" && l.text.includes("af_inter_recent"))).toHaveLength(
+      1,
+    );
   });
 
   it.each([

@@ -1,0 +1,128 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { Provider } from "jotai";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
+import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
+import { MainRoute } from "../../core/routes/routes";
+import { GeneratorImage } from "../../models/generator-image";
+import { resetStore, store } from "../../providers/container";
+import { RecentItem, recentItemKeys } from "./recent-item";
+
+const job = (a: ConstructorParameters<typeof GeneratorImage>[0]) =>
+  new GeneratorImage({
+    id: "j1",
+    imageOrigin: "http://media.test/j1/origin.png",
+    imageResult: "http://media.test/j1/result.png",
+    prompt: "a cat",
+    statusName: "Generating…",
+    ...a,
+  });
+
+function renderItem(g: GeneratorImage) {
+  const view = render(
+    <Provider store={store}>
+      <RecentItem generatorImage={g} />
+    </Provider>,
+  );
+  const tile = view.getByTestId("recent-item");
+  return {
+    ...view,
+    tile,
+    img: () => tile.querySelector("img"),
+    errorIcon: () => tile.querySelector('[aria-label="Picture not available"]'),
+    spinner: () => tile.querySelector('[role="progressbar"]'),
+  };
+}
+
+const stack = () => RefWidgetExt.router().stack.map((e) => e.route);
+
+beforeEach(() => {
+  resetStore();
+  RefWidgetExt.pushAndPopUntil(MainRoute());
+});
+afterEach(cleanup);
+
+describe("RecentItem", () => {
+  it.each([
+    { status: 1, finished: false, src: "http://media.test/j1/origin.png", layer: true },
+    { status: 2, finished: true, src: "http://media.test/j1/result.png", layer: false },
+    { status: 3, finished: true, src: "http://media.test/j1/result.png", layer: false },
+    { status: 0, finished: true, src: "http://media.test/j1/result.png", layer: false },
+    { status: null, finished: true, src: "http://media.test/j1/result.png", layer: false },
+  ])("status $status: finished $finished, shows $src", ({ status, finished, src, layer }) => {
+    const t = renderItem(job({ status }));
+    expect(t.tile.dataset.finished).toBe(String(finished));
+    expect(t.img()!.getAttribute("src")).toBe(src);
+    expect(t.tile.textContent === "Generating…").toBe(layer);
+
+    fireEvent.click(t.tile);
+    if (finished) {
+      expect(stack().map((r) => r.name)).toEqual(["MainRoute", "DrawingPreviewRoute"]);
+      const args = stack()[1]!.args as DrawingPreviewRouteArgs;
+      expect([args.url, args.prompt]).toEqual(["http://media.test/j1/result.png", "a cat"]);
+    } else {
+      expect(stack().map((r) => r.name)).toEqual(["MainRoute"]);
+    }
+  });
+
+  it("spinner while the picture loads, the picture once loaded, the error icon when it fails", () => {
+    const t = renderItem(job({ status: 2 }));
+    expect(t.spinner()).not.toBeNull();
+    fireEvent.load(t.img()!);
+    expect(t.spinner()).toBeNull();
+    expect(t.errorIcon()).toBeNull();
+
+    cleanup();
+    const f = renderItem(job({ status: 2 }));
+    fireEvent.error(f.img()!);
+    expect(f.spinner()).toBeNull();
+    expect(f.errorIcon()).not.toBeNull();
+    // a finished job whose picture failed still opens
+    fireEvent.click(f.tile);
+    expect(stack()).toHaveLength(2);
+  });
+
+  it.each([
+    { what: "a finished job without imageResult", g: job({ status: 2, imageResult: null }) },
+    { what: "an unfinished job without imageOrigin", g: job({ status: 1, imageOrigin: null }) },
+    { what: "an empty address", g: job({ status: 2, imageResult: "" }) },
+  ])("$what shows the error icon and loads nothing", ({ g }) => {
+    const t = renderItem(g);
+    expect(t.img()).toBeNull();
+    expect(t.spinner()).toBeNull();
+    expect(t.errorIcon()).not.toBeNull();
+  });
+
+  it("shows a status text holding markup as text, and no status as empty text", () => {
+    const t = renderItem(job({ status: 1, statusName: '<img src=x onerror="alert(1)"><b>Busy</b>' }));
+    expect(t.tile.textContent).toBe('<img src=x onerror="alert(1)"><b>Busy</b>');
+    expect(t.tile.querySelector("b")).toBeNull();
+    expect(t.tile.querySelectorAll("img")).toHaveLength(1);
+
+    cleanup();
+    const none = renderItem(job({ status: 1, statusName: null }));
+    expect(none.tile.textContent).toBe("");
+  });
+
+  it("the result replacing the sketch starts loading afresh", () => {
+    const t = renderItem(job({ status: 1 }));
+    fireEvent.load(t.img()!);
+    expect(t.spinner()).toBeNull();
+    t.rerender(
+      <Provider store={store}>
+        <RecentItem generatorImage={job({ status: 2 })} />
+      </Provider>,
+    );
+    const tile = t.getByTestId("recent-item");
+    expect(tile.querySelector("img")!.getAttribute("src")).toBe("http://media.test/j1/result.png");
+    expect(tile.querySelector('[role="progressbar"]')).not.toBeNull();
+  });
+});
+
+describe("recentItemKeys", () => {
+  it("keeps a job listed twice apart and keys stable across refreshes", () => {
+    const list = [job({ id: "a" }), job({ id: "b" }), job({ id: "a" }), job({ id: null })];
+    expect(recentItemKeys(list).map((k) => k.key)).toEqual(["a#0", "b#0", "a#1", "#0"]);
+  });
+});
