@@ -4,7 +4,7 @@ import { presetFlags, topPage, topRouteName } from "./helpers";
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 
-async function reachDrawing(page: Page): Promise<Locator> {
+async function reachDrawing(page: Page, template = false): Promise<Locator> {
   await presetFlags(page, {
     firstLanguage: true,
     firstOnboard: true,
@@ -25,9 +25,13 @@ async function reachDrawing(page: Page): Promise<Locator> {
   await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
   await page.clock.runFor(500);
   await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  await topPage(page)
-    .getByRole("button", { name: /Create your picture with AI/ })
-    .click();
+  const home = topPage(page);
+  if (template)
+    await home
+      .getByRole("button", { name: /^Draw over/ })
+      .first()
+      .click();
+  else await home.getByRole("button", { name: /Create your picture with AI/ }).click();
   await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
   return topPage(page);
 }
@@ -70,7 +74,7 @@ async function inkAt(box: Locator, x: number, y: number, radius = 2): Promise<nu
   );
 }
 
-/** Width and height from the PNG inside a multipart body. */
+/** Width and height from a PNG header. */
 function pngSize(body: Buffer): { width: number; height: number } | null {
   const sig = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
   const at = body.indexOf(sig);
@@ -133,11 +137,9 @@ test("a blank prompt is refused; with a prompt the rewarded ad leads to one uplo
   await touchStroke(page, box, line(60, 200, 260, 160));
   const canvas = (await box.boundingBox())!;
 
-  const uploads: { size: ReturnType<typeof pngSize> }[] = [];
+  let uploads = 0;
   page.on("request", (r) => {
-    if (r.method() === "POST" && /\/api\/v2\/generate-image$/.test(new URL(r.url()).pathname)) {
-      uploads.push({ size: pngSize(r.postDataBuffer() ?? Buffer.alloc(0)) });
-    }
+    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image") uploads++;
   });
 
   const generate = drawing.getByRole("button", { name: "Generator AI" });
@@ -145,8 +147,13 @@ test("a blank prompt is refused; with a prompt the rewarded ad leads to one uplo
   await prompt.fill("   ");
   await generate.click();
   await expect(drawing.getByText("Please enter prompt")).toBeVisible();
+  await page.screenshot({ path: "/tmp/drawing-invalid.png" });
   await expect(page.locator('[data-house-ad="rewarded"]')).toHaveCount(0);
 
+  // the field refuses the 5001st character, also of a paste
+  await prompt.fill("x".repeat(5001));
+  expect((await prompt.inputValue()).length).toBe(5000);
+  await expect(drawing.getByText("5000/5000")).toBeVisible();
   await prompt.fill("a lighthouse on a cliff at dusk ");
   await expect(drawing.getByText("Please enter prompt")).toHaveCount(0);
   await generate.click();
@@ -163,16 +170,26 @@ test("a blank prompt is refused; with a prompt the rewarded ad leads to one uplo
   expect(id).toEqual(expect.any(String));
   await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
   await expect(page.locator('[data-route="DrawingRoute"]')).toHaveCount(0);
-  expect(uploads).toHaveLength(1);
-  expect(uploads[0]!.size).toEqual({
+  expect(uploads).toBe(1);
+
+  // the server holds the sketch: a PNG of 3x the canvas box, with the prompt as typed
+  const status = await page.request.post("/api/v2/generate-image/status", { data: { ids: [id] } });
+  const item = ((await status.json()) as { data: { items: { image_origin: string; prompt: string }[] } }).data
+    .items[0]!;
+  expect(item.prompt).toBe("a lighthouse on a cliff at dusk ");
+  const sketch = await (await page.request.get(item.image_origin)).body();
+  expect(pngSize(sketch)).toEqual({
     width: Math.trunc(canvas.width * 3),
     height: Math.trunc(canvas.height * 3),
   });
 
   // the job is first in the preferences, and still there after a restart (read from storage)
   const jobIds = () =>
-    page.evaluate(() =>
-      (globalThis as unknown as { inkwhirl: { generalImageIds(): string[] } }).inkwhirl.generalImageIds(),
+    page.evaluate(
+      () =>
+        (
+          globalThis as unknown as { inkwhirl?: { generalImageIds(): string[] } }
+        ).inkwhirl?.generalImageIds() ?? [],
     );
   expect((await jobIds())[0]).toBe(id);
   await page.reload();
@@ -182,4 +199,26 @@ test("a blank prompt is refused; with a prompt the rewarded ad leads to one uplo
       return (await jobIds())[0];
     })
     .toBe(id);
+});
+
+test("a template picture fills the canvas under the strokes; the eraser leaves it", async ({ page }) => {
+  const drawing = await reachDrawing(page, true);
+  const box = drawing.getByTestId("canvas-box");
+  // the background layer gets the decoded picture
+  const background = () =>
+    box.evaluate((el) => {
+      const bg = el.querySelector("canvas")!;
+      const d = bg.getContext("2d")!.getImageData(0, 0, bg.width, bg.height).data;
+      let painted = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) painted++;
+      return painted;
+    });
+  await expect.poll(background).toBeGreaterThan(1000);
+  const before = await background();
+  await touchStroke(page, box, line(30, 100, 290, 100));
+  await drawing.getByRole("button", { name: "Eraser" }).click();
+  await touchStroke(page, box, line(160, 60, 160, 300, 20));
+  expect(await inkAt(box, 160, 100, 0)).toBe(0);
+  expect(await background()).toBe(before);
+  await page.screenshot({ path: "/tmp/drawing-template.png" });
 });

@@ -57,8 +57,25 @@ export function pngScanlines(img: RgbaPixels, filter: "adaptive" | "none" = "ada
 export function nativeDeflate(): ((bytes: Uint8Array) => Promise<Uint8Array>) | null {
   if (typeof CompressionStream === "undefined") return null;
   return async (bytes) => {
-    const stream = new Blob([bytes.slice()]).stream().pipeThrough(new CompressionStream("deflate"));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    const cs = new CompressionStream("deflate");
+    const writer = cs.writable.getWriter();
+    void writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const reader = cs.readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      total += value.length;
+    }
+    const out = new Uint8Array(total);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
   };
 }
 
@@ -125,27 +142,34 @@ export function assemblePng({ width, height, layout }: PngScanlines, idat: Uint8
   return out;
 }
 
-function chooseLayout({ width, height, data }: RgbaPixels): Layout {
+/** The pixels as one little-endian word each (a << 24 | b << 16 | g << 8 | r). */
+function words(data: Uint8Array | Uint8ClampedArray): Uint32Array {
+  if (data.byteOffset % 4 === 0) return new Uint32Array(data.buffer, data.byteOffset, data.length / 4);
+  return new Uint32Array(data.slice().buffer);
+}
+
+/** Little-endian pixel word → RGBA word (r << 24 | g << 16 | b << 8 | a). */
+const rgbaWord = (w: number) =>
+  (((w & 0xff) << 24) | (((w >>> 8) & 0xff) << 16) | (((w >>> 16) & 0xff) << 8) | (w >>> 24)) >>> 0;
+
+function chooseLayout({ width, data }: RgbaPixels): Layout {
   let grey = true;
   let opaque = true;
-  // colours as RGBA words; stop counting past 256
-  const colours = new Map<number, number>();
+  // distinct pixel words; counting stops past 256
+  const seen = new Set<number>();
+  const px = words(data);
   let prev = -1;
-  for (let i = 0; i < data.length; i += 4) {
-    const r = data[i]!;
-    const g = data[i + 1]!;
-    const b = data[i + 2]!;
-    const a = data[i + 3]!;
-    if (a !== 255) opaque = false;
-    if (r !== g || g !== b) grey = false;
-    if (colours.size <= 256) {
-      const word = ((r << 24) | (g << 16) | (b << 8) | a) >>> 0;
-      if (word !== prev) {
-        if (!colours.has(word)) colours.set(word, colours.size);
-        prev = word;
-      }
-    }
+  for (let i = 0; i < px.length; i++) {
+    const w = px[i]!;
+    if (w === prev) continue;
+    prev = w;
+    if (w >>> 24 !== 255) opaque = false;
+    if ((w & 0xff) !== ((w >>> 8) & 0xff) || (w & 0xff) !== ((w >>> 16) & 0xff)) grey = false;
+    if (seen.size <= 256) seen.add(w);
+    else if (!grey && !opaque) break;
   }
+  const colours = new Map<number, number>();
+  for (const w of seen) colours.set(rgbaWord(w), colours.size);
   const count = colours.size;
   const paletteDepth = count <= 2 ? 1 : count <= 4 ? 2 : count <= 16 ? 4 : 8;
   // Grey keeps neighbouring values close, which the row filters turn into runs; a palette
@@ -166,7 +190,6 @@ function chooseLayout({ width, height, data }: RgbaPixels): Layout {
       palette,
     };
   }
-  void height;
   if (grey) {
     const channels = opaque ? 1 : 2;
     return {
@@ -189,16 +212,20 @@ function packRows({ width, height, data }: RgbaPixels, layout: Layout): Uint8Arr
   if (colorType === COLOR_PALETTE) {
     const index = new Map<number, number>();
     layout.palette!.forEach((c, i) => {
-      index.set(c, i);
+      // back to the little-endian word the pixels are read as
+      index.set(
+        (((c & 0xff) << 24) | (((c >>> 8) & 0xff) << 16) | (((c >>> 16) & 0xff) << 8) | (c >>> 24)) >>> 0,
+        i,
+      );
     });
+    const px = words(data);
     const perByte = 8 / depth;
     let prevWord = -1;
     let prevIndex = 0;
     for (let y = 0; y < height; y++) {
       const rowAt = y * rowBytes;
       for (let x = 0; x < width; x++) {
-        const i = (y * width + x) * 4;
-        const word = ((data[i]! << 24) | (data[i + 1]! << 16) | (data[i + 2]! << 8) | data[i + 3]!) >>> 0;
+        const word = px[y * width + x]!;
         if (word !== prevWord) {
           prevWord = word;
           prevIndex = index.get(word)!;
@@ -231,14 +258,15 @@ function packRows({ width, height, data }: RgbaPixels, layout: Layout): Uint8Arr
 
 /**
  * Adds the filter byte to every row. Palette and sub-byte rows stay unfiltered (their bytes
- * aren't magnitudes); others get, per row, the filter with the smallest sum of absolute
- * signed bytes, the heuristic libpng uses.
+ * aren't magnitudes), and so does grey: a sketch's rows are mostly runs, which deflate takes
+ * as they are (filters bought nothing there and cost a pass per filter). Colour rows get, per
+ * row, the filter with the smallest sum of absolute signed bytes, the heuristic libpng uses.
  */
 function filterRows(raw: Uint8Array, layout: Layout, height: number, none: boolean): Uint8Array {
   const { rowBytes, bpp } = layout;
   const stride = rowBytes + 1;
   const out = new Uint8Array(stride * height);
-  const noFilter = none || layout.colorType === COLOR_PALETTE || layout.depth < 8;
+  const noFilter = none || layout.colorType === COLOR_PALETTE || layout.depth < 8 || layout.bpp < 3;
   const candidates = [
     new Uint8Array(rowBytes),
     new Uint8Array(rowBytes),

@@ -24,6 +24,8 @@ export interface ImageCodecPort {
   encodePng(pixels: RgbaPixels): Promise<Uint8Array>;
   /** Decodes an asset or a picked file; rejects when the bytes aren't a picture. */
   decode(source: PictureSource): Promise<DecodedPicture>;
+  /** Gets the encoder ready ahead of the first picture (optional). */
+  prepare?(): void;
 }
 
 interface Pending {
@@ -32,15 +34,18 @@ interface Pending {
 }
 
 /**
- * Encodes in a worker so the page keeps animating; the pixel buffer is moved, not copied,
- * so the caller must not use it afterwards. Falls back to the calling thread without workers.
+ * Encodes in a worker so the page keeps animating. The pixels are copied to the worker, not
+ * moved: if the worker can't run (its script failed to load, say offline before it was
+ * ever fetched) the same pixels are encoded on the calling thread instead of being lost.
  */
-export function workerEncoder(createWorker: () => Worker): (pixels: RgbaPixels) => Promise<Uint8Array> {
+export function workerEncoder(
+  createWorker: () => Worker,
+): ((pixels: RgbaPixels) => Promise<Uint8Array>) & { prepare(): void } {
   let worker: Worker | null | undefined;
   let nextId = 0;
-  const pending = new Map<number, Pending>();
-  const failAll = (e: Error) => {
-    for (const p of pending.values()) p.reject(e);
+  const pending = new Map<number, Pending & { pixels: RgbaPixels }>();
+  const encodeHere = () => {
+    for (const p of pending.values()) encodeInline(p.pixels).then(p.resolve, p.reject);
     pending.clear();
   };
   const get = (): Worker | null => {
@@ -56,27 +61,27 @@ export function workerEncoder(createWorker: () => Worker): (pixels: RgbaPixels) 
       };
       worker.onerror = (ev) => {
         ev.preventDefault?.();
-        failAll(new Error(`PNG encoder worker failed: ${ev.message ?? "unknown error"}`));
         worker?.terminate();
         worker = null;
+        encodeHere();
       };
     } catch {
       worker = null;
     }
     return worker;
   };
-  return (pixels) => {
+  const encode = (pixels: RgbaPixels) => {
     const w = get();
     if (!w) return encodeInline(pixels);
     const id = ++nextId;
     return new Promise<Uint8Array>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
-      const data = pixels.data;
-      const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
-      const buffer = whole ? data.buffer : data.slice().buffer;
-      w.postMessage({ id, width: pixels.width, height: pixels.height, buffer }, [buffer as ArrayBuffer]);
+      pending.set(id, { resolve, reject, pixels });
+      w.postMessage({ id, width: pixels.width, height: pixels.height, buffer: pixels.data.slice().buffer });
     });
   };
+  /** Starts the worker ahead of need, so its script is loaded while the network is there. */
+  encode.prepare = () => void get();
+  return encode;
 }
 
 async function decodeInBrowser(source: PictureSource): Promise<DecodedPicture> {
@@ -92,14 +97,17 @@ async function decodeInBrowser(source: PictureSource): Promise<DecodedPicture> {
   return { width: bitmap.width, height: bitmap.height, image: bitmap };
 }
 
+const browserEncoder =
+  typeof Worker === "undefined"
+    ? null
+    : workerEncoder(
+        () => new Worker(new URL("./png-encoder.worker.ts", import.meta.url), { type: "module" }),
+      );
+
 export const webImageCodec: ImageCodecPort = {
-  encodePng:
-    typeof Worker === "undefined"
-      ? encodeInline
-      : workerEncoder(
-          () => new Worker(new URL("./png-encoder.worker.ts", import.meta.url), { type: "module" }),
-        ),
+  encodePng: browserEncoder ?? encodeInline,
   decode: decodeInBrowser,
+  prepare: () => browserEncoder?.prepare(),
 };
 
 /** Without a browser: encodes inline; decoding isn't available. */

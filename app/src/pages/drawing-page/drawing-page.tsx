@@ -7,6 +7,7 @@ import { DrawingRouteArgs } from "../../core/routes/route-args";
 import { MainRoute } from "../../core/routes/routes";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
+import { platform } from "../../platform";
 import { GradientButton } from "../../shares/gradient-button";
 import { DrawingActions } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
@@ -44,6 +45,8 @@ export function DrawingPage({ args }: { args?: unknown }) {
     if (!started.current) {
       started.current = true;
       state.init(image);
+      // the encoder's code loads now, while the network is surely there
+      platform.imageCodec.prepare?.();
     }
     return () => {
       off();

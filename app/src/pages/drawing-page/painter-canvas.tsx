@@ -139,7 +139,11 @@ export function PainterCanvas({
     if (gesture.current || (e.pointerType === "mouse" && e.button !== 0)) return;
     const rect = e.currentTarget.getBoundingClientRect();
     if (!controller.beginStroke(e.clientX - rect.left, e.clientY - rect.top)) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    } catch {
+      // the pointer is already gone: the stroke still ends on pointerup
+    }
     gesture.current = { pointerId: e.pointerId, left: rect.left, top: rect.top, painted: 0 };
     e.preventDefault();
   };

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { useFocusTrap } from "../../shares/focus-trap";
 import { CloseGlyph, PaintedArt, SketchArt, Sparkle } from "./art";
 import styles from "./house-ads.module.css";
 
@@ -53,17 +54,13 @@ export function FullScreenHouseAd({
   const closeRef = useRef<HTMLButtonElement>(null);
   const text = copy[kind];
 
-  useEffect(() => {
-    closeRef.current?.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") session.close();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [session]);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Escape is the Close button: closing early simply earns no reward
+  useFocusTrap(dialogRef, { initialFocus: closeRef, onEscape: () => session.close() });
 
   return (
     <div
+      ref={dialogRef}
       className={styles.fullScreen}
       role="dialog"
       aria-modal="true"
