@@ -45,7 +45,10 @@ async function sketch(page: Page, box: Locator) {
   ] as const) {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x0, y0) });
     for (let i = 1; i <= 12; i++) {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x0 + i * dx, y0 + i * dy) });
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: at(x0 + i * dx, y0 + i * dy),
+      });
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
@@ -91,7 +94,11 @@ async function finishAndSave(page: Page, id: string, prompt: string) {
   const download = page.waitForEvent("download");
   await preview.getByRole("button", { name: "Save" }).click();
   const file = await download;
-  expect(readFileSync((await file.path())!).subarray(0, 8).equals(pngSignature)).toBe(true);
+  expect(
+    readFileSync((await file.path())!)
+      .subarray(0, 8)
+      .equals(pngSignature),
+  ).toBe(true);
   await expect(page.getByRole("status")).toHaveText("Image saved successfully");
 }
 
