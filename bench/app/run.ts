@@ -57,18 +57,17 @@ async function emulate(page: Page) {
   return { cdp, transferred };
 }
 
+// Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
+const firstPaintScript = `new Promise((resolve) => {
+  const done = () => {
+    const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
+    if (p) resolve(p.startTime); else setTimeout(done, 50);
+  };
+  done();
+})`;
+
 async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const done = () => {
-          const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
-          if (p) resolve(p.startTime);
-          else setTimeout(done, 50);
-        };
-        done();
-      }),
-  );
+  return (await page.evaluate(firstPaintScript)) as number;
 }
 
 async function coldRun(ctx: BrowserContext, firstRun: boolean) {
@@ -127,9 +126,7 @@ async function main() {
       const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
       const p = await ctx.newPage();
       await p.goto(base);
-      await p.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      await p.evaluate("navigator.serviceWorker.ready.then(() => true)");
       await p.waitForTimeout(1500);
       await p.close();
       warm.push(await coldRun(ctx, false));

@@ -44,7 +44,9 @@ export function buttonCustomStyle(p: ButtonCustomProps): CSSProperties {
   s.borderColor = p.type === "outline" ? (p.borderColor ?? p.textColor ?? primary) : "transparent";
   s.background =
     p.backgroundColor ?? (p.type === "outline" ? "#fff" : p.type === "text" ? "transparent" : primary);
-  s.color = p.textColor ?? (p.type === "outline" || p.type === "text" ? primary : "#fff");
+  // a text button sits on the page itself, where the brand violet is a shade too light (dark: too deep) for its label
+  s.color =
+    p.textColor ?? (p.type === "text" ? "var(--text-button-color)" : p.type === "outline" ? primary : "#fff");
   if (p.elevation != null)
     s.boxShadow = p.elevation === 0 ? "none" : `0 ${p.elevation}px ${p.elevation * 2}px rgb(0 0 0 / 0.2)`;
   return s;

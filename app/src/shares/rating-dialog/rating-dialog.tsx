@@ -5,6 +5,7 @@ import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { ButtonCustom } from "../button-custom";
+import { useFocusTrap } from "../focus-trap";
 import styles from "./rating-dialog.module.css";
 
 const STAR_COUNT = 5;
@@ -50,6 +51,8 @@ export function RatingDialog({ onCompleted, onClose, barrierDismissible = false 
     onClose();
     logVote(0);
   };
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusTrap(dialog, { onEscape: cancel });
 
   const send = () => {
     const stars = Math.trunc(rating);
@@ -111,7 +114,13 @@ export function RatingDialog({ onCompleted, onClose, barrierDismissible = false 
         if (e.target === e.currentTarget && barrierDismissible) onClose();
       }}
     >
-      <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby="rating-dialog-title">
+      <div
+        ref={dialog}
+        className={styles.dialog}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="rating-dialog-title"
+      >
         {Assets.images.rating.image({ className: styles.picture })}
         <h2 id="rating-dialog-title" className={styles.title}>
           {lang.doYouLikeThisApp}
@@ -120,19 +129,24 @@ export function RatingDialog({ onCompleted, onClose, barrierDismissible = false 
         <div
           ref={bar}
           className={styles.stars}
-          role="slider"
-          tabIndex={0}
-          aria-label="Rating"
-          aria-valuemin={0}
-          aria-valuemax={STAR_COUNT}
-          aria-valuenow={rating}
-          aria-valuetext={`${rating} of ${STAR_COUNT} stars`}
-          onKeyDown={onKeyDown}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
         >
+          {/* The keyboard's control lies over the row beside the star buttons, not around them:
+              a slider's content is presentational, so buttons inside it would be lost. */}
+          <div
+            className={styles.slider}
+            role="slider"
+            tabIndex={0}
+            aria-label="Rating"
+            aria-valuemin={0}
+            aria-valuemax={STAR_COUNT}
+            aria-valuenow={rating}
+            aria-valuetext={`${rating} of ${STAR_COUNT} stars`}
+            onKeyDown={onKeyDown}
+          />
           {Array.from({ length: STAR_COUNT }, (_, i) => (
             <button
               // biome-ignore lint/suspicious/noArrayIndexKey: stars are positional
