@@ -74,23 +74,41 @@ async function coldRun(ctx: BrowserContext, firstRun: boolean) {
   const page = await ctx.newPage();
   const { transferred } = await emulate(page);
   if (!firstRun) {
-    await page.addInitScript(() => {
-      for (const k of ["firstLanguage", "firstOnboard", "firstPermission"])
-        localStorage.setItem(`inkwhirl.${k}`, "true");
-    });
+    await page.addInitScript(
+      'for (const k of ["firstLanguage", "firstOnboard", "firstPermission"]) localStorage.setItem("inkwhirl." + k, "true");',
+    );
   }
   const t0 = Date.now();
-  await page.goto(base, { waitUntil: "commit" });
+  // ads off: this measures the app, not the house ads' pacing
+  await page.goto(`${base}/?ads=all:fail-load`, { waitUntil: "commit" });
   await page.locator('[data-route="SplashRoute"]').waitFor();
   const fcp = await firstPaint(page);
   const beforeFirstScreen = { ...transferred };
-  let homeMs: number | null = null;
-  if (!firstRun) {
-    await page.locator('[data-route="MainRoute"][data-active="true"]').waitFor({ timeout: 60_000 });
-    homeMs = Date.now() - t0;
+  // a later start: splash, then the onboarding (the language is known), then home
+  const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
+  await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 60_000 });
+  const afterSplashMs = Date.now() - t0;
+  for (let i = 0; i < 2; i++) {
+    await onboarding.getByRole("button", { name: "Next" }).click();
+    await page.waitForTimeout(500);
   }
+  await onboarding.getByRole("button", { name: "Get Started" }).click();
+  const send = page.getByRole("dialog").getByRole("button", { name: "Send" });
+  await send.waitFor();
+  const t1 = Date.now();
+  await send.click();
+  const home = page.locator('[data-route="MainRoute"][data-active="true"]');
+  await home.getByRole("button", { name: /Create your picture with AI/ }).waitFor({ timeout: 60_000 });
+  while (
+    !(await page.evaluate(
+      '[...document.querySelectorAll("[data-route=MainRoute] img")].slice(0, 12).every((i) => i.complete)',
+    ))
+  ) {
+    await page.waitForTimeout(20);
+  }
+  const homeMs = Date.now() - t1;
   await page.close();
-  return { fcp, beforeFirstScreen, homeMs };
+  return { fcp, beforeFirstScreen, afterSplashMs, homeMs };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -141,15 +159,13 @@ async function main() {
     console.log(
       `  cold, splash first paint: median ${median(cold.map((r) => r.fcp)).toFixed(0)} ms over ${runs} runs`,
     );
-    console.log(
-      `  cold, home usable after the splash (first run already done): median ${median(cold.map((r) => r.homeMs ?? Number.NaN)).toFixed(0)} ms`,
-    );
+    console.log(`  cold, onboarding usable after the 1 s splash (a later start): median ${median(cold.map((r) => r.afterSplashMs)).toFixed(0)} ms from navigation`);
+    console.log(`  cold, home usable with its first pictures, from the rating dialog's Send: median ${median(cold.map((r) => r.homeMs)).toFixed(0)} ms`);
     console.log(
       `  warm service worker, splash first paint: median ${median(warm.map((r) => r.fcp)).toFixed(0)} ms`,
     );
-    console.log(
-      `  warm service worker, home usable: median ${median(warm.map((r) => r.homeMs ?? Number.NaN)).toFixed(0)} ms`,
-    );
+    console.log(`  warm service worker, onboarding usable after the splash: median ${median(warm.map((r) => r.afterSplashMs)).toFixed(0)} ms`);
+    console.log(`  warm service worker, home usable from Send: median ${median(warm.map((r) => r.homeMs)).toFixed(0)} ms`);
     console.log(
       `  warm, transferred from the network before the first screen: JS ${kb(warm[0]!.beforeFirstScreen.js)}, CSS ${kb(warm[0]!.beforeFirstScreen.css)}`,
     );

@@ -35,6 +35,8 @@ export async function registerApp(app: FastifyInstance, appDir: string): Promise
       root: appDir,
       wildcard: true,
       index: ["index.html"],
+      // the build writes .br and .gz beside each text file: no compression work per request
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply: FastifyReply, filePath: string) => {
         reply.header("cache-control", cacheControlFor(appDir, filePath));

@@ -35,3 +35,16 @@ export function memoryAssetBundle(files: Readonly<Record<string, string>>): Asse
     },
   };
 }
+
+/**
+ * Files packaged into the app's code (the catalogue, which start-up needs before the first
+ * screen: no network round trip for it); everything else from `fallback`.
+ */
+export function packagedAssetBundle(
+  packaged: Readonly<Record<string, string>>,
+  fallback: AssetBundlePort,
+): AssetBundlePort {
+  return {
+    loadString: (path) => (path in packaged ? Promise.resolve(packaged[path]!) : fallback.loadString(path)),
+  };
+}

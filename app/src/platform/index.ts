@@ -1,6 +1,7 @@
+import packagedManifest from "../core/collections/asset-manifest.gen.json?raw";
 import type { AdsPort } from "./ads";
 import { type AnalyticsPort, debugLogAnalytics } from "./analytics";
-import { type AssetBundlePort, webAssetBundle } from "./asset-bundle";
+import { type AssetBundlePort, packagedAssetBundle, webAssetBundle } from "./asset-bundle";
 import { type AttributionPort, debugLogAttribution } from "./attribution";
 import { type BoxStorePort, webBoxStore } from "./box-store";
 import { type ColorSchemePort, webColorScheme } from "./color-scheme";
@@ -68,7 +69,7 @@ export const platform: Platform = {
   imageCodec: defaultImageCodec,
   secureStorage: webSecureStorage(),
   boxStore: webBoxStore(),
-  assetBundle: webAssetBundle(),
+  assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
 };
 
