@@ -5,6 +5,7 @@ import { topPage, topRouteName } from "./helpers";
 // Every house ad fills, as out of the box; the rewarded countdown is short so the clock can run it out.
 const start = "/?adCountdown=2&adLoadMs=50";
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const slug = (prompt: string) => prompt.split(" ").slice(-1)[0];
 const route = (page: Page) => expect.poll(() => topRouteName(page), { timeout: 20_000 });
 
 /** A fresh profile's first run: splash with its app-open ad, language, onboarding with the rating, permission. */
@@ -33,22 +34,52 @@ async function firstRun(page: Page) {
   await route(page).toBe("MainRoute");
 }
 
-/** Three finger strokes on the canvas. */
+/** A little house under the sun, drawn with a finger: closed outlines, so there are regions to paint. */
 async function sketch(page: Page, box: Locator) {
   const b = (await box.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const at = (x: number, y: number) => [{ x: b.x + x, y: b.y + y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
-  for (const [x0, y0, dx, dy] of [
-    [60, 80, 16, 6],
-    [60, 200, 14, -8],
-    [150, 60, 2, 16],
-  ] as const) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x0, y0) });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: at(x0 + i * dx, y0 + i * dy),
-      });
+  const circle = (cx: number, cy: number, r: number) =>
+    Array.from({ length: 25 }, (_, i) => [
+      cx + r * Math.cos((i / 24) * 2 * Math.PI),
+      cy + r * Math.sin((i / 24) * 2 * Math.PI),
+    ]);
+  const strokes: number[][][] = [
+    [
+      [70, 300],
+      [70, 190],
+      [210, 190],
+      [210, 300],
+      [70, 300],
+    ],
+    [
+      [60, 210],
+      [140, 120],
+      [220, 210],
+    ],
+    [
+      [120, 300],
+      [120, 240],
+      [160, 240],
+      [160, 300],
+    ],
+    circle(265, 80, 28),
+    [
+      [10, 300],
+      [310, 300],
+    ],
+  ];
+  for (const points of strokes) {
+    const [x0, y0] = points[0]!;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(x0!, y0!) });
+    for (let i = 1; i < points.length; i++) {
+      const [xa, ya] = points[i - 1]!;
+      const [xb, yb] = points[i]!;
+      for (let t = 1; t <= 6; t++) {
+        const x = xa! + ((xb! - xa!) * t) / 6;
+        const y = ya! + ((yb! - ya!) * t) / 6;
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(x, y) });
+      }
     }
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   }
@@ -67,6 +98,7 @@ async function drawAndWatch(page: Page, prompt: string): Promise<Locator> {
   const drawing = topPage(page);
   await sketch(page, drawing.getByTestId("canvas-box"));
   await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
+  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-drawing.png` });
   await drawing.getByRole("button", { name: "Generator AI" }).click();
   const ad = page.locator('[data-house-ad="rewarded"]');
   await expect(ad).toBeVisible();
@@ -87,10 +119,23 @@ async function finishAndSave(page: Page, id: string, prompt: string) {
   await expect.poll(async () => (await serverJob(page, id)).status, { timeout: 20_000 }).toBe(2);
   await page.clock.runFor(30_000);
   await expect(tile).toHaveAttribute("data-finished", "true");
+  await expect
+    .poll(() => tile.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+    .toBe(true);
+  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-home.png` });
   await tile.click();
   await route(page).toBe("DrawingPreviewRoute");
   const preview = topPage(page);
   await expect(preview.getByTestId("preview-prompt")).toHaveText(prompt);
+  await expect
+    .poll(() =>
+      preview
+        .getByTestId("preview-picture")
+        .locator("img")
+        .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+    )
+    .toBe(true);
+  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-preview.png` });
   const download = page.waitForEvent("download");
   await preview.getByRole("button", { name: "Save" }).click();
   const file = await download;
@@ -117,13 +162,13 @@ test("one generation from a fresh profile: first run, drawing, ad, upload, pendi
 }) => {
   const ids = uploads(page);
   await firstRun(page);
-  const close = await drawAndWatch(page, "a lighthouse at sunset");
+  const close = await drawAndWatch(page, "a cosy house under the sun");
   await close.click();
   await route(page).toBe("MainRoute");
   await expect.poll(() => ids.length).toBe(1);
   await expect(topPage(page).getByTestId("recent-strip").getByTestId("recent-item")).toHaveCount(1);
-  expect((await serverJob(page, ids[0]!)).prompt).toBe("a lighthouse at sunset");
-  await finishAndSave(page, ids[0]!, "a lighthouse at sunset");
+  expect((await serverJob(page, ids[0]!)).prompt).toBe("a cosy house under the sun");
+  await finishAndSave(page, ids[0]!, "a cosy house under the sun");
 });
 
 test("offline right before the upload: the retry dialog holds it, Retry after going online completes it", async ({
