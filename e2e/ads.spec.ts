@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { presetFlags, topPage, topRouteName } from "./helpers";
+import { passOnboarding, presetFlags, topPage, topRouteName } from "./helpers";
 
 const flags = { firstLanguage: true, firstOnboard: true, firstPermission: true, firstInstruction: true };
 
@@ -8,21 +8,6 @@ function collectLog(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   return lines;
-}
-
-async function passOnboarding(page: Page) {
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
-  const onboarding = topPage(page);
-  for (let i = 0; i < 5 && !(await page.getByRole("dialog").isVisible()); i++) {
-    await onboarding.getByRole("button", { name: /Next|Get started/i }).click();
-    await page.clock.runFor(600);
-  }
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("button", { name: "5 stars" }).click();
-  await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
-  await page.clock.runFor(500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  return topPage(page);
 }
 
 /** Makes the page look hidden and then visible again, as leaving and returning to the app. */

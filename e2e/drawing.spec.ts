@@ -1,31 +1,12 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { presetFlags, topPage, topRouteName } from "./helpers";
+import { line, reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 
 async function reachDrawing(page: Page, template = false): Promise<Locator> {
-  await presetFlags(page, {
-    firstLanguage: true,
-    firstOnboard: true,
-    firstPermission: true,
-    firstInstruction: true,
-  });
-  await page.clock.install();
-  await page.goto(start);
-  await page.clock.runFor(1500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
-  const onboarding = topPage(page);
-  for (let i = 0; i < 5 && !(await page.getByRole("dialog").isVisible()); i++) {
-    await onboarding.getByRole("button", { name: /Next|Get started/i }).click();
-    await page.clock.runFor(600);
-  }
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("button", { name: "3 stars" }).click();
-  await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
-  await page.clock.runFor(500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  const home = topPage(page);
+  // three stars: five would open the store listing in a new tab
+  const home = await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
   if (template)
     await home
       .getByRole("button", { name: /^Draw over/ })
@@ -35,23 +16,6 @@ async function reachDrawing(page: Page, template = false): Promise<Locator> {
   await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
   return topPage(page);
 }
-
-type Point = readonly [number, number];
-
-/** One finger stroke through the points (relative to the canvas box), as real touch input. */
-async function touchStroke(page: Page, box: Locator, points: readonly Point[]): Promise<void> {
-  const b = (await box.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = ([x, y]: Point) => [{ x: b.x + x, y: b.y + y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(points[0]!) });
-  for (const p of points.slice(1))
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-}
-
-const line = (x0: number, y0: number, x1: number, y1: number, n = 12): Point[] =>
-  Array.from({ length: n + 1 }, (_, i) => [x0 + ((x1 - x0) * i) / n, y0 + ((y1 - y0) * i) / n] as const);
 
 /** The most ink (alpha of the stroke layer, 0 none … 255 solid) within `radius` px of a point of the box. */
 async function inkAt(box: Locator, x: number, y: number, radius = 2): Promise<number> {

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { presetFlags, topPage, topRouteName } from "./helpers";
+import { reachHome, topPage, topRouteName } from "./helpers";
 
 const categories = [
   "Kids",
@@ -16,27 +16,6 @@ const categories = [
 
 // Full-screen ads would cover the flow; banners and native ads stay on.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load,rewarded:fail-load";
-
-/** First run already done: splash → onboarding → rating → (permission passed) → home. */
-async function reachHome(page: Page, flags: Record<string, boolean> = {}) {
-  await presetFlags(page, { firstLanguage: true, firstOnboard: true, firstPermission: true, ...flags });
-  await page.clock.install();
-  await page.goto(start);
-  await expect(page.getByTestId("splash")).toBeVisible();
-  await page.clock.runFor(1500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
-  const onboarding = topPage(page);
-  for (let i = 0; i < 5 && !(await page.getByRole("dialog").isVisible()); i++) {
-    await onboarding.getByRole("button", { name: /Next|Get started/i }).click();
-    await page.clock.runFor(600);
-  }
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("button", { name: "5 stars" }).click();
-  await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
-  await page.clock.runFor(500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  return topPage(page);
-}
 
 /** Waits until every picture on screen has loaded (lazy ones load as they scroll in). */
 async function settleImages(page: Page) {
@@ -94,7 +73,7 @@ async function expectDrawingOver(page: Page, kind: "photo" | "line art") {
 }
 
 test("the home page shows the create block, five pictures per category and the banners", async ({ page }) => {
-  const home = await reachHome(page);
+  const home = await reachHome(page, start);
   await expect(home.getByRole("button", { name: "Upload" })).toBeVisible();
   await expect(home.getByRole("button", { name: /Create your picture with AI/ })).toBeVisible();
   const titles = await home.getByRole("heading", { level: 2 }).allTextContents();
@@ -131,7 +110,7 @@ test("the home page shows the create block, five pictures per category and the b
 test("See all of a category shows all its pictures; a tap there opens the drawing over it", async ({
   page,
 }) => {
-  const home = await reachHome(page, { firstInstruction: true });
+  const home = await reachHome(page, start, { flags: { firstInstruction: true } });
   const all = await page.evaluate(async () => {
     const m = (await (await fetch("/AssetManifest.json")).json()) as Record<string, unknown>;
     return Object.keys(m).filter(
@@ -166,7 +145,7 @@ test("See all of a category shows all its pictures; a tap there opens the drawin
 test("a picture tapped before the instructions were passed goes through them to the drawing", async ({
   page,
 }) => {
-  const home = await reachHome(page);
+  const home = await reachHome(page, start);
   await home.getByRole("region", { name: "Kids" }).getByRole("button").nth(2).click();
   await expect.poll(() => topRouteName(page)).toBe("InstructionRoute");
   const instr = topPage(page);
@@ -189,7 +168,7 @@ test("a picture tapped before the instructions were passed goes through them to 
 test("Upload with a chosen photo opens the drawing with it; a cancelled choice changes nothing", async ({
   page,
 }) => {
-  const home = await reachHome(page, { firstInstruction: true });
+  const home = await reachHome(page, start, { flags: { firstInstruction: true } });
   const photo = {
     name: "photo.png",
     mimeType: "image/png",

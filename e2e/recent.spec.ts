@@ -1,47 +1,17 @@
 import { readFileSync } from "node:fs";
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { presetFlags, topPage, topRouteName } from "./helpers";
+import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-async function reachHome(page: Page): Promise<void> {
-  await presetFlags(page, {
-    firstLanguage: true,
-    firstOnboard: true,
-    firstPermission: true,
-    firstInstruction: true,
-  });
-  await page.clock.install();
-  await page.goto(start);
-  await page.clock.runFor(1500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
-  const onboarding = topPage(page);
-  for (let i = 0; i < 5 && !(await page.getByRole("dialog").isVisible()); i++) {
-    await onboarding.getByRole("button", { name: /Next|Get started/i }).click();
-    await page.clock.runFor(600);
-  }
-  const dialog = page.getByRole("dialog");
-  await dialog.getByRole("button", { name: "3 stars" }).click();
-  await dialog.getByRole("button", { name: /send|submit|rate/i }).click();
-  await page.clock.runFor(500);
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-}
-
 async function stroke(page: Page, box: Locator): Promise<void> {
-  const b = (await box.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number, y: number) => [{ x: b.x + x, y: b.y + y, id: 1, radiusX: 2, radiusY: 2, force: 1 }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(40, 60) });
-  for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", {
-      type: "touchMove",
-      touchPoints: at(40 + i * 18, 60 + i * 9),
-    });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  await touchStroke(
+    page,
+    box,
+    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
+  );
 }
 
 /** Draws, types the prompt, watches the rewarded ad and comes back home; gives the job's id. */
@@ -74,7 +44,7 @@ async function serverStatus(page: Page, id: string): Promise<number> {
 test("a generation shows in the strip darkened, turns into the result after one poll, opens, saves a PNG", async ({
   page,
 }) => {
-  await reachHome(page);
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
   const home = topPage(page);
   // no generations yet: no section
   await expect(home.getByTestId("recent-strip")).toHaveCount(0);
