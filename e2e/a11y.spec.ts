@@ -40,12 +40,22 @@ async function scan(page: Page, screen: string, opts: { paused?: boolean } = {})
       const run = make().finally(() => {
         done = true;
       });
-      while (!done) await page.clock.runFor(2);
+      // axe finishes in a blank page of its own that it closes again: a tick that meets it closing fails
+      const tick = () =>
+        page.clock.runFor(2).catch((e: unknown) => {
+          if (page.isClosed()) throw e;
+        });
+      while (!done) await tick();
       results.push(await run);
     }
   } else {
     await settle(page);
     for (const make of runs) results.push(await make());
+  }
+  // A11Y_SHOTS=<folder> keeps a picture of every screen checked, to look at the themes by eye
+  if (process.env.A11Y_SHOTS && !opts.paused) {
+    const file = `${process.env.A11Y_SHOTS}/${screen.replace(/[^\w-]+/g, "_")}.png`;
+    await page.screenshot({ path: file, scale: "css", animations: "disabled", caret: "hide" });
   }
   const found: Violation[] = [];
   const minor: Violation[] = [];
@@ -260,11 +270,9 @@ async function stroke(page: Page, box: Locator) {
   await cdp.detach();
 }
 
-// The app starts light and has no switch for the dark theme yet, so the dark pass is opt-in
-// (A11Y_DARK=1) until that theme's pages are finished.
+// Both themes: dark is what a user gets from a stored "dark" mode, or "system" on a dark phone.
 for (const scheme of ["light", "dark"] as const) {
   test.describe(`${scheme} theme`, () => {
-    test.skip(scheme === "dark" && !process.env.A11Y_DARK, "dark theme pass: A11Y_DARK=1");
     // each screen gets two axe passes and a few screenshots
     test.describe.configure({ timeout: 180_000 });
 

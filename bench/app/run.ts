@@ -159,13 +159,21 @@ async function main() {
     console.log(
       `  cold, splash first paint: median ${median(cold.map((r) => r.fcp)).toFixed(0)} ms over ${runs} runs`,
     );
-    console.log(`  cold, onboarding usable after the 1 s splash (a later start): median ${median(cold.map((r) => r.afterSplashMs)).toFixed(0)} ms from navigation`);
-    console.log(`  cold, home usable with its first pictures, from the rating dialog's Send: median ${median(cold.map((r) => r.homeMs)).toFixed(0)} ms`);
+    console.log(
+      `  cold, onboarding usable after the 1 s splash (a later start): median ${median(cold.map((r) => r.afterSplashMs)).toFixed(0)} ms from navigation`,
+    );
+    console.log(
+      `  cold, home usable with its first pictures, from the rating dialog's Send: median ${median(cold.map((r) => r.homeMs)).toFixed(0)} ms`,
+    );
     console.log(
       `  warm service worker, splash first paint: median ${median(warm.map((r) => r.fcp)).toFixed(0)} ms`,
     );
-    console.log(`  warm service worker, onboarding usable after the splash: median ${median(warm.map((r) => r.afterSplashMs)).toFixed(0)} ms`);
-    console.log(`  warm service worker, home usable from Send: median ${median(warm.map((r) => r.homeMs)).toFixed(0)} ms`);
+    console.log(
+      `  warm service worker, onboarding usable after the splash: median ${median(warm.map((r) => r.afterSplashMs)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  warm service worker, home usable from Send: median ${median(warm.map((r) => r.homeMs)).toFixed(0)} ms`,
+    );
     console.log(
       `  warm, transferred from the network before the first screen: JS ${kb(warm[0]!.beforeFirstScreen.js)}, CSS ${kb(warm[0]!.beforeFirstScreen.css)}`,
     );

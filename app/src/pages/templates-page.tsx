@@ -85,7 +85,7 @@ export function TemplatesPage(_props: { args?: unknown }) {
               backgroundColor={
                 tab === i ? "var(--primary)" : "color-mix(in srgb, var(--primary) 20%, transparent)"
               }
-              textColor={tab === i ? "#fff" : "#000"}
+              textColor={tab === i ? "#fff" : "var(--on-surface)"}
               onPressed={() => setTab(i)}
             />
           </div>

@@ -84,12 +84,16 @@ export function DrawingPreview({ args }: { args?: unknown }) {
         <div className={styles.actions}>
           <ButtonCustom.icon
             text={lang.share}
-            textColor="#000000"
+            textColor="var(--on-surface)"
             elevation={0}
             backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
             width="100%"
             className={styles.action}
-            icon={Assets.icons.share.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
+            icon={Assets.icons.share.image({
+              height: "calc(var(--h) * 15)",
+              fit: "contain",
+              className: styles.shareIcon,
+            })}
             onPressed={() => void AppUtils.shareImage(url)}
           />
           <ButtonCustom.icon
