@@ -7,8 +7,8 @@ import { AdUnits } from "../core/utilities/ads";
 import { StorageUtils } from "../core/utilities/storage-utils";
 import { AdvertisingType, AdvertisingWidget } from "../shares/ads";
 import { ButtonCustom, ButtonType } from "../shares/button-custom";
+import { PageAppBar } from "../shares/page-app-bar";
 import styles from "./instruction-page.module.css";
-import { PageAppBar } from "./main-page/page-app-bar";
 
 // Written with two blanks before "Style".
 const subline = "Enter Prompt and Generated  Style";

@@ -4,8 +4,8 @@ import { AdUnits } from "../core/utilities/ads";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
 import { StorageUtils } from "../core/utilities/storage-utils";
 import { BackdropFill } from "../shares/ads";
+import { PageAppBar } from "../shares/page-app-bar";
 import { GridView } from "../shares/template-lists";
-import { PageAppBar } from "./main-page/page-app-bar";
 import styles from "./see-all-by-cate-page.module.css";
 
 // The first grid holds two full rows; the rest follow in a second grid on a new row.

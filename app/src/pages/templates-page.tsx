@@ -4,7 +4,7 @@ import { DrawingType } from "../core/enums/drawing-type";
 import { AppUtils } from "../core/utilities/app-utils";
 import { assetPicture } from "../models/picture-source";
 import { ButtonCustom, ButtonType } from "../shares/button-custom";
-import { PageAppBar } from "./main-page/page-app-bar";
+import { PageAppBar } from "../shares/page-app-bar";
 import styles from "./templates-page.module.css";
 
 /** A fixed card of the "Category" tab. */

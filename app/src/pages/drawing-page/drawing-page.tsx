@@ -2,13 +2,12 @@ import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { useContextExt } from "../../core/extensions/context-extension";
-import { useAppRouter, useNavigation } from "../../core/routes/ref-widget-ext";
 import { DrawingRouteArgs } from "../../core/routes/route-args";
-import { MainRoute } from "../../core/routes/routes";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
 import { platform } from "../../platform";
 import { GradientButton } from "../../shares/gradient-button";
+import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { DrawingActions } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
 import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
@@ -54,8 +53,6 @@ export function DrawingPage({ args }: { args?: unknown }) {
     };
   }, [state, image]);
 
-  const nav = useNavigation();
-  const canPop = useAppRouter().stack.length > 1;
   const metrics = useAtomValue(screenMetricsAtom);
   const lines = Math.max(1, Math.floor(5 * scaleFactors(metrics.width, metrics.height).h));
 
@@ -69,28 +66,7 @@ export function DrawingPage({ args }: { args?: unknown }) {
           if (field && e.target !== field) field.blur();
         }}
       >
-        <header className={styles.appBar}>
-          {canPop ? (
-            <button type="button" className={styles.appBarBack} aria-label="Back" onClick={() => nav.pop()}>
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-              </svg>
-            </button>
-          ) : null}
-          <h1 className={styles.appBarTitle}>Inkwhirl</h1>
-          <button
-            type="button"
-            className={styles.appBarAction}
-            aria-label="Home"
-            onClick={() => nav.pushAndPopUntil(MainRoute())}
-          >
-            {Assets.icons.home.image({
-              width: "calc(var(--r) * 24)",
-              height: "calc(var(--r) * 24)",
-              fit: "contain",
-            })}
-          </button>
-        </header>
+        <PageAppBar title="Inkwhirl" action={<HomeAction size={24} />} />
         <div className={styles.body}>
           <DrawingActions />
           <HeightBox height="calc(var(--h) * 10)" />

@@ -1,15 +1,14 @@
 import { useEffect, useMemo, useRef } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { useLang } from "../../core/extensions/context-extension";
-import { useAppRouter, useNavigation } from "../../core/routes/ref-widget-ext";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
-import { MainRoute } from "../../core/routes/routes";
 import { AppUtils } from "../../core/utilities/app-utils";
 import type { MountedContext } from "../../core/utilities/app-utils/save-image";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { HeightBox } from "../../core/utilities/sizebox";
 import { useRouteEntry } from "../../root/router-view";
 import { ButtonCustom } from "../../shares/button-custom";
+import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import styles from "./drawing-preview.module.css";
 
 /** True while the page is built and on top; what a finished save asks before it speaks. */
@@ -38,8 +37,6 @@ function useMountedContext(): MountedContext {
 export function DrawingPreview({ args }: { args?: unknown }) {
   const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
   const lang = useLang();
-  const nav = useNavigation();
-  const canPop = useAppRouter().stack.length > 1;
   const context = useMountedContext();
   const logged = useRef(false);
   useEffect(() => {
@@ -50,24 +47,7 @@ export function DrawingPreview({ args }: { args?: unknown }) {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        {canPop ? (
-          <button type="button" className={styles.appBarBack} aria-label="Back" onClick={() => nav.pop()}>
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-            </svg>
-          </button>
-        ) : null}
-        <h1 className={styles.appBarTitle}>Inkwhirl</h1>
-        <button
-          type="button"
-          className={styles.appBarAction}
-          aria-label="Home"
-          onClick={() => nav.pushAndPopUntil(MainRoute())}
-        >
-          {Assets.icons.home.image({ width: "calc(var(--r) * 20)", fit: "contain" })}
-        </button>
-      </header>
+      <PageAppBar title="Inkwhirl" action={<HomeAction size={20} />} />
       <div className={styles.body}>
         <div className={styles.pictureBox} data-testid="preview-picture">
           {url ? <img className={styles.picture} src={url} alt={prompt ?? "Generated picture"} /> : null}

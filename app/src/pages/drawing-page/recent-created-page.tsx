@@ -6,7 +6,7 @@ import { textOf } from "../../models/app-error";
 import { useRecentCreated } from "../../providers/recent-created";
 import { BackdropFill } from "../../shares/ads";
 import { LoadingIndicator } from "../../shares/loading-indicator";
-import { PageAppBar } from "../main-page/page-app-bar";
+import { PageAppBar } from "../../shares/page-app-bar";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
 
