@@ -21,7 +21,8 @@ class FakeComfy {
   prompts: { prompt: Record<string, { inputs: Record<string, unknown> }>; client_id: string }[] = [];
   deleted: string[] = [];
   historyPolls = 0;
-  app: FastifyInstance = Fastify();
+  // a poll cut short by a time limit may leave its connection open: close it with the server
+  app: FastifyInstance = Fastify({ forceCloseConnections: true });
   url = "";
 
   async start(): Promise<void> {
