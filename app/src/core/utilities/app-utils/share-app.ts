@@ -8,15 +8,9 @@ export function shareAppText(packageName: string): string {
   return `Download ${Configs.appName} from the Play Store\n\n${buildSettings.storeListingUrl}${packageName}`;
 }
 
-type TextSharer = { shareText(text: string): Promise<unknown> };
-
 export async function shareApp(): Promise<void> {
   const info = await platform.packageInfo.get();
   const text = shareAppText(info.packageName);
-  const sharer = (platform as { share?: Partial<TextSharer> }).share;
-  if (typeof sharer?.shareText !== "function") {
-    Logger.log("share sheet not available");
-    return;
-  }
-  await sharer.shareText(text);
+  const result = await platform.share.shareText(text);
+  if (result.status === "unavailable") Logger.log("Share sheet not available");
 }
