@@ -123,6 +123,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, "Send the sketch as multipart/form-data");
       const temp = media.newTempPath();
+      let sink: fs.WriteStream | undefined;
       try {
         const fields = new Map<string, string>();
         let files = 0;
@@ -137,7 +138,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
                 await drain(part.file);
                 continue;
               }
-              await pipeline(part.file, fs.createWriteStream(temp, { flags: "wx" }));
+              sink = fs.createWriteStream(temp, { flags: "wx" });
+              await pipeline(part.file, sink);
               if (part.file.truncated) {
                 problem = new HttpError(413, `The image is larger than ${config.uploadMaxBytes} bytes`);
               }
@@ -181,6 +183,9 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         pool.wake();
         return { data: { id } };
       } finally {
+        // A body cut off mid-file fails the pipeline before the file has even been opened:
+        // wait for the stream to close, or the file would appear after it was removed.
+        if (sink && !sink.closed) await new Promise<void>((resolve) => sink!.once("close", () => resolve()));
         await fsp.rm(temp, { force: true });
       }
     },
