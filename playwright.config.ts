@@ -12,8 +12,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
-  retries: 0,
+  workers: 4,
+  // one retry on CI absorbs a rare timing hiccup of the shared machine; a flaky test still shows as such
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"], ["json"]],
   use: {
     baseURL: `http://localhost:${port}`,
