@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import sharp from "sharp";
+import { delay } from "../delay";
 import { type GenerateRequest, type Generator, PermanentGenerationError } from "./types.js";
 
 export interface ComfyUiOptions {
@@ -65,20 +66,6 @@ export function fillWorkflow(node: Json, values: { prompt: string; image: string
   }
   return node;
 }
-
-const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
-  new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 
 /** Sketch-conditioned generation on a ComfyUI server through its HTTP API. */
 export class ComfyUiGenerator implements Generator {
@@ -172,7 +159,7 @@ export class ComfyUiGenerator implements Generator {
         if (image) return image;
         if (status.completed === true) throw new ComfyUiError("ComfyUI finished without an output image");
       }
-      await sleep(this.options.pollMs, signal);
+      await delay(this.options.pollMs, signal);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
+import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
 import { type Generator, PermanentGenerationError } from "../generators/types.js";
 import type { MediaStore } from "./media.js";
@@ -12,21 +13,6 @@ export interface WorkerOptions {
 }
 
 class Stopped extends Error {}
-
-const delay = (ms: number, signal: AbortSignal): Promise<void> =>
-  new Promise((resolve, reject) => {
-    if (ms <= 0) return resolve();
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 
 /**
  * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
