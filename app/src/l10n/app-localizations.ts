@@ -59,15 +59,13 @@ export const supportedLocales: readonly LocaleLike[] = ["de", "en", "es", "fr", 
   }),
 );
 
-// Deprecated ISO 639 codes and their replacements (IANA language subtag registry).
-const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
+/** Deprecated ISO 639 codes and their replacements, as the platform's locale type reports them. */
+export const deprecatedLanguageCodes: Readonly<Record<string, string>> = {
   in: "id",
   iw: "he",
   ji: "yi",
   jw: "jv",
   mo: "ro",
-  tl: "fil",
-  sh: "sr",
 };
 
 export function canonicalLanguageCode(code: string): string {

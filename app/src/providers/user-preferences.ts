@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { type AppLocale, Configs } from "../core/configs/configs";
+import { deprecatedLanguageCodes } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
 import { isPlainMap, type TextKeyedMap } from "../shares/preferences/cast-key-deep";
 import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
@@ -16,14 +17,6 @@ export interface RecentModelLike {
   readonly createdAt: number;
 }
 
-// Deprecated subtags, replaced the way the platform's locale type reports them.
-const languageAliases: Readonly<Record<string, string>> = {
-  in: "id",
-  iw: "he",
-  ji: "yi",
-  jw: "jv",
-  mo: "ro",
-};
 const countryAliases: Readonly<Record<string, string>> = {
   BU: "MM",
   DD: "DE",
@@ -35,7 +28,7 @@ const countryAliases: Readonly<Record<string, string>> = {
 
 export function canonicalLocale(languageCode: string, countryCode: string | null): AppLocale {
   return {
-    languageCode: languageAliases[languageCode] ?? languageCode,
+    languageCode: deprecatedLanguageCodes[languageCode] ?? languageCode,
     countryCode: countryCode === null ? null : (countryAliases[countryCode] ?? countryCode),
   };
 }

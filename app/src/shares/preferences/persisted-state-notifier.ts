@@ -3,6 +3,7 @@ import { Configs } from "../../core/configs/configs";
 import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
+import { randomUuid } from "../../platform/device";
 import type { SharedPreferencesPort } from "../../platform/shared-preferences";
 import { store } from "../../providers/container";
 import { castKeyDeep, isPlainMap, type TextKeyedMap } from "./cast-key-deep";
@@ -13,15 +14,6 @@ export function getBoxPath(name: string): string {
 }
 
 const boxNameKey = () => `${Configs.appName}_box_name`;
-
-/** A random version-4 UUID in its canonical lower-case form. */
-export function uuidV4(): string {
-  const b = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, "0")).join("");
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
 
 export function base64UrlEncode(bytes: Uint8Array): string {
   let bin = "";
@@ -75,7 +67,7 @@ export abstract class PersistedStateNotifier<T> {
     PersistedStateNotifier.localStorage = platform.sharedPreferences;
     let name = await PersistedStateNotifier.read(boxNameKey());
     if (name === null) {
-      name = `Configs.appName-${uuidV4()}`;
+      name = `Configs.appName-${randomUuid()}`;
       await PersistedStateNotifier.write(boxNameKey(), name);
     }
     let keyText = await PersistedStateNotifier.read(getBoxPath(name));
