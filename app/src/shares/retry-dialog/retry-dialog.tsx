@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, useState } from "react";
 import { type OverlayEntry, rootOverlay } from "../../root/overlay";
+import { useFocusTrap } from "../focus-trap";
 import { AnimationController, dialogCurve, displayFrames, type FrameScheduler } from "./animation";
 import styles from "./retry-dialog.module.css";
 
@@ -74,7 +75,6 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
   const titleId = useId();
 
   useLayoutEffect(() => {
-    const previous = typeof document !== "undefined" ? document.activeElement : null;
     const off = controller.addListener(() => {
       setT(dialogCurve(controller.value));
       onCompleted();
@@ -88,11 +88,9 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
       else cb.onRetry();
     }
     controller.forward();
-    alertRef.current?.focus();
     return () => {
       off();
       controller.dispose();
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
     };
   }, [controller]);
 
@@ -103,27 +101,8 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
     controller.reverse();
   };
 
-  const onKeyDown = (e: React.KeyboardEvent) => {
-    if (e.key === "Escape") {
-      e.preventDefault();
-      reverse(true);
-      return;
-    }
-    if (e.key !== "Tab") return;
-    // keep focus inside the dialog: the pages below can't be used while it is up
-    const buttons = alertRef.current?.querySelectorAll("button");
-    if (!buttons || buttons.length === 0) return;
-    const first = buttons[0];
-    const last = buttons[buttons.length - 1];
-    const active = document.activeElement;
-    if (e.shiftKey && (active === first || active === alertRef.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && active === last) {
-      e.preventDefault();
-      first.focus();
-    }
-  };
+  // Escape cancels; Tab stays inside: the pages below can't be used while the dialog is up
+  useFocusTrap(alertRef, { initialFocus: alertRef, onEscape: () => reverse(true) });
 
   return (
     <div
@@ -138,7 +117,6 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        onKeyDown={onKeyDown}
         style={{ transform: `scale(${(0.3 + 0.7 * t).toFixed(4)})` }}
       >
         <div className={styles.content}>
