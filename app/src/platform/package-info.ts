@@ -1,3 +1,5 @@
+import { buildSettings } from "../core/configs/env";
+
 export interface PackageInfo {
   readonly appName: string;
   readonly packageName: string;
@@ -17,7 +19,7 @@ export const buildPackageInfo: PackageInfoPort = {
   async get() {
     return {
       appName: "Inkwhirl",
-      packageName: import.meta.env?.VITE_PACKAGE_NAME || "app.inkwhirl",
+      packageName: buildSettings.packageName,
       version: typeof __APP_VERSION__ === "string" ? __APP_VERSION__ : "Unknown",
       buildNumber: typeof __APP_BUILD__ === "string" ? __APP_BUILD__ : "Unknown",
       buildSignature: "",
