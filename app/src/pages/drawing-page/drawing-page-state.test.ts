@@ -16,9 +16,11 @@ import { AdError } from "../../platform/ads";
 import { memoryBoxStore } from "../../platform/box-store";
 import { memoryFiles } from "../../platform/files";
 import { localImageCodec } from "../../platform/png-encoder";
+import { createSharedPreferences, memoryStorage } from "../../platform/shared-preferences";
 import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { userPreferences } from "../../providers/user-preferences";
+import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
 import { DrawingPageState, validatePrompt } from "./drawing-page-state";
@@ -83,6 +85,8 @@ afterAll(() => {
 
 beforeEach(async () => {
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("drawing-test"));
+  // counted analytics need their preferences, or every event is only a logged failure
+  await FirebaseAnalyticsService.instance.init(createSharedPreferences(memoryStorage()));
   resetStore();
   hideSnackBar();
   logged.length = 0;
@@ -193,6 +197,7 @@ describe("generateImage", () => {
     expect(await files.list()).toEqual([image.filename]);
     expect(jobIds()).toEqual(["job-1"]);
     expect(currentSnackBar()).toBeNull();
+    expect(logged.some((l) => l.tag === "Analytics" && l.text.includes('"Draw_AI"'))).toBe(true);
   });
 
   it("a later generation goes first in the job list", async () => {

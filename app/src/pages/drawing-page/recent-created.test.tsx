@@ -189,6 +189,23 @@ describe("the home strip and its provider", () => {
     expect(statusRequests()).toHaveLength(3);
   });
 
+  it("waits the full 30 seconds between two checks", async () => {
+    jobs.set("j", { status: 1 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    // literal times on purpose: the interval is a product rule, not whatever the constant says
+    await act(async () => {
+      vi.advanceTimersByTime(29_999);
+    });
+    await settle();
+    expect(statusRequests()).toHaveLength(1);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    await until(() => statusRequests().length === 2, "the check at 30 s");
+  });
+
   it("a failed status request gives an empty list: the section disappears", async () => {
     jobs.set("j", { status: 2 });
     setJobs([{ id: "j", createdAt: 1 }]);

@@ -73,13 +73,17 @@ describe("RatingDialog", () => {
     expect(logged.map((l) => l.text)).toContain('"open actual store listing"');
   });
 
-  it("three stars and send: counted, no review asked for", async () => {
+  it.each([
+    { stars: 3, counter: "three_star_count" },
+    // four is the dialog's starting value: sending it untouched must not ask for a review either
+    { stars: 4, counter: "four_star_count" },
+  ])("$stars stars and send: counted, no review asked for", async ({ stars, counter }) => {
     const { onCompleted } = show();
-    fireEvent.click(screen.getByRole("button", { name: "3 stars" }));
+    fireEvent.click(screen.getByRole("button", { name: `${stars} stars` }));
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     expect(onCompleted).toHaveBeenCalledOnce();
     await settle();
-    expect(counters(prefs)).toEqual({ ...zero, finish_vote_app_count: 1, three_star_count: 1 });
+    expect(counters(prefs)).toEqual({ ...zero, finish_vote_app_count: 1, [counter]: 1 });
     expect(opened).toEqual([]);
   });
 
