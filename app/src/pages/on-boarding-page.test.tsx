@@ -122,6 +122,17 @@ describe("OnBoardingPage", () => {
     expect(screen.getByRole("button", { name: "Get Started" })).toBeTruthy();
   });
 
+  it("Next slides to the following page in exactly 400 ms", () => {
+    renderInStore(<OnBoardingPage />);
+    const current = () => screen.getByRole("button", { name: "Page 2" }).getAttribute("aria-current");
+    fireEvent.click(screen.getByRole("button", { name: "Next" }));
+    // frames come every 16 ms, so the one at 400 ms is the first that may finish the slide
+    act(() => vi.advanceTimersByTime(399));
+    expect(current()).not.toBe("true");
+    act(() => vi.advanceTimersByTime(2));
+    expect(current()).toBe("true");
+  });
+
   it("Get Started, then cancel: the dialog closes, the page stays and no flag is set", ({ expect }) => {
     toLastPage();
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));

@@ -186,7 +186,8 @@ describe("failure kinds and time limits", () => {
   it("an answer that keeps trickling in within the limit is not a timeout", async () => {
     server.route("slow", (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
-      const parts = ['{"a":', "1", "}"];
+      // six chunks 150 ms apart: the whole answer takes longer than the limit, no gap does
+      const parts = ['{"a":', "1", ",", '"b":', "2", "}"];
       let i = 0;
       const t = setInterval(() => {
         res.write(parts[i++]);
@@ -196,8 +197,8 @@ describe("failure kinds and time limits", () => {
         }
       }, 150);
     });
-    const r = await plain({ receiveTimeout: 1200 }).get("slow");
-    expect(r.data).toEqual({ a: 1 });
+    const r = await plain({ receiveTimeout: 500 }).get("slow");
+    expect(r.data).toEqual({ a: 1, b: 2 });
   });
 
   it("a JSON content type with a body that isn't JSON hands on the text", async () => {

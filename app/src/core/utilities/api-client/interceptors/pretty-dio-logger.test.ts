@@ -87,6 +87,17 @@ describe("requests", () => {
       `║ ${"x".repeat(20)}`,
     ]);
   });
+
+  it.each([
+    { length: 85, split: false }, // "╟ k: " plus 85 is exactly 90 columns: still one row
+    { length: 86, split: true },
+  ])("a row of $length value characters after its 5-column prefix: split $split", ({ length, split }) => {
+    const { lines, printer } = capture();
+    const value = "y".repeat(length);
+    printer.onRequest(request({ headers: { k: value } }), noop);
+    expect(lines.includes(`╟ k: ${value}`)).toBe(!split);
+    expect(lines.includes(`║ ${value}`)).toBe(split);
+  });
 });
 
 describe("responses and errors", () => {
