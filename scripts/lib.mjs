@@ -12,16 +12,25 @@ export function run(cmd, args, opts = {}) {
   return r.status ?? 1;
 }
 
-/** Installs npm packages when node_modules is missing or older than the lock file. */
-export function ensureInstalled() {
-  const marker = path.join(root, "node_modules", ".package-lock.json");
-  const lock = path.join(root, "package-lock.json");
+function installIfStale(dir, what) {
+  const marker = path.join(dir, "node_modules", ".package-lock.json");
+  const lock = path.join(dir, "package-lock.json");
   const stale =
     !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  console.log("Installing npm packages…");
-  const status = run("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"]);
-  if (status !== 0) throw new Error("npm install failed");
+  console.log(`Installing ${what}…`);
+  const status = run("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"], { cwd: dir });
+  if (status !== 0) throw new Error(`installing ${what} failed`);
+}
+
+/** Installs npm packages when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  installIfStale(root, "npm packages");
+}
+
+/** The layer checker lives apart: it needs a TypeScript compiler API the project's TypeScript lacks. */
+export function ensureLintTools() {
+  installIfStale(path.join(root, "tools", "lint"), "the lint tools");
 }
 
 export function buildApp() {

@@ -2,7 +2,7 @@
 // Ends with one line "N passed, N failed" summed over every test runner.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { buildApp, ensureChromium, ensureInstalled, root, run } from "./lib.mjs";
+import { buildApp, ensureChromium, ensureInstalled, ensureLintTools, root, run } from "./lib.mjs";
 
 const tmp = path.join(root, ".tmp");
 mkdirSync(tmp, { recursive: true });
@@ -55,6 +55,7 @@ function countPlaywright(file) {
 let chromium = null;
 step("install", () => {
   ensureInstalled();
+  ensureLintTools();
   return 0;
 });
 step("chromium", () => {
@@ -68,6 +69,15 @@ step("build", () => {
 });
 step("type check", () => run("npx", ["tsc", "-p", "app"]) || run("npx", ["tsc", "-p", "server"]));
 step("lint", () => run("npx", ["biome", "check", "."]));
+step("layers", () =>
+  run(path.join(root, "tools", "lint", "node_modules", ".bin", "depcruise"), [
+    "app/src",
+    "--config",
+    ".dependency-cruiser.cjs",
+    "--output-type",
+    "err",
+  ]),
+);
 
 for (const ws of ["app", "server"]) {
   const out = path.join(tmp, `vitest-${ws}.json`);

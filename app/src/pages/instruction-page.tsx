@@ -1,5 +1,4 @@
 import { Assets } from "../core/collections/assets.gen";
-import { useLang } from "../core/extensions/context-extension";
 import { useNavigation } from "../core/routes/ref-widget-ext";
 import type { InstructionRouteArgs } from "../core/routes/route-args";
 import { DrawingRoute } from "../core/routes/routes";
@@ -7,6 +6,7 @@ import { AdUnits } from "../core/utilities/ads";
 import { StorageUtils } from "../core/utilities/storage-utils";
 import { AdvertisingType, AdvertisingWidget } from "../shares/ads";
 import { ButtonCustom, ButtonType } from "../shares/button-custom";
+import { useLang } from "../shares/context-extension";
 import { PageAppBar } from "../shares/page-app-bar";
 import styles from "./instruction-page.module.css";
 

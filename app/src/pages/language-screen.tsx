@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from "react";
 import { Assets } from "../core/collections/assets.gen";
 import { LanguageLocals, type LanguageName } from "../core/collections/language-locals";
 import type { AppLocale } from "../core/configs/configs";
-import { useLang } from "../core/extensions/context-extension";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
 import type { LanguageRouteArgs } from "../core/routes/route-args";
 import { OnBoardingRoute } from "../core/routes/routes";
@@ -15,6 +14,7 @@ import { localeSelector, userPreferencesNotifier } from "../providers/user-prefe
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
 import { AdvertisingWidget } from "../shares/ads/advertising-widget";
 import { BackdropFill } from "../shares/ads/backdrop-fill";
+import { useLang } from "../shares/context-extension";
 import styles from "./language-screen.module.css";
 
 function CheckIcon() {

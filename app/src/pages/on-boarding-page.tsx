@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import { type AssetGenImage, Assets } from "../core/collections/assets.gen";
-import { useContextExt } from "../core/extensions/context-extension";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
 import { PermissionRoute } from "../core/routes/routes";
 import { AdUnits } from "../core/utilities/ads/ad-units";
@@ -11,6 +10,7 @@ import type { AppLocalizations } from "../l10n/app-localizations";
 import { AdvertisingWidget } from "../shares/ads/advertising-widget";
 import { BackdropFill } from "../shares/ads/backdrop-fill";
 import { ButtonCustom } from "../shares/button-custom";
+import { useContextExt } from "../shares/context-extension";
 import { DotsIndicator } from "../shares/dots-indicator";
 import { RatingDialog } from "../shares/rating-dialog/rating-dialog";
 import styles from "./on-boarding-page.module.css";

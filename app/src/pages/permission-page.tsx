@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from "react";
 import { Assets } from "../core/collections/assets.gen";
-import { useLang } from "../core/extensions/context-extension";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
 import { MainRoute } from "../core/routes/routes";
 import { AdUnits } from "../core/utilities/ads/ad-units";
@@ -13,6 +12,7 @@ import type { PermissionKind } from "../platform/permissions";
 import { AdvertisingWidget } from "../shares/ads/advertising-widget";
 import { BackdropFill } from "../shares/ads/backdrop-fill";
 import { ButtonCustom } from "../shares/button-custom";
+import { useLang } from "../shares/context-extension";
 import styles from "./permission-page.module.css";
 
 /** The pictures permission this device asks for; set by `checkPermission`. */

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { type AssetGenImage, Assets } from "../core/collections/assets.gen";
 import { Configs } from "../core/configs/configs";
-import { useLang } from "../core/extensions/context-extension";
 import { usePackageInfo } from "../core/hooks/use-package-info";
 import { useNavigation } from "../core/routes/ref-widget-ext";
 import { LanguageRoute } from "../core/routes/routes";
@@ -10,6 +9,7 @@ import { shareApp } from "../core/utilities/app-utils/share-app";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
 import { Logger } from "../core/utilities/logger";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
+import { useLang } from "../shares/context-extension";
 import { RatingDialog } from "../shares/rating-dialog/rating-dialog";
 import styles from "./settings-page.module.css";
 

@@ -6,9 +6,9 @@ import { FirebaseAnalyticsService } from "../services/firebase-analytics-service
 import type { SplashServices } from "./splash-page-state";
 
 // The backend client isn't needed for the first paint: it loads while the progress runs.
-let repositoriesModule: Promise<typeof import("../repositories/repositories")> | null = null;
+let repositoriesModule: Promise<typeof import("../providers/repositories-provider")> | null = null;
 const loadRepositories = () => {
-  repositoriesModule ??= import("../repositories/repositories");
+  repositoriesModule ??= import("../providers/repositories-provider");
   return repositoriesModule;
 };
 

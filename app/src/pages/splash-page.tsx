@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Assets } from "../core/collections/assets.gen";
 import { Configs } from "../core/configs/configs";
-import { preloadPages } from "./index";
+import { preloadPages } from "./preload-pages";
 import styles from "./splash-page.module.css";
 import { splashServices } from "./splash-page-services";
 import { SplashPageState } from "./splash-page-state";

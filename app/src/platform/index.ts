@@ -50,7 +50,7 @@ export interface Platform {
 }
 
 export const platform: Platform = {
-  firebase: localFirebase,
+  firebase: localFirebase((adapters) => overridePlatform(adapters)),
   analytics: debugLogAnalytics,
   attribution: debugLogAttribution,
   ads: houseAds,

@@ -2,17 +2,23 @@ import { atom } from "jotai";
 import { buildSettings } from "../core/configs/env";
 import { HttpClient, type HttpClientSettings } from "../core/utilities/api-client/http-client";
 import { AuthInterceptor } from "../core/utilities/api-client/interceptors/auth-interceptor";
-import { type CredentialsLike, readCredentials } from "../core/utilities/api-client/interceptors/credentials";
+import type { CredentialsLike } from "../core/utilities/api-client/interceptors/credentials";
 import { PrettyDioLogger } from "../core/utilities/api-client/interceptors/pretty-dio-logger";
 import {
   defaultRetryOn,
   RetryInterceptor,
   type RetryQueue,
 } from "../core/utilities/api-client/interceptors/retry-interceptor/retry-interceptor";
+import { authProvider } from "./auth-provider";
 import { store } from "./container";
 import { RetryProvider } from "./retry-provider";
 
 export const TEN_SECONDS = 10_000;
+
+/** The current credentials, read without subscribing. */
+function readCredentials(): CredentialsLike | null {
+  return store.get(authProvider) ?? null;
+}
 
 export interface SharedClientSettings extends HttpClientSettings {
   /** Where the bearer token comes from (default: the stored credentials). */

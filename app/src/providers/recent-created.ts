@@ -2,7 +2,6 @@ import { QueryClient, queryOptions, type UseQueryResult, useQuery } from "@tanst
 import { useAtomValue } from "jotai";
 import type { GeneratorImage } from "../models/generator-image";
 import type { RecentModel } from "../models/recent-model";
-import { setRecentCreatedRefresher } from "../services/recent-refresh";
 import { store } from "./container";
 import { generalImageIdsSelector } from "./user-preferences";
 
@@ -36,7 +35,7 @@ export function orderedJobIds(ids: readonly RecentModel[]): string[] {
 export async function fetchRecentCreated(orderedIds: readonly string[]): Promise<GeneratorImage[]> {
   if (orderedIds.length === 0) return [];
   // the network layer loads with the first request, not with the app's first screen
-  const { repositories } = await import("../repositories/repositories");
+  const { repositories } = await import("./repositories-provider");
   const result = await store.get(repositories).getListImage(orderedIds);
   return result.when<GeneratorImage[]>({ success: (list) => list, failure: () => [] });
 }
@@ -64,6 +63,3 @@ export function refreshRecentCreated(): Promise<void> {
 export function currentRecentCreated(orderedIds: readonly string[]): readonly GeneratorImage[] {
   return queryClient.getQueryData<GeneratorImage[]>(recentCreatedQuery(orderedIds).queryKey) ?? [];
 }
-
-// Opening the app from a notification fetches the jobs again.
-setRecentCreatedRefresher(() => refreshRecentCreated());

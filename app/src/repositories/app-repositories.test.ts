@@ -11,8 +11,8 @@ import type { Result } from "../models/result";
 import { Setting } from "../models/setting";
 import { resetStore, store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
+import { repositories } from "../providers/repositories-provider";
 import { RetryProvider } from "../providers/retry-provider";
-import { repositories } from "./app-repositories";
 
 let server: LoopbackServer;
 beforeAll(async () => {

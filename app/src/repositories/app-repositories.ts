@@ -1,11 +1,9 @@
-import { atom } from "jotai";
 import { type ApiClient, ApiMethod } from "../core/utilities/api-client/api-client";
 import { asMap, kindOf } from "../core/utilities/api-client/json-read";
 import { MultipartForm } from "../core/utilities/api-client/multipart-form";
 import { GeneratorImage } from "../models/generator-image";
 import { Result } from "../models/result";
 import { Setting } from "../models/setting";
-import { apiClientProvider } from "../providers/api-client-provider";
 
 /** The PNG to upload: a File, or a written file record (path or name, and its bytes). */
 export type UploadFile =
@@ -86,7 +84,3 @@ export class AppRepositories {
     );
   }
 }
-
-/** The repositories, created on first use from the shared ApiClient. */
-export const repositories = atom((get) => new AppRepositories(get(apiClientProvider)));
-export const appRepositoriesProvider = repositories;

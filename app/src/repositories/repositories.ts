@@ -1,7 +1,1 @@
-export {
-  AppRepositories,
-  appRepositoriesProvider,
-  baseName,
-  repositories,
-  type UploadFile,
-} from "./app-repositories";
+export { AppRepositories, baseName, type UploadFile } from "./app-repositories";

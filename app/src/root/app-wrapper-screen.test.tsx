@@ -6,9 +6,9 @@ import { HttpClientError, type HttpClientErrorType } from "../core/utilities/api
 import { type ErrorInterceptorHandler, RequestOptions } from "../core/utilities/api-client/http-types";
 import { resetStore, store } from "../providers/container";
 import { RetryProvider } from "../providers/retry-provider";
+import { OverlayLayers } from "../shares/overlay";
 import { RetryDialog } from "../shares/retry-dialog/retry-dialog";
 import { AppWrapperScreen } from "./app-wrapper-screen";
-import { OverlayLayers } from "./overlay";
 
 const ro = new RequestOptions({ method: "GET", baseUrl: "http://x.test/", path: "setting" });
 const handler: ErrorInterceptorHandler = { next() {}, resolve() {} };

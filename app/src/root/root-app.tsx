@@ -1,6 +1,5 @@
 import { useAtomValue, useSetAtom } from "jotai";
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { systemDarkAtom, themeAtom } from "../core/extensions/context-extension";
 import type { RouteEntry } from "../core/routes/app-router";
 import { themeCssVariables } from "../core/styles/theme";
 import { Logger } from "../core/utilities/logger";
@@ -10,9 +9,10 @@ import { appRouter } from "../providers/app-router-provider";
 import { store } from "../providers/container";
 import { localeSelector } from "../providers/user-preferences";
 import { notificationService } from "../services/notification-service";
+import { systemDarkAtom, themeAtom } from "../shares/context-extension";
+import { OverlayLayers } from "../shares/overlay";
 import { SnackBarHost } from "../shares/snack-bar";
 import { AppWrapperScreen } from "./app-wrapper-screen";
-import { OverlayLayers } from "./overlay";
 import { createRootInterstitial } from "./root-interstitial";
 import { RouterView } from "./router-view";
 

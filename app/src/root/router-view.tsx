@@ -1,15 +1,9 @@
-import { createContext, Suspense, useContext, useRef, useSyncExternalStore } from "react";
+import { Suspense, useRef, useSyncExternalStore } from "react";
 import type { AppRouter, RouteEntry } from "../core/routes/app-router";
+import { RouteEntryContext } from "../core/routes/route-entry";
 import { resolveRouteArgs } from "../core/routes/routes";
 import { pages } from "../pages";
 import styles from "./root.module.css";
-
-const RouteEntryContext = createContext<{ entry: RouteEntry; active: boolean } | null>(null);
-
-/** The page's own route entry and whether it is the one on top. */
-export function useRouteEntry() {
-  return useContext(RouteEntryContext);
-}
 
 function PageHost({ entry, active, enter }: { entry: RouteEntry; active: boolean; enter: boolean }) {
   const Page = pages[entry.route.name];

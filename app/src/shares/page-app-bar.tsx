@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { Assets } from "../core/collections/assets.gen";
-import { useContextExt } from "../core/extensions/context-extension";
 import { useAppRouter, useNavigation } from "../core/routes/ref-widget-ext";
 import { MainRoute } from "../core/routes/routes";
+import { useContextExt } from "./context-extension";
 import styles from "./page-app-bar.module.css";
 
 /**

@@ -1,26 +1,37 @@
-import { useAtomValue } from "jotai";
 import { useMemo } from "react";
-import { appRouter } from "../../providers/app-router-provider";
-import { store } from "../../providers/container";
 import type { AppRouter } from "./app-router";
 import type { PageRouteInfo } from "./routes";
+
+/**
+ * How the running app's router is reached from here: the router lives in the provider
+ * container, which sits above this layer, so the composition root plugs it in.
+ */
+export const routerPort = {
+  get(): AppRouter {
+    throw new Error("No router: the composition root has not wired one");
+  },
+  /** The same router, from inside a component. */
+  use(): AppRouter {
+    return routerPort.get();
+  },
+};
 
 /** Navigation helpers for pages and for code outside React. */
 export const RefWidgetExt = {
   router(): AppRouter {
-    return store.get(appRouter);
+    return routerPort.get();
   },
   /** Resets the stack to `route` alone. */
   pushAndPopUntil(route: PageRouteInfo): void {
-    store.get(appRouter).pushAndPopUntil(route, () => false);
+    routerPort.get().pushAndPopUntil(route, () => false);
   },
   next(route: PageRouteInfo): void {
-    store.get(appRouter).push(route);
+    routerPort.get().push(route);
   },
 };
 
 export function useAppRouter(): AppRouter {
-  return useAtomValue(appRouter);
+  return routerPort.use();
 }
 
 /** push / replace / pop / reset for a page. */

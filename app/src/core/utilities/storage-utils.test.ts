@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { overridePlatform } from "../../platform";
 import { memoryAssetBundle } from "../../platform/asset-bundle";
-import { store } from "../../providers/container";
-import { userPreferences } from "../../providers/user-preferences";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { testDevice } from "../../shares/preferences/storage-test-kit";
 import { StorageUtils } from "./storage-utils";
@@ -49,16 +47,13 @@ describe("getImagesFromFolder", () => {
 });
 
 describe("init", () => {
-  it("sets the catalogue once and opens the boxes with the stored preferences loaded", async () => {
+  it("sets the catalogue once and opens the boxes", async () => {
     const device = testDevice();
     await device.start();
-    await PersistedStateNotifier.encryptedBox!.put("preferences", { themeMode: "dark" });
     PersistedStateNotifier.replaceBox(null);
     const utils = new StorageUtils();
     await utils.init();
     expect(PersistedStateNotifier.encryptedBox).not.toBeNull();
-    // the first screen already sees the stored theme
-    expect(store.get(userPreferences).themeMode).toBe("dark");
     await utils.init();
     expect(() => {
       utils.manifestMap = {};

@@ -1,5 +1,4 @@
 import { platform } from "../../platform";
-import { store } from "../../providers/container";
 import { isPlainMap } from "../../shares/preferences/cast-key-deep";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { Logger } from "./logger";
@@ -27,8 +26,9 @@ export class StorageUtils {
   }
 
   /**
-   * Opens local storage: the catalogue, the encrypted boxes, then the preferences record (so
-   * the first screen already has the stored language and theme). Runs once; after a failure
+   * Opens local storage: the catalogue and the encrypted boxes (the start-up sequence then
+   * waits for the preferences record, so the first screen already has the stored language and
+   * theme). Runs once; after a failure
    * it can run again, since nothing is kept from the failed attempt.
    */
   init(): Promise<void> {
@@ -44,9 +44,6 @@ export class StorageUtils {
     platform.boxStore.init(path);
     const manifest = await loadManifest();
     await PersistedStateNotifier.initializeBoxes(path);
-    // loaded lazily: the preferences module needs the configuration this module is part of
-    const { userPreferencesNotifier } = await import("../../providers/user-preferences");
-    await store.get(userPreferencesNotifier).ready;
     this.manifestMap = manifest;
   }
 

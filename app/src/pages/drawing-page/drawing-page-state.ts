@@ -6,8 +6,8 @@ import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsfly
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
 import { store } from "../../providers/container";
+import { repositories } from "../../providers/repositories-provider";
 import { userPreferencesNotifier } from "../../providers/user-preferences";
-import { repositories } from "../../repositories/repositories";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { showSnackBar } from "../../shares/snack-bar";
 import {

@@ -1,11 +1,11 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
-import { useContextExt } from "../../core/extensions/context-extension";
 import { DrawingRouteArgs } from "../../core/routes/route-args";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
 import { platform } from "../../platform";
+import { useContextExt } from "../../shares/context-extension";
 import { GradientButton } from "../../shares/gradient-button";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { DrawingActions } from "./drawing-actions";

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef } from "react";
 import { Assets } from "../../core/collections/assets.gen";
-import { useLang } from "../../core/extensions/context-extension";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
+import { useRouteEntry } from "../../core/routes/route-entry";
 import { AppUtils } from "../../core/utilities/app-utils";
 import type { MountedContext } from "../../core/utilities/app-utils/save-image";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { HeightBox } from "../../core/utilities/sizebox";
-import { useRouteEntry } from "../../root/router-view";
 import { ButtonCustom } from "../../shares/button-custom";
+import { useLang } from "../../shares/context-extension";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import styles from "./drawing-preview.module.css";
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef } from "react";
-import { useLang } from "../../core/extensions/context-extension";
 import { AdUnits } from "../../core/utilities/ads";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { textOf } from "../../models/app-error";
 import { useRecentCreated } from "../../providers/recent-created";
 import { BackdropFill } from "../../shares/ads";
+import { useLang } from "../../shares/context-extension";
 import { LoadingIndicator } from "../../shares/loading-indicator";
 import { PageAppBar } from "../../shares/page-app-bar";
 import styles from "./recent-created.module.css";

@@ -1,6 +1,5 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useRef } from "react";
-import { useLang } from "../../core/extensions/context-extension";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { RecentCreatedRoute } from "../../core/routes/routes";
 import {
@@ -10,6 +9,7 @@ import {
   useRecentCreated,
 } from "../../providers/recent-created";
 import { generalImageIdsSelector } from "../../providers/user-preferences";
+import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";

@@ -1,10 +1,10 @@
 import { useLayoutEffect, useRef } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { DrawingType } from "../../core/enums/drawing-type";
-import { useLang } from "../../core/extensions/context-extension";
 import { AppUtils } from "../../core/utilities/app-utils";
 import type { PictureSource } from "../../models/picture-source";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
+import { useLang } from "../../shares/context-extension";
 import styles from "./main-page.module.css";
 
 /** The create block: start from a gallery photo, or from a blank canvas. */

@@ -1,6 +1,5 @@
 import { useSyncExternalStore } from "react";
 import { Logger } from "../../core/utilities/logger";
-import { rootOverlay } from "../../root/overlay";
 import {
   AdError,
   type AdKind,
@@ -20,10 +19,7 @@ import {
   type RewardItem,
 } from "../ads";
 import { currentHouseAdsConfig, type HouseAdsConfig } from "./config";
-import { FullScreenHouseAd, type FullScreenSession } from "./full-screen-ad";
-import { HouseBanner, HouseNative, promoFor } from "./inline-ads";
-
-type FullScreenKind = "appOpen" | "interstitial" | "rewarded";
+import { type FullScreenKind, type FullScreenSession, houseAdPresenter } from "./presenter";
 
 const noFill = () => new AdError(3, "No fill.");
 const alreadyShown = () => new AdError(1, "The ad has already been shown.");
@@ -58,7 +54,8 @@ class HouseFullScreenAd {
 
   async show(onUserEarnedReward?: (ad: HouseFullScreenAd, reward: RewardItem) => void): Promise<void> {
     if (this.disposed) return;
-    if (this.shown || this.config.modes[this.kind] === "fail-show") {
+    const presenter = houseAdPresenter();
+    if (this.shown || this.config.modes[this.kind] === "fail-show" || !presenter) {
       const error = this.shown ? alreadyShown() : showRefused();
       // failures arrive as events, never inside the caller's own call
       queueMicrotask(() => this.callbacks()?.onAdFailedToShowFullScreenContent?.(this, error));
@@ -67,17 +64,17 @@ class HouseFullScreenAd {
     this.shown = true;
     const session = createSession(this.kind === "rewarded" ? this.config.countdownSeconds : 0);
     this.session = session;
-    const entry = rootOverlay.insert(() => <FullScreenHouseAd kind={this.kind} session={session} />);
+    const remove = presenter.showFullScreen(this.kind, session);
     session.onEarned = () => {
       if (!this.disposed) onUserEarnedReward?.(this, { amount: 1, type: "generation" });
     };
     session.onClose = () => {
       session.stop();
-      rootOverlay.remove(entry);
+      remove();
       this.session = null;
       this.callbacks()?.onAdDismissedFullScreenContent?.(this);
     };
-    session.removeOverlay = () => rootOverlay.remove(entry);
+    session.removeOverlay = remove;
     session.start();
     queueMicrotask(() => this.callbacks()?.onAdShowedFullScreenContent?.(this));
   }
@@ -234,9 +231,7 @@ function HouseAdWidget({ ad }: { ad: BannerAd | NativeAd }) {
     () => ad.status,
   );
   if (status !== "loaded") return null;
-  const promo = promoFor(ad.adUnitId);
-  if (ad.kind === "native") return <HouseNative promo={promo} style={ad.templateStyle} />;
-  return <HouseBanner promo={promo} size={ad.size} />;
+  return houseAdPresenter()?.renderInline(ad) ?? null;
 }
 
 /** The ads the app draws itself: offline, and filling or failing as configured. */
@@ -274,4 +269,5 @@ export function createHouseAds(config: HouseAdsConfig): AdsPort & { readonly con
 
 export const houseAds = createHouseAds(currentHouseAdsConfig());
 
+export { type HouseAdPresenter, setHouseAdPresenter } from "./presenter";
 export type { AdKind };

@@ -1,11 +1,10 @@
-import { atom, type PrimitiveAtom } from "jotai";
+import { atom, type createStore, type PrimitiveAtom } from "jotai";
 import { Configs } from "../../core/configs/configs";
 import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
 import { randomUuid } from "../../platform/device";
 import type { SharedPreferencesPort } from "../../platform/shared-preferences";
-import { store } from "../../providers/container";
 import { castKeyDeep, isPlainMap, type TextKeyedMap } from "./cast-key-deep";
 
 /** The secure-storage key under which the named box's key is kept. */
@@ -48,6 +47,7 @@ const damagedKeyMessage = (why: string) =>
   "browser's settings starts the app afresh; saved settings and the list of your pictures are lost.";
 
 type Listener<T> = (state: T) => void;
+type Container = ReturnType<typeof createStore>;
 
 /**
  * An observable state holder kept in the encrypted box under `storageKey`: loaded shortly
@@ -56,6 +56,10 @@ type Listener<T> = (state: T) => void;
 export abstract class PersistedStateNotifier<T> {
   /** The plain preferences store, taken when the boxes open. */
   static localStorage: SharedPreferencesPort | null = null;
+  /** The provider container states live in; the composition root plugs in the app's. */
+  static container: () => Container = () => {
+    throw new Error("No provider container: the composition root has not wired one");
+  };
   private static _encryptedBox: Box | null = null;
 
   static get encryptedBox(): Box | null {
@@ -123,7 +127,7 @@ export abstract class PersistedStateNotifier<T> {
   readonly stateAtom: PrimitiveAtom<T>;
   /** Settles when the first load (and `onInit` after it) is over; never rejects. */
   readonly ready: Promise<void>;
-  private readonly _store = store;
+  private readonly _store = PersistedStateNotifier.container();
   private readonly _listeners = new Set<Listener<T>>();
   private _disposed = false;
 

@@ -1,10 +1,10 @@
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
-import { useLang } from "../../core/extensions/context-extension";
 import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { ButtonCustom } from "../button-custom";
+import { useLang } from "../context-extension";
 import { useFocusTrap } from "../focus-trap";
 import styles from "./rating-dialog.module.css";
 

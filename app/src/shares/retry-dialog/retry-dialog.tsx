@@ -1,6 +1,6 @@
 import { useId, useLayoutEffect, useRef, useState } from "react";
-import { type OverlayEntry, rootOverlay } from "../../root/overlay";
 import { useFocusTrap } from "../focus-trap";
+import { type OverlayEntry, rootOverlay } from "../overlay";
 import { AnimationController, dialogCurve, displayFrames, type FrameScheduler } from "./animation";
 import styles from "./retry-dialog.module.css";
 

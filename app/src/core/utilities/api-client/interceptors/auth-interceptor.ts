@@ -1,10 +1,10 @@
 import type { Interceptor, RequestInterceptorHandler, RequestOptions } from "../http-types";
 import { RequestOptionsX } from "../option-extension";
-import { type CredentialsLike, readCredentials } from "./credentials";
+import type { CredentialsLike } from "./credentials";
 
 /** Adds the bearer token of the stored credentials, read as each request passes. */
 export class AuthInterceptor implements Interceptor {
-  constructor(private readonly credentials: () => CredentialsLike | null | undefined = readCredentials) {}
+  constructor(private readonly credentials: () => CredentialsLike | null | undefined) {}
 
   async onRequest(options: RequestOptions, handler: RequestInterceptorHandler): Promise<void> {
     let token: string | null = null;

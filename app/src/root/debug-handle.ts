@@ -1,5 +1,5 @@
-import { store } from "../../providers/container";
-import { type ThemeMode, userPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
+import { store } from "../providers/container";
+import { type ThemeMode, userPreferences, userPreferencesNotifier } from "../providers/user-preferences";
 
 /**
  * A small handle on the running app for the developer console and the browser tests

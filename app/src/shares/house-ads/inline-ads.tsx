@@ -1,5 +1,5 @@
 import { Assets } from "../../core/collections/assets.gen";
-import type { AdSize, NativeTemplateStyle } from "../ads";
+import type { AdSize, NativeTemplateStyle } from "../../platform/ads";
 import { PaintedArt, SketchArt, Sparkle } from "./art";
 import styles from "./house-ads.module.css";
 

@@ -1,13 +1,13 @@
 import { atom, useAtomValue } from "jotai";
+import { type AppColors, AppTheme, type AppThemeData, argb } from "../core/styles/theme";
+import { screenMetricsAtom } from "../core/utilities/screen-scale";
 import {
   type AppLocalizations,
   appLocalizationsDelegate,
   lookupAppLocalizations,
-} from "../../l10n/app-localizations";
-import { localeSelector, themeModeSelector } from "../../providers/user-preferences";
-import { showSnackBar } from "../../shares/snack-bar";
-import { type AppColors, AppTheme, type AppThemeData, argb } from "../styles/theme";
-import { screenMetricsAtom } from "../utilities/screen-scale";
+} from "../l10n/app-localizations";
+import { localeSelector, themeModeSelector } from "../providers/user-preferences";
+import { showSnackBar } from "./snack-bar";
 
 export const systemDarkAtom = atom(false);
 

@@ -1,23 +1,9 @@
 import { useRef, useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
-import { useFocusTrap } from "../../shares/focus-trap";
+import type { FullScreenSession } from "../../platform/house-ads/presenter";
+import { useFocusTrap } from "../focus-trap";
 import { CloseGlyph, PaintedArt, SketchArt, Sparkle } from "./art";
 import styles from "./house-ads.module.css";
-
-/** One showing of a full-screen house ad: its countdown and how it ends. */
-export interface FullScreenSession {
-  remaining: number;
-  readonly total: number;
-  earned: boolean;
-  readonly rewarded: boolean;
-  onEarned: (() => void) | null;
-  onClose: (() => void) | null;
-  removeOverlay: (() => void) | null;
-  subscribe(listener: () => void): () => void;
-  start(): void;
-  stop(): void;
-  close(): void;
-}
 
 const copy = {
   appOpen: {

@@ -2,11 +2,16 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AdError, type AdKind, defaultAdRequest, type RewardedAd } from "../../platform/ads";
+import { createHouseAds } from "../../platform/house-ads";
+import {
+  applyModes,
+  defaultHouseAdsConfig,
+  type HouseAdMode,
+  resolveHouseAdsConfig,
+} from "../../platform/house-ads/config";
 import { resetStore, store } from "../../providers/container";
-import { OverlayLayers, rootOverlay } from "../../root/overlay";
-import { type AdError, type AdKind, defaultAdRequest, type RewardedAd } from "../ads";
-import { applyModes, defaultHouseAdsConfig, type HouseAdMode, resolveHouseAdsConfig } from "./config";
-import { createHouseAds } from "./index";
+import { OverlayLayers, rootOverlay } from "../overlay";
 
 describe("house ads configuration", () => {
   const all = (m: HouseAdMode) => applyModes(defaultHouseAdsConfig.modes, `all:${m}`);
@@ -138,7 +143,7 @@ describe("full-screen house ads", () => {
 
   it("an app-open ad has no countdown and closes at once", async () => {
     const ads = createHouseAds(config());
-    let ad: import("../ads").AppOpenAd | undefined;
+    let ad: import("../../platform/ads").AppOpenAd | undefined;
     await ads.loadAppOpenAd("unit/a", defaultAdRequest, {
       onAdLoaded: (a) => {
         ad = a;
