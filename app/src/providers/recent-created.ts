@@ -48,18 +48,33 @@ export function recentCreatedQuery(orderedIds: readonly string[]) {
   });
 }
 
-/** Watches `recentCreated`: loading until the list for the current ids arrives, then data (or error). */
-export function useRecentCreated(): UseQueryResult<GeneratorImage[]> {
+/** How often unfinished jobs are asked about again. */
+export const recentPollingMs = 30_000;
+
+/** Every 30 s while some job of the list is unfinished; not at all once every job is done or failed. */
+export function recentPollingInterval(list: readonly GeneratorImage[] | undefined): number | false {
+  return list?.some((g) => g.status === 1) ? recentPollingMs : false;
+}
+
+/**
+ * Watches `recentCreated`: loading until the list for the current ids arrives, then data (or
+ * error). One watcher, the home strip, `polls` for unfinished jobs; it stays mounted under the
+ * recent page, so the page needs no timer of its own.
+ */
+export function useRecentCreated(options: { poll?: boolean } = {}): UseQueryResult<GeneratorImage[]> {
   const ids = useAtomValue(generalImageIdsSelector);
-  return useQuery(recentCreatedQuery(orderedJobIds(ids)), queryClient);
+  return useQuery(
+    {
+      ...recentCreatedQuery(orderedJobIds(ids)),
+      refetchInterval: options.poll ? (query) => recentPollingInterval(query.state.data) : false,
+      // a hidden app keeps its check going, as a plain timer would
+      refetchIntervalInBackground: true,
+    },
+    queryClient,
+  );
 }
 
 /** Fetches every watched recent list again; the previous list stays shown meanwhile. */
 export function refreshRecentCreated(): Promise<void> {
   return queryClient.refetchQueries({ queryKey: recentCreatedKey, type: "active" });
-}
-
-/** The current list of the watched query for `ids` (empty while its first fetch runs). */
-export function currentRecentCreated(orderedIds: readonly string[]): readonly GeneratorImage[] {
-  return queryClient.getQueryData<GeneratorImage[]>(recentCreatedQuery(orderedIds).queryKey) ?? [];
 }
