@@ -33,7 +33,7 @@ test("the app-open house ad ends the splash; Close leads on to the first-run pag
   await expect(ad.getByRole("heading")).toHaveText("Sketch it. Inkwhirl paints it.");
   await expect(ad.getByRole("button", { name: "Close" })).toBeFocused();
   expect(await topRouteName(page)).toBe("SplashRoute");
-  await page.screenshot({ path: "/tmp/ads-app-open.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-app-open.png") });
   await ad.getByRole("button", { name: "Close" }).click();
   await expect(ad).toHaveCount(0);
   await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("OnBoardingRoute");
@@ -43,7 +43,7 @@ test("the app-open house ad ends the splash; Close leads on to the first-run pag
   const rect = topPage(page).locator('[data-ad-type="interstitial"] > [data-ad-unit]');
   await expect(rect.locator('[data-house-ad="banner"]')).toBeVisible();
   expect(await rect.evaluate((e) => [e.clientWidth, e.clientHeight])).toEqual([300, 250]);
-  await page.screenshot({ path: "/tmp/ads-onboarding.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-onboarding.png") });
 });
 
 test("rewarded ad before a generation: closed early it grants nothing, after 'Reward earned' the job starts", async ({
@@ -76,7 +76,7 @@ test("rewarded ad before a generation: closed early it grants nothing, after 'Re
   await expect(ad.getByText("Reward in 20 s")).toBeVisible();
   await page.clock.runFor(1000);
   await expect(ad.getByText("Reward in 19 s")).toBeVisible();
-  await page.screenshot({ path: "/tmp/ads-rewarded.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-rewarded.png") });
   await ad.getByRole("button", { name: "Close" }).click();
   await expect(ad).toHaveCount(0);
   await page.clock.runFor(25_000);
@@ -88,7 +88,7 @@ test("rewarded ad before a generation: closed early it grants nothing, after 'Re
   await expect(ad).toBeVisible();
   await page.clock.runFor(20_000);
   await expect(ad.getByText("Reward earned")).toBeVisible();
-  await page.screenshot({ path: "/tmp/ads-rewarded-earned.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-rewarded-earned.png") });
   const upload = page.waitForRequest(
     (r) => r.method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
   );
@@ -122,13 +122,13 @@ test("banners keep their exact boxes; a return to the foreground shows one inter
   expect(sizes.length).toBeGreaterThanOrEqual(1);
   for (const s of sizes) expect(s).toEqual([320, 50]);
   await expect(home.locator('[data-house-ad="banner"]').first()).toBeVisible();
-  await page.screenshot({ path: "/tmp/ads-home-banners.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-home-banners.png") });
 
   // the interstitial loaded at start shows on the first return, and only once
   await leaveAndReturn(page);
   const ad = page.locator('[data-house-ad="interstitial"]');
   await expect(ad).toBeVisible();
-  await page.screenshot({ path: "/tmp/ads-interstitial.png" });
+  await page.screenshot({ path: test.info().outputPath("ads-interstitial.png") });
   // closed and straight back: the next one is still loading, so nothing shows
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('[data-house-ad="interstitial"] [aria-label="Close"]')!.click();

@@ -68,14 +68,14 @@ test("draw with touch, erase, undo and redo on the canvas; the page does not scr
   // a vertical swipe on the canvas draws instead of scrolling the page
   await touchStroke(page, box, line(300, 40, 300, 330, 20));
   expect(await body.evaluate((el) => el.scrollTop)).toBe(scrollBefore);
-  await page.screenshot({ path: "/tmp/drawing-strokes.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-strokes.png") });
 
   await drawing.getByRole("button", { name: "Eraser" }).click();
   await expect(drawing.getByRole("button", { name: "Eraser" })).toHaveAttribute("aria-pressed", "true");
   await touchStroke(page, box, line(160, 20, 160, 110, 10));
   expect(await inkAt(box, 160, 60, 0)).toBe(0);
   expect(await inkAt(box, 60, 60)).toBeGreaterThan(200);
-  await page.screenshot({ path: "/tmp/drawing-erased.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-erased.png") });
 
   await drawing.getByRole("button", { name: "Undo" }).click();
   expect(await inkAt(box, 160, 60)).toBeGreaterThan(200);
@@ -83,13 +83,13 @@ test("draw with touch, erase, undo and redo on the canvas; the page does not scr
   expect(await inkAt(box, 160, 60, 0)).toBe(0);
   await drawing.getByRole("button", { name: "Clear" }).click();
   expect(await inkAt(box, 60, 60)).toBe(0);
-  await page.screenshot({ path: "/tmp/drawing-cleared.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-cleared.png") });
   await drawing.getByRole("button", { name: "Undo" }).click();
   expect(await inkAt(box, 60, 60)).toBeGreaterThan(200);
   await drawing.getByRole("button", { name: "Pencil" }).click();
   await touchStroke(page, box, line(40, 250, 100, 250));
   expect(await inkAt(box, 70, 250)).toBeGreaterThan(200);
-  await page.screenshot({ path: "/tmp/drawing-undone.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-undone.png") });
 });
 
 test("a blank prompt is refused; with a prompt the rewarded ad leads to one upload of a 3x PNG and home", async ({
@@ -111,7 +111,7 @@ test("a blank prompt is refused; with a prompt the rewarded ad leads to one uplo
   await prompt.fill("   ");
   await generate.click();
   await expect(drawing.getByText("Please enter prompt")).toBeVisible();
-  await page.screenshot({ path: "/tmp/drawing-invalid.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-invalid.png") });
   await expect(page.locator('[data-house-ad="rewarded"]')).toHaveCount(0);
 
   // the field refuses the 5001st character, also of a paste
@@ -184,5 +184,5 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
   await touchStroke(page, box, line(160, 60, 160, 300, 20));
   expect(await inkAt(box, 160, 100, 0)).toBe(0);
   expect(await background()).toBe(before);
-  await page.screenshot({ path: "/tmp/drawing-template.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-template.png") });
 });

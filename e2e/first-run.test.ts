@@ -13,7 +13,7 @@ async function shot(page: Page, name: string, ready: ReturnType<Page["locator"]>
   );
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(350);
-  await page.screenshot({ path: `/tmp/firstrun-${name}.png` });
+  await page.screenshot({ path: test.info().outputPath(`firstrun-${name}.png`) });
 }
 
 /** Runs the fake clock on until the splash has gone (progress, registration, ad moment). */

@@ -94,10 +94,10 @@ test("the home page shows the create block, five pictures per category and the b
   expect(bottom!.y + bottom!.height).toBeGreaterThan(740);
   await page.clock.runFor(1000);
   await settleImages(page);
-  await page.screenshot({ path: "/tmp/home-top.png" });
+  await page.screenshot({ path: test.info().outputPath("home-top.png") });
   await home.getByRole("region", { name: "Food" }).scrollIntoViewIfNeeded();
   await settleImages(page);
-  await page.screenshot({ path: "/tmp/home-scrolled.png" });
+  await page.screenshot({ path: test.info().outputPath("home-scrolled.png") });
   // every picture shown has loaded
   const broken = await home
     .locator("img")
@@ -132,7 +132,7 @@ test("See all of a category shows all its pictures; a tap there opens the drawin
   expect(await scroll.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   await page.clock.runFor(1000);
   await settleImages(page);
-  await page.screenshot({ path: "/tmp/home-category.png" });
+  await page.screenshot({ path: test.info().outputPath("home-category.png") });
 
   await cate.locator("[data-grid] button").nth(1).click();
   await expectDrawingOver(page, "line art");
@@ -152,7 +152,7 @@ test("a picture tapped before the instructions were passed goes through them to 
   await expect(instr.getByText("Turn word into Art")).toBeVisible();
   await page.clock.runFor(1000);
   await settleImages(page);
-  await page.screenshot({ path: "/tmp/home-instruction.png" });
+  await page.screenshot({ path: test.info().outputPath("home-instruction.png") });
   await instr.getByRole("button", { name: "Understood" }).click();
   await expectDrawingOver(page, "line art");
   // the instruction page was replaced: back lands on the home page
@@ -188,5 +188,5 @@ test("Upload with a chosen photo opens the drawing with it; a cancelled choice c
   expect(chooser.isMultiple()).toBe(false);
   await chooser.setFiles(photo);
   await expectDrawingOver(page, "photo");
-  await page.screenshot({ path: "/tmp/home-drawing-photo.png" });
+  await page.screenshot({ path: test.info().outputPath("home-drawing-photo.png") });
 });

@@ -98,7 +98,7 @@ async function drawAndWatch(page: Page, prompt: string): Promise<Locator> {
   const drawing = topPage(page);
   await sketch(page, drawing.getByTestId("canvas-box"));
   await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
-  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-drawing.png` });
+  await page.screenshot({ path: test.info().outputPath(`journey-${slug(prompt)}-drawing.png`) });
   await drawing.getByRole("button", { name: "Generator AI" }).click();
   const ad = page.locator('[data-house-ad="rewarded"]');
   await expect(ad).toBeVisible();
@@ -122,7 +122,7 @@ async function finishAndSave(page: Page, id: string, prompt: string) {
   await expect
     .poll(() => tile.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
     .toBe(true);
-  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-home.png` });
+  await page.screenshot({ path: test.info().outputPath(`journey-${slug(prompt)}-home.png`) });
   await tile.click();
   await route(page).toBe("DrawingPreviewRoute");
   const preview = topPage(page);
@@ -135,7 +135,7 @@ async function finishAndSave(page: Page, id: string, prompt: string) {
         .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
     )
     .toBe(true);
-  await page.screenshot({ path: `/tmp/journey-${slug(prompt)}-preview.png` });
+  await page.screenshot({ path: test.info().outputPath(`journey-${slug(prompt)}-preview.png`) });
   const download = page.waitForEvent("download");
   await preview.getByRole("button", { name: "Save" }).click();
   const file = await download;

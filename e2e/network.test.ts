@@ -35,7 +35,7 @@ test("an unreachable backend holds the request in the retry dialog until Retry g
   await expect(dialog).toBeFocused();
   await expect(dialog.getByRole("button")).toHaveText(["Cancel", "Retry"]);
   await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: "/tmp/network-retry-dialog.png" });
+  await page.screenshot({ path: test.info().outputPath("network-retry-dialog.png") });
   expect(setting.count).toBe(1);
 
   // still offline: Retry sends it again and the dialog comes back

@@ -61,5 +61,5 @@ test("once installed, the app starts offline and every screen up to the upload w
   await topPage(page).getByRole("button", { name: "Understood" }).click();
   await route(page).toBe("DrawingRoute");
   await expect(topPage(page).getByRole("textbox", { name: "Enter prompt" })).toBeVisible();
-  await page.screenshot({ path: "/tmp/offline-drawing.png" });
+  await page.screenshot({ path: test.info().outputPath("offline-drawing.png") });
 });

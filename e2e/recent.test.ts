@@ -64,7 +64,7 @@ test("a generation shows in the strip darkened, turns into the result after one 
   await expect(tile).toHaveText(/Queued|Generating…/);
   await expect(tile.locator("img")).toHaveAttribute("src", /\/origin\.png$/);
   expect(statusRequests).toEqual([[id]]);
-  await page.screenshot({ path: "/tmp/recent-strip-pending.png" });
+  await page.screenshot({ path: test.info().outputPath("recent-strip-pending.png") });
 
   // the job finishes on the server; the strip learns of it only at the next poll
   await expect.poll(() => serverStatus(page, id), { timeout: 20_000 }).not.toBe(1);
@@ -76,7 +76,7 @@ test("a generation shows in the strip darkened, turns into the result after one 
   await expect
     .poll(() => tile.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
     .toBe(true);
-  await page.screenshot({ path: "/tmp/recent-strip-done.png" });
+  await page.screenshot({ path: test.info().outputPath("recent-strip-done.png") });
 
   // all finished: no more requests
   await page.clock.runFor(65_000);
@@ -94,7 +94,7 @@ test("a generation shows in the strip darkened, turns into the result after one 
         .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
     )
     .toBe(true);
-  await page.screenshot({ path: "/tmp/recent-preview.png" });
+  await page.screenshot({ path: test.info().outputPath("recent-preview.png") });
 
   const download = page.waitForEvent("download");
   await preview.getByRole("button", { name: "Save" }).click();
@@ -116,7 +116,7 @@ test("a generation shows in the strip darkened, turns into the result after one 
   await expect
     .poll(() => grid.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
     .toBe(true);
-  await page.screenshot({ path: "/tmp/recent-grid.png" });
+  await page.screenshot({ path: test.info().outputPath("recent-grid.png") });
   // the page shares the strip's list: opening it asked the backend nothing new
   expect(statusRequests).toHaveLength(2);
 });

@@ -77,7 +77,7 @@ test("preferences come back after a reload, and the disk holds no plaintext of t
   await page.evaluate(() => document.fonts.ready);
   await page.clock.runFor(2000);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: "/tmp/storage-dark-after-reload.png" });
+  await page.screenshot({ path: test.info().outputPath("storage-dark-after-reload.png") });
 
   const raw = await rawIndexedDb(page);
   // the box exists (its name is not secret), its record doesn't show
@@ -103,7 +103,7 @@ test("without IndexedDB, start-up shows the error screen with a clear message; R
   const alert = page.getByRole("alert");
   await expect(alert).toContainText("The app couldn't start.");
   await expect(alert).toContainText("Local storage is not available");
-  await page.screenshot({ path: "/tmp/storage-no-indexeddb.png" });
+  await page.screenshot({ path: test.info().outputPath("storage-no-indexeddb.png") });
 
   await page.evaluate(() => {
     const w = window as unknown as { realIndexedDB: IDBFactory };

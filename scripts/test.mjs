@@ -44,11 +44,23 @@ function countVitest(file) {
   return true;
 }
 
+/** Titles of the tests that passed only on a retry. */
+function flakyTitles(suite, out = []) {
+  for (const spec of suite.specs ?? []) {
+    for (const t of spec.tests ?? []) if (t.status === "flaky") out.push(`${spec.file}: ${spec.title}`);
+  }
+  for (const child of suite.suites ?? []) flakyTitles(child, out);
+  return out;
+}
+
+let flaky = [];
 function countPlaywright(file) {
   const r = readJson(file);
   if (!r) return false;
-  passed += (r.stats?.expected ?? 0) + (r.stats?.flaky ?? 0);
+  // a test that needed its retry is neither a clean pass nor a failure: it is listed on its own
+  passed += r.stats?.expected ?? 0;
   failed += r.stats?.unexpected ?? 0;
+  flaky = (r.suites ?? []).flatMap((s) => flakyTitles(s));
   return true;
 }
 
@@ -109,6 +121,7 @@ step("browser tests", () => {
   return status;
 });
 
+if (flaky.length) console.log(`\n${flaky.length} flaky (passed on a retry):\n  ${flaky.join("\n  ")}`);
 const summary = `${passed} passed, ${failed} failed`;
 writeFileSync(summaryFile, `${summary}\n`);
 if (failures.length) console.log(`\nFailed steps: ${failures.join(", ")}`);
