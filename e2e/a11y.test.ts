@@ -210,13 +210,24 @@ async function expectButtonNames(scope: Locator, names: readonly string[]) {
   expect(unnamed).toEqual([]);
 }
 
-/** Tab and Shift+Tab never leave `dialog`. */
+/**
+ * Tab and Shift+Tab never reach the page behind a modal `dialog`. Past its last control focus may
+ * go to the browser itself (nothing in the page is focused), as with any native modal; the next
+ * press brings it back into the dialog.
+ */
 async function expectFocusTrapped(page: Page, dialog: Locator, presses = 8) {
   for (const key of ["Tab", "Shift+Tab"]) {
+    let inside = 0;
     for (let i = 0; i < presses; i++) {
       await page.keyboard.press(key);
-      expect(await dialog.evaluate((d) => d.contains(document.activeElement)), `${key} #${i + 1}`).toBe(true);
+      const where = await dialog.evaluate((d) => {
+        const a = document.activeElement;
+        return !a || a === document.body ? "browser" : d.contains(a) ? "dialog" : "page";
+      });
+      expect(where, `${key} #${i + 1}`).not.toBe("page");
+      if (where === "dialog") inside++;
     }
+    expect(inside, `${key}: focus came back into the dialog`).toBeGreaterThan(presses / 2 - 1);
   }
 }
 

@@ -1,7 +1,8 @@
 import { useRef, useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import type { FullScreenSession } from "../../platform/house-ads/presenter";
-import { useFocusTrap } from "../focus-trap";
+import { useModalDialog } from "../modal-dialog";
+import shared from "../shares.module.css";
 import { CloseGlyph, PaintedArt, SketchArt, Sparkle } from "./art";
 import styles from "./house-ads.module.css";
 
@@ -40,79 +41,74 @@ export function FullScreenHouseAd({
   const closeRef = useRef<HTMLButtonElement>(null);
   const text = copy[kind];
 
-  const dialogRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
   // Escape is the Close button: closing early simply earns no reward
-  useFocusTrap(dialogRef, { initialFocus: closeRef, onEscape: () => session.close() });
+  useModalDialog(dialogRef, { initialFocus: closeRef, onEscape: () => session.close() });
 
   return (
-    <div
-      ref={dialogRef}
-      className={styles.fullScreen}
-      role="dialog"
-      aria-modal="true"
-      aria-label="Advertisement"
-      data-house-ad={kind}
-    >
-      <div className={styles.topBar}>
-        <span className={styles.badge}>Ad</span>
-        <div className={styles.topRight}>
-          {session.rewarded && (
-            <span className={styles.reward} aria-live="polite" data-earned={earned}>
-              {earned ? "Reward earned" : `Reward in ${remaining} s`}
-            </span>
-          )}
-          <button
-            ref={closeRef}
-            type="button"
-            className={styles.close}
-            aria-label="Close"
-            onClick={() => session.close()}
-          >
-            <CloseGlyph className={styles.closeGlyph} />
-          </button>
-        </div>
-      </div>
-
-      <div className={styles.body}>
-        <div className={styles.brand}>
-          <img className={styles.brandIcon} src={Assets.launcherIcon.provider} alt="" />
-          <span className={styles.brandName}>Inkwhirl</span>
-        </div>
-        <h2 className={styles.headline}>{text.headline}</h2>
-        <div className={styles.artRow}>
-          <SketchArt className={styles.artSketch} />
-          <Sparkle className={styles.artSparkle} />
-          <PaintedArt className={styles.artPainted} />
-        </div>
-        <p className={styles.text}>{text.body}</p>
-        <ul className={styles.features}>
-          {features.map((f) => (
-            <li key={f}>
-              <Sparkle className={styles.featureMark} />
-              {f}
-            </li>
-          ))}
-        </ul>
-      </div>
-
-      <div className={styles.footer}>
-        {(!session.rewarded || earned) && (
-          <button type="button" className={styles.cta} onClick={() => session.close()}>
-            {text.cta}
-          </button>
-        )}
-        {session.rewarded && !earned && (
-          <div className={styles.progress} aria-hidden="true">
-            <div
-              className={styles.progressBar}
-              style={{ width: `${((session.total - remaining + 1) / (session.total + 1)) * 100}%` }}
-            />
+    <dialog ref={dialogRef} className={shared.modal} aria-label="Advertisement">
+      <div className={styles.fullScreen} data-house-ad={kind}>
+        <div className={styles.topBar}>
+          <span className={styles.badge}>Ad</span>
+          <div className={styles.topRight}>
+            {session.rewarded && (
+              <span className={styles.reward} aria-live="polite" data-earned={earned}>
+                {earned ? "Reward earned" : `Reward in ${remaining} s`}
+              </span>
+            )}
+            <button
+              ref={closeRef}
+              type="button"
+              className={styles.close}
+              aria-label="Close"
+              onClick={() => session.close()}
+            >
+              <CloseGlyph className={styles.closeGlyph} />
+            </button>
           </div>
-        )}
-        <span className={styles.stars} aria-hidden="true">
-          ★★★★★ <span className={styles.starsText}>Free · Offline-ready</span>
-        </span>
+        </div>
+
+        <div className={styles.body}>
+          <div className={styles.brand}>
+            <img className={styles.brandIcon} src={Assets.launcherIcon.provider} alt="" />
+            <span className={styles.brandName}>Inkwhirl</span>
+          </div>
+          <h2 className={styles.headline}>{text.headline}</h2>
+          <div className={styles.artRow}>
+            <SketchArt className={styles.artSketch} />
+            <Sparkle className={styles.artSparkle} />
+            <PaintedArt className={styles.artPainted} />
+          </div>
+          <p className={styles.text}>{text.body}</p>
+          <ul className={styles.features}>
+            {features.map((f) => (
+              <li key={f}>
+                <Sparkle className={styles.featureMark} />
+                {f}
+              </li>
+            ))}
+          </ul>
+        </div>
+
+        <div className={styles.footer}>
+          {(!session.rewarded || earned) && (
+            <button type="button" className={styles.cta} onClick={() => session.close()}>
+              {text.cta}
+            </button>
+          )}
+          {session.rewarded && !earned && (
+            <div className={styles.progress} aria-hidden="true">
+              <div
+                className={styles.progressBar}
+                style={{ width: `${((session.total - remaining + 1) / (session.total + 1)) * 100}%` }}
+              />
+            </div>
+          )}
+          <span className={styles.stars} aria-hidden="true">
+            ★★★★★ <span className={styles.starsText}>Free · Offline-ready</span>
+          </span>
+        </div>
       </div>
-    </div>
+    </dialog>
   );
 }

@@ -5,7 +5,8 @@ import { platform } from "../../platform";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { ButtonCustom } from "../button-custom";
 import { useLang } from "../context-extension";
-import { useFocusTrap } from "../focus-trap";
+import { useModalDialog } from "../modal-dialog";
+import shared from "../shares.module.css";
 import styles from "./rating-dialog.module.css";
 
 const STAR_COUNT = 5;
@@ -51,8 +52,8 @@ export function RatingDialog({ onCompleted, onClose, barrierDismissible = false 
     onClose();
     logVote(0);
   };
-  const dialog = useRef<HTMLDivElement>(null);
-  useFocusTrap(dialog, { onEscape: cancel });
+  const dialog = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialog, { onEscape: cancel });
 
   const send = () => {
     const stars = Math.trunc(rating);
@@ -105,86 +106,82 @@ export function RatingDialog({ onCompleted, onClose, barrierDismissible = false 
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog itself has the keyboard actions
-    <div
-      className={styles.barrier}
-      data-testid="rating-barrier"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && barrierDismissible) onClose();
-      }}
-    >
+    <dialog ref={dialog} className={shared.modal} aria-labelledby="rating-dialog-title">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the barrier only catches taps outside the dialog */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the dialog itself has the keyboard actions */}
       <div
-        ref={dialog}
-        className={styles.dialog}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="rating-dialog-title"
+        className={styles.barrier}
+        data-testid="rating-barrier"
+        onClick={(e) => {
+          if (e.target === e.currentTarget && barrierDismissible) onClose();
+        }}
       >
-        {Assets.images.rating.image({ className: styles.picture })}
-        <h2 id="rating-dialog-title" className={styles.title}>
-          {lang.doYouLikeThisApp}
-        </h2>
-        <p className={styles.body}>{lang.giveUsAReview}</p>
-        <div
-          ref={bar}
-          className={styles.stars}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
-        >
-          {/* The keyboard's control lies over the row beside the star buttons, not around them:
-              a slider's content is presentational, so buttons inside it would be lost. */}
+        <div className={styles.dialog}>
+          {Assets.images.rating.image({ className: styles.picture })}
+          <h2 id="rating-dialog-title" className={styles.title}>
+            {lang.doYouLikeThisApp}
+          </h2>
+          <p className={styles.body}>{lang.giveUsAReview}</p>
           <div
-            className={styles.slider}
-            role="slider"
-            tabIndex={0}
-            aria-label="Rating"
-            aria-valuemin={0}
-            aria-valuemax={STAR_COUNT}
-            aria-valuenow={rating}
-            aria-valuetext={`${rating} of ${STAR_COUNT} stars`}
-            onKeyDown={onKeyDown}
-          />
-          {Array.from({ length: STAR_COUNT }, (_, i) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: stars are positional
-              key={i}
-              type="button"
-              tabIndex={-1}
-              className={styles.star}
-              aria-label={`${i + 1} ${i === 0 ? "star" : "stars"}`}
-              aria-pressed={i < rating}
-              data-rated={i < rating}
-              onClick={() => setRating(i + 1)}
-            >
-              <svg viewBox="0 0 24 24" aria-hidden="true">
-                <path d={STAR_PATH} fill={i < rating ? "var(--primary)" : "#D6D6D6"} />
-              </svg>
-            </button>
-          ))}
-        </div>
-        <div className={styles.buttons}>
-          <ButtonCustom
-            type="normal"
-            text={lang.cancel}
-            textColor="#000000"
-            backgroundColor="#F8F4FF"
-            height={48}
-            elevation={0}
-            onPressed={cancel}
-          />
-          <ButtonCustom
-            type="normal"
-            text={lang.send}
-            height={48}
-            elevation={0}
-            onPressed={rating >= 1 ? send : null}
-          />
+            ref={bar}
+            className={styles.stars}
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+          >
+            {/* The keyboard's control lies over the row beside the star buttons, not around them:
+              a slider's content is presentational, so buttons inside it would be lost. */}
+            <div
+              className={styles.slider}
+              role="slider"
+              tabIndex={0}
+              aria-label="Rating"
+              aria-valuemin={0}
+              aria-valuemax={STAR_COUNT}
+              aria-valuenow={rating}
+              aria-valuetext={`${rating} of ${STAR_COUNT} stars`}
+              onKeyDown={onKeyDown}
+            />
+            {Array.from({ length: STAR_COUNT }, (_, i) => (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: stars are positional
+                key={i}
+                type="button"
+                tabIndex={-1}
+                className={styles.star}
+                aria-label={`${i + 1} ${i === 0 ? "star" : "stars"}`}
+                aria-pressed={i < rating}
+                data-rated={i < rating}
+                onClick={() => setRating(i + 1)}
+              >
+                <svg viewBox="0 0 24 24" aria-hidden="true">
+                  <path d={STAR_PATH} fill={i < rating ? "var(--primary)" : "#D6D6D6"} />
+                </svg>
+              </button>
+            ))}
+          </div>
+          <div className={styles.buttons}>
+            <ButtonCustom
+              type="normal"
+              text={lang.cancel}
+              textColor="#000000"
+              backgroundColor="#F8F4FF"
+              height={48}
+              elevation={0}
+              onPressed={cancel}
+            />
+            <ButtonCustom
+              type="normal"
+              text={lang.send}
+              height={48}
+              elevation={0}
+              onPressed={rating >= 1 ? send : null}
+            />
+          </div>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
 

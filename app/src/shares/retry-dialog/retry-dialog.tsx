@@ -1,6 +1,7 @@
 import { useId, useLayoutEffect, useRef, useState } from "react";
-import { useFocusTrap } from "../focus-trap";
+import { useModalDialog } from "../modal-dialog";
 import { type OverlayEntry, rootOverlay } from "../overlay";
+import shared from "../shares.module.css";
 import { AnimationController, dialogCurve, displayFrames, type FrameScheduler } from "./animation";
 import styles from "./retry-dialog.module.css";
 
@@ -69,7 +70,6 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
   const [t, setT] = useState(0);
   const isCancel = useRef(false);
   const closing = useRef(false);
-  const alertRef = useRef<HTMLDivElement>(null);
   const callbacks = useRef({ onRetry, onCancel, onClose });
   callbacks.current = { onRetry, onCancel, onClose };
   const titleId = useId();
@@ -101,38 +101,39 @@ export function RetryDialogView({ message, onRetry, onCancel, onClose }: RetryDi
     controller.reverse();
   };
 
-  // Escape cancels; Tab stays inside: the pages below can't be used while the dialog is up
-  useFocusTrap(alertRef, { initialFocus: alertRef, onEscape: () => reverse(true) });
+  // Escape cancels; the pages below can't be used while the dialog is up
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalDialog(dialogRef, { initialFocus: dialogRef, onEscape: () => reverse(true) });
 
   return (
-    <div
-      className={styles.barrier}
-      style={{ backgroundColor: `rgb(0 0 0 / ${(0.4 * t).toFixed(4)})` }}
-      data-testid="retry-dialog"
+    <dialog
+      ref={dialogRef}
+      className={shared.modal}
+      role="alertdialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
     >
       <div
-        ref={alertRef}
-        className={styles.alert}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        style={{ transform: `scale(${(0.3 + 0.7 * t).toFixed(4)})` }}
+        className={styles.barrier}
+        style={{ backgroundColor: `rgb(0 0 0 / ${(0.4 * t).toFixed(4)})` }}
+        data-testid="retry-dialog"
       >
-        <div className={styles.content}>
-          <h2 id={titleId} className={styles.title}>
-            {message}
-          </h2>
-        </div>
-        <div className={styles.actions}>
-          <button type="button" className={styles.action} onClick={() => reverse(true)}>
-            Cancel
-          </button>
-          <button type="button" className={styles.action} onClick={() => reverse(false)}>
-            Retry
-          </button>
+        <div className={styles.alert} style={{ transform: `scale(${(0.3 + 0.7 * t).toFixed(4)})` }}>
+          <div className={styles.content}>
+            <h2 id={titleId} className={styles.title}>
+              {message}
+            </h2>
+          </div>
+          <div className={styles.actions}>
+            <button type="button" className={styles.action} onClick={() => reverse(true)}>
+              Cancel
+            </button>
+            <button type="button" className={styles.action} onClick={() => reverse(false)}>
+              Retry
+            </button>
+          </div>
         </div>
       </div>
-    </div>
+    </dialog>
   );
 }
