@@ -1,0 +1,958 @@
+/**
+ * Turns a photo of a pencil or pen drawing on paper into clean black-on-white line art, and
+ * tells whether a photo looks like one. Pure typed-array code: runs in a worker, on the main
+ * thread or in Node. Every pass is linear in the number of pixels.
+ */
+
+/** Straight RGBA, rows top to bottom. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+/** One byte of luminance per pixel, rows top to bottom. */
+export interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Corners clockwise from the top left. */
+export type Quad = readonly [Point, Point, Point, Point];
+
+export interface SketchFeatures {
+  /** share of pixels at least 60 % as bright as the paper */
+  readonly lightFraction: number;
+  /** 98th percentile of luminance, 0–255 */
+  readonly paperLevel: number;
+  /** mean chroma (0–1) once the paper's colour cast is taken out */
+  readonly meanChroma: number;
+  /** share of pixels clearly darker than the paper around them */
+  readonly darkFraction: number;
+  /** share of those dark pixels that lie within 2 pixels of paper: lines rather than areas */
+  readonly thinFraction: number;
+}
+
+export interface LineArt {
+  /** the line art, straightened to the page when its outline was found */
+  readonly image: GreyImage;
+  /**
+   * the input's quadrilateral the result shows, corners in the input's pixels (clockwise
+   * from the top left), or null when the result is the whole input, not straightened
+   */
+  readonly page: Quad | null;
+}
+
+export interface LineArtOptions {
+  /** longest side the work (and the result) is done at */
+  readonly maxSide?: number;
+}
+
+/** Enough for the drawing canvas at three device pixels per point, with room to spare. */
+export const defaultMaxSide = 1600;
+/** The detection rule needs no more than this. */
+export const analysisMaxSide = 512;
+
+// Local darkness (1 − luminance / paper around it) of ink. Pixels past the low mark are kept
+// when they touch one past the high mark, so faint pencil survives and paper grain doesn't.
+const inkLow = 0.12;
+const inkHigh = 0.25;
+
+const lumaOf = (r: number, g: number, b: number) => (r * 77 + g * 150 + b * 29) >> 8;
+
+/** Area-averages by the whole factor that brings the longest side to at most `maxSide`. */
+export function shrinkFactor(width: number, height: number, maxSide: number): number {
+  return Math.max(1, Math.ceil(Math.max(width, height) / Math.max(1, maxSide)));
+}
+
+/** Four bytes per pixel read as one word where the buffer allows it (little-endian RGBA). */
+function words(img: RgbaImage): Uint32Array | null {
+  const d = img.data;
+  return d.byteOffset % 4 === 0 ? new Uint32Array(d.buffer, d.byteOffset, img.width * img.height) : null;
+}
+
+/** Luminance of `img`, area-averaged down by a whole factor. */
+export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
+  const f = Math.max(1, Math.floor(factor));
+  const w = Math.max(1, Math.floor(img.width / f));
+  const h = Math.max(1, Math.floor(img.height / f));
+  const out = new Uint8Array(w * h);
+  const src = img.data;
+  const px = words(img);
+  const sw = img.width;
+  const acc = new Uint32Array(w);
+  const div = f * f * 256;
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      let k = (y * f + dy) * sw;
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        if (px) {
+          for (let dx = 0; dx < f; dx++, k++) {
+            const v = px[k]!;
+            s += (v & 0xff) * 77 + ((v >>> 8) & 0xff) * 150 + ((v >>> 16) & 0xff) * 29;
+          }
+        } else {
+          for (let dx = 0; dx < f; dx++, k++) {
+            const j = k << 2;
+            s += src[j]! * 77 + src[j + 1]! * 150 + src[j + 2]! * 29;
+          }
+        }
+        acc[x] = acc[x]! + s;
+      }
+    }
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = (acc[x]! + (div >> 1)) / div;
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only). */
+function rgbShrunk(img: RgbaImage, factor: number): { width: number; height: number; data: Uint8Array } {
+  const f = Math.max(1, Math.floor(factor));
+  const w = Math.max(1, Math.floor(img.width / f));
+  const h = Math.max(1, Math.floor(img.height / f));
+  const out = new Uint8Array(w * h * 3);
+  const src = img.data;
+  const px = words(img);
+  const acc = new Uint32Array(w * 3);
+  const n = f * f;
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      let k = (y * f + dy) * img.width;
+      for (let x = 0; x < w; x++) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        for (let dx = 0; dx < f; dx++, k++) {
+          if (px) {
+            const v = px[k]!;
+            r += v & 0xff;
+            g += (v >>> 8) & 0xff;
+            b += (v >>> 16) & 0xff;
+          } else {
+            r += src[k << 2]!;
+            g += src[(k << 2) + 1]!;
+            b += src[(k << 2) + 2]!;
+          }
+        }
+        acc[x * 3] = acc[x * 3]! + r;
+        acc[x * 3 + 1] = acc[x * 3 + 1]! + g;
+        acc[x * 3 + 2] = acc[x * 3 + 2]! + b;
+      }
+    }
+    const row = y * w * 3;
+    for (let k = 0; k < w * 3; k++) out[row + k] = Math.round(acc[k]! / n);
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** A [1 2 1] blur in both directions: takes the edge off sensor noise, keeps 1-pixel lines. */
+function soften(g: GreyImage): GreyImage {
+  const { width: w, height: h, data } = g;
+  const tmp = new Uint16Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    for (let x = 0; x < w; x++) {
+      const l = data[r + (x > 0 ? x - 1 : 0)]!;
+      const c = data[r + x]!;
+      const rr = data[r + (x < w - 1 ? x + 1 : x)]!;
+      tmp[r + x] = l + 2 * c + rr;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const up = (y > 0 ? y - 1 : 0) * w;
+    const r = y * w;
+    const dn = (y < h - 1 ? y + 1 : y) * w;
+    for (let x = 0; x < w; x++) out[r + x] = (tmp[up + x]! + 2 * tmp[r + x]! + tmp[dn + x]! + 8) >> 4;
+  }
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * The paper's brightness around every pixel, lines left out: the brightest pixel of each
+ * block (a line thinner than a block never fills one), smoothed over the neighbouring blocks
+ * and interpolated back to full size.
+ */
+export function paperEstimate(g: GreyImage, block: number): Uint8Array {
+  const { width: w, height: h, data } = g;
+  const b = Math.max(2, Math.floor(block));
+  const gw = Math.ceil(w / b);
+  const gh = Math.ceil(h / b);
+  const grid = new Float32Array(gw * gh);
+  const rowMax = new Uint8Array(gw);
+  for (let gy = 0; gy < gh; gy++) {
+    rowMax.fill(0);
+    const yEnd = Math.min(h, (gy + 1) * b);
+    for (let y = gy * b; y < yEnd; y++) {
+      const r = y * w;
+      for (let gx = 0, x = 0; gx < gw; gx++) {
+        let m = rowMax[gx]!;
+        const xEnd = Math.min(w, x + b);
+        for (; x < xEnd; x++) {
+          const v = data[r + x]!;
+          if (v > m) m = v;
+        }
+        rowMax[gx] = m;
+      }
+    }
+    for (let gx = 0; gx < gw; gx++) grid[gy * gw + gx] = rowMax[gx]!;
+  }
+  const smooth = new Float32Array(gw * gh);
+  for (let gy = 0; gy < gh; gy++) {
+    for (let gx = 0; gx < gw; gx++) {
+      let s = 0;
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = gy + dy;
+        if (yy < 0 || yy >= gh) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = gx + dx;
+          if (xx < 0 || xx >= gw) continue;
+          const wt = dx === 0 && dy === 0 ? 4 : dx === 0 || dy === 0 ? 2 : 1;
+          s += grid[yy * gw + xx]! * wt;
+          n += wt;
+        }
+      }
+      smooth[gy * gw + gx] = s / n;
+    }
+  }
+  // bilinear between block centres
+  const out = new Uint8Array(w * h);
+  const row = new Float32Array(gw);
+  const cx0 = new Int32Array(w);
+  const cx1 = new Int32Array(w);
+  const ctx = new Float32Array(w);
+  for (let x = 0; x < w; x++) {
+    const fx = Math.min(gw - 1, Math.max(0, (x + 0.5) / b - 0.5));
+    cx0[x] = Math.floor(fx);
+    cx1[x] = Math.min(gw - 1, cx0[x]! + 1);
+    ctx[x] = fx - cx0[x]!;
+  }
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(gh - 1, Math.max(0, (y + 0.5) / b - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(gh - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let gx = 0; gx < gw; gx++) row[gx] = smooth[y0 * gw + gx]! * (1 - ty) + smooth[y1 * gw + gx]! * ty;
+    const r = y * w;
+    for (let x = 0; x < w; x++) {
+      const a = row[cx0[x]!]!;
+      const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
+      out[r + x] = v < 1 ? 1 : v + 0.5;
+    }
+  }
+  return out;
+}
+
+const minPaper = 24;
+
+/** Local darkness 0–255: how much darker each pixel is than the paper around it. */
+function darkness(g: GreyImage, paper: Uint8Array): Uint8Array {
+  const n = g.width * g.height;
+  const out = new Uint8Array(n);
+  const src = g.data;
+  const inv = new Float32Array(256);
+  for (let p = 1; p < 256; p++) inv[p] = 255 / p;
+  for (let i = 0; i < n; i++) {
+    const p = paper[i]!;
+    const v = src[i]!;
+    // where it is this dark all around there is no paper to stand out from
+    out[i] = v >= p || p < minPaper ? 0 : (p - v) * inv[p]! + 0.5;
+  }
+  return out;
+}
+
+const blockFor = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h) / 50));
+
+/** 1 for the pixels inside a convex quad (clockwise), 0 elsewhere. */
+function quadMask(q: Quad, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const p = { x: x + 0.5, y: y + 0.5 };
+      let inside = true;
+      for (let i = 0; i < 4 && inside; i++) if (cross(q[i]!, q[(i + 1) % 4]!, p) < 0) inside = false;
+      if (inside) out[y * w + x] = 1;
+    }
+  }
+  return out;
+}
+
+/**
+ * Measures what the detection rule looks at, on a shrunk copy. When the sheet's outline is
+ * found only the sheet counts: the table around it says nothing about the drawing.
+ */
+export function sketchFeatures(img: RgbaImage): SketchFeatures {
+  const rgb = rgbShrunk(img, shrinkFactor(img.width, img.height, analysisMaxSide));
+  const { width: w, height: h, data } = rgb;
+  const all = w * h;
+  const luma = new Uint8Array(all);
+  for (let i = 0, j = 0; i < all; i++, j += 3) luma[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
+  const grey: GreyImage = { width: w, height: h, data: luma };
+  const page = findPage(grey);
+  const within = page ? quadMask(inset(page, 0.03), w, h) : new Uint8Array(all).fill(1);
+  let n = 0;
+  const hist = new Uint32Array(256);
+  for (let i = 0; i < all; i++) {
+    if (!within[i]) continue;
+    n++;
+    hist[luma[i]!]!++;
+  }
+  n = Math.max(1, n);
+  const percentile = (p: number) => {
+    let seen = 0;
+    const want = p * n;
+    for (let v = 0; v < 256; v++) {
+      seen += hist[v]!;
+      if (seen >= want) return v;
+    }
+    return 255;
+  };
+  const paperLevel = percentile(0.98);
+  const lightCut = paperLevel * 0.6;
+  let light = 0;
+  // the colour of the brightest fifth is the light's cast on white paper
+  const brightCut = percentile(0.8);
+  let sr = 0;
+  let sg = 0;
+  let sb = 0;
+  for (let i = 0, j = 0; i < all; i++, j += 3) {
+    if (!within[i]) continue;
+    const l = luma[i]!;
+    if (l >= lightCut) light++;
+    if (l >= brightCut) {
+      sr += data[j]!;
+      sg += data[j + 1]!;
+      sb += data[j + 2]!;
+    }
+  }
+  const top = Math.max(sr, sg, sb, 1);
+  const gr = sr > 0 ? top / sr : 1;
+  const gg = sg > 0 ? top / sg : 1;
+  const gb = sb > 0 ? top / sb : 1;
+  let chroma = 0;
+  for (let i = 0, j = 0; i < all; i++, j += 3) {
+    if (!within[i]) continue;
+    const r = Math.min(255, data[j]! * gr);
+    const g = Math.min(255, data[j + 1]! * gg);
+    const b = Math.min(255, data[j + 2]! * gb);
+    chroma += Math.max(r, g, b) - Math.min(r, g, b);
+  }
+  const dark = darkness(grey, paperEstimate(grey, blockFor(w, h)));
+  const cut = inkHigh * 255;
+  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark
+  const integral = new Uint32Array((w + 1) * (h + 1));
+  let darkCount = 0;
+  for (let y = 0; y < h; y++) {
+    let rowSum = 0;
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const d = dark[i]! > cut ? 1 : 0;
+      if (d && within[i]) darkCount++;
+      rowSum += d;
+      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1]! + rowSum;
+    }
+  }
+  let thick = 0;
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      if (!within[i] || dark[i]! <= cut) continue;
+      const s =
+        integral[(y + 3) * (w + 1) + x + 3]! -
+        integral[(y - 2) * (w + 1) + x + 3]! -
+        integral[(y + 3) * (w + 1) + x - 2]! +
+        integral[(y - 2) * (w + 1) + x - 2]!;
+      if (s === 25) thick++;
+    }
+  }
+  return {
+    lightFraction: light / n,
+    paperLevel,
+    meanChroma: chroma / n / 255,
+    darkFraction: darkCount / n,
+    thinFraction: darkCount > 0 ? 1 - thick / darkCount : 0,
+  };
+}
+
+/**
+ * A photo of a sketch on paper: mostly light, hardly any colour once the light's cast is
+ * taken out, some dark marks, and those marks are lines rather than areas.
+ */
+export function looksLikePaperSketch(f: SketchFeatures): boolean {
+  return (
+    f.paperLevel >= 90 &&
+    f.lightFraction >= 0.45 &&
+    f.meanChroma <= 0.09 &&
+    f.darkFraction >= 0.002 &&
+    f.darkFraction <= 0.25 &&
+    f.thinFraction >= 0.6
+  );
+}
+
+/** Otsu's threshold of a grey image. */
+function otsu(g: GreyImage): number {
+  const hist = new Float64Array(256);
+  for (const v of g.data) hist[v]!++;
+  const n = g.data.length;
+  let sum = 0;
+  for (let v = 0; v < 256; v++) sum += v * hist[v]!;
+  let wB = 0;
+  let sumB = 0;
+  let best = 0;
+  let cut = 127;
+  for (let t = 0; t < 256; t++) {
+    wB += hist[t]!;
+    if (wB === 0) continue;
+    const wF = n - wB;
+    if (wF === 0) break;
+    sumB += t * hist[t]!;
+    const mB = sumB / wB;
+    const mF = (sum - sumB) / wF;
+    const between = wB * wF * (mB - mF) * (mB - mF);
+    if (between > best) {
+      best = between;
+      cut = t;
+    }
+  }
+  return cut;
+}
+
+const cross = (o: Point, a: Point, b: Point) => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+
+function convexHull(points: Point[]): Point[] {
+  const pts = points.slice().sort((a, b) => a.x - b.x || a.y - b.y);
+  if (pts.length < 3) return pts;
+  const lower: Point[] = [];
+  for (const p of pts) {
+    while (lower.length >= 2 && cross(lower[lower.length - 2]!, lower[lower.length - 1]!, p) <= 0)
+      lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (let i = pts.length - 1; i >= 0; i--) {
+    const p = pts[i]!;
+    while (upper.length >= 2 && cross(upper[upper.length - 2]!, upper[upper.length - 1]!, p) <= 0)
+      upper.pop();
+    upper.push(p);
+  }
+  lower.pop();
+  upper.pop();
+  return lower.concat(upper);
+}
+
+const triArea = (a: Point, b: Point, c: Point) => Math.abs(cross(a, b, c)) / 2;
+
+/** The largest quadrilateral with corners among the hull's vertices. */
+function largestQuad(hull: Point[]): Point[] | null {
+  let pts = hull;
+  if (pts.length < 4) return null;
+  if (pts.length > 96) {
+    const step = pts.length / 96;
+    pts = Array.from({ length: 96 }, (_, i) => hull[Math.floor(i * step)]!);
+  }
+  const n = pts.length;
+  let best = -1;
+  let bestQuad: Point[] | null = null;
+  for (let i = 0; i < n; i++) {
+    for (let k = i + 2; k < n; k++) {
+      let a1 = -1;
+      let j1 = -1;
+      for (let j = i + 1; j < k; j++) {
+        const a = triArea(pts[i]!, pts[j]!, pts[k]!);
+        if (a > a1) {
+          a1 = a;
+          j1 = j;
+        }
+      }
+      let a2 = -1;
+      let l2 = -1;
+      for (let l = k + 1; l < n + i; l++) {
+        const a = triArea(pts[k]!, pts[l % n]!, pts[i]!);
+        if (a > a2) {
+          a2 = a;
+          l2 = l % n;
+        }
+      }
+      if (j1 < 0 || l2 < 0) continue;
+      if (a1 + a2 > best) {
+        best = a1 + a2;
+        bestQuad = [pts[i]!, pts[j1]!, pts[k]!, pts[l2]!];
+      }
+    }
+  }
+  return bestQuad;
+}
+
+function polygonArea(p: readonly Point[]): number {
+  let s = 0;
+  for (let i = 0; i < p.length; i++) {
+    const a = p[i]!;
+    const b = p[(i + 1) % p.length]!;
+    s += a.x * b.y - b.x * a.y;
+  }
+  return Math.abs(s) / 2;
+}
+
+/** Corners clockwise from the one nearest the top left. */
+function orderQuad(q: readonly Point[]): Quad {
+  const cx = (q[0]!.x + q[1]!.x + q[2]!.x + q[3]!.x) / 4;
+  const cy = (q[0]!.y + q[1]!.y + q[2]!.y + q[3]!.y) / 4;
+  const byAngle = q.slice().sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
+  let start = 0;
+  for (let i = 1; i < 4; i++) {
+    if (byAngle[i]!.x + byAngle[i]!.y < byAngle[start]!.x + byAngle[start]!.y) start = i;
+  }
+  return [0, 1, 2, 3].map((i) => byAngle[(start + i) % 4]!) as unknown as Quad;
+}
+
+interface Line {
+  // a·x + b·y = c with (a, b) of length 1
+  a: number;
+  b: number;
+  c: number;
+}
+
+function fitLine(xs: number[], ys: number[]): Line | null {
+  const n = xs.length;
+  if (n < 8) return null;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i]!;
+    my += ys[i]!;
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let syy = 0;
+  let sxy = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = xs[i]! - mx;
+    const dy = ys[i]! - my;
+    sxx += dx * dx;
+    syy += dy * dy;
+    sxy += dx * dy;
+  }
+  // the normal is the direction of least spread
+  const theta = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const a = -Math.sin(theta);
+  const b = Math.cos(theta);
+  return { a, b, c: a * mx + b * my };
+}
+
+function intersect(p: Line, q: Line): Point | null {
+  const det = p.a * q.b - p.b * q.a;
+  if (Math.abs(det) < 1e-9) return null;
+  return { x: (p.c * q.b - p.b * q.c) / det, y: (p.a * q.c - p.c * q.a) / det };
+}
+
+/**
+ * The sheet of paper: the largest bright region, when it is a quadrilateral whose four
+ * corners all lie inside the picture. Corners come from straight lines fitted to its edges.
+ */
+export function findPage(grey: GreyImage): Quad | null {
+  const g = soften(grey);
+  const { width: w, height: h, data } = g;
+  const cut = otsu(g);
+  const n = w * h;
+  const mask = new Uint8Array(n);
+  for (let i = 0; i < n; i++) mask[i] = data[i]! > cut ? 1 : 0;
+  // largest 4-connected bright region
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  let bestLabel = 0;
+  let bestSize = 0;
+  let next = 0;
+  for (let s = 0; s < n; s++) {
+    if (!mask[s] || label[s]) continue;
+    next++;
+    let top = 0;
+    stack[top++] = s;
+    label[s] = next;
+    let size = 0;
+    while (top > 0) {
+      const p = stack[--top]!;
+      size++;
+      const x = p % w;
+      if (x > 0 && mask[p - 1] && !label[p - 1]) {
+        label[p - 1] = next;
+        stack[top++] = p - 1;
+      }
+      if (x < w - 1 && mask[p + 1] && !label[p + 1]) {
+        label[p + 1] = next;
+        stack[top++] = p + 1;
+      }
+      if (p >= w && mask[p - w] && !label[p - w]) {
+        label[p - w] = next;
+        stack[top++] = p - w;
+      }
+      if (p < n - w && mask[p + w] && !label[p + w]) {
+        label[p + w] = next;
+        stack[top++] = p + w;
+      }
+    }
+    if (size > bestSize) {
+      bestSize = size;
+      bestLabel = next;
+    }
+  }
+  // Shadowed paper can fall below the threshold: grow the region into pixels where the
+  // brightness changes gently. The paper's edge is a steep change, however slanted it is.
+  let top = 0;
+  for (let i = 0; i < n; i++) if (label[i] === bestLabel) stack[top++] = i;
+  const floor = cut * 0.4;
+  const steep = (q: number) => {
+    const x = q % w;
+    const gx = x > 0 && x < w - 1 ? Math.abs(data[q + 1]! - data[q - 1]!) : 255;
+    const gy = q >= w && q < n - w ? Math.abs(data[q + w]! - data[q - w]!) : 255;
+    return Math.max(gx, gy) > Math.max(4, data[q]! * 0.05);
+  };
+  while (top > 0) {
+    const p = stack[--top]!;
+    const x = p % w;
+    const v = data[p]!;
+    const grow = (q: number) => {
+      if (label[q] === bestLabel || data[q]! < floor) return;
+      if (!steep(q)) {
+        label[q] = bestLabel;
+        stack[top++] = q;
+      } else if (data[q]! >= v * 0.7) {
+        // the bright side of an edge: paper still, but no further
+        label[q] = bestLabel;
+      }
+    };
+    if (x > 0) grow(p - 1);
+    if (x < w - 1) grow(p + 1);
+    if (p >= w) grow(p - w);
+    if (p < n - w) grow(p + w);
+  }
+  // holes (the inside of a drawn circle) count as paper: fill everything the outside can't reach
+  const outside = new Uint8Array(n);
+  top = 0;
+  const reach = (q: number) => {
+    if (outside[q] || label[q] === bestLabel) return;
+    outside[q] = 1;
+    stack[top++] = q;
+  };
+  for (let x = 0; x < w; x++) {
+    reach(x);
+    reach(n - w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    reach(y * w);
+    reach(y * w + w - 1);
+  }
+  while (top > 0) {
+    const p = stack[--top]!;
+    const x = p % w;
+    if (x > 0) reach(p - 1);
+    if (x < w - 1) reach(p + 1);
+    if (p >= w) reach(p - w);
+    if (p < n - w) reach(p + w);
+  }
+  let filled = 0;
+  for (let i = 0; i < n; i++) if (!outside[i]) filled++;
+  if (filled < 0.1 * n) return null;
+  // outer edge pixels: the first and last of the region on each row and column
+  const edge: Point[] = [];
+  for (let y = 0; y < h; y++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < w; x++) {
+      if (label[y * w + x] === bestLabel) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first >= 0) edge.push({ x: first, y }, { x: last + 1, y });
+  }
+  for (let x = 0; x < w; x++) {
+    let first = -1;
+    let last = -1;
+    for (let y = 0; y < h; y++) {
+      if (label[y * w + x] === bestLabel) {
+        if (first < 0) first = y;
+        last = y;
+      }
+    }
+    if (first >= 0) edge.push({ x, y: first }, { x, y: last + 1 });
+  }
+  const rough = largestQuad(convexHull(edge));
+  if (!rough) return null;
+  const quadArea = polygonArea(rough);
+  if (quadArea < 0.15 * n || filled < 0.9 * quadArea) return null;
+  // every corner must be visible, not cut off by the picture's edge
+  const margin = 0.01 * Math.max(w, h);
+  for (const p of rough) {
+    if (p.x < margin || p.y < margin || p.x > w - margin || p.y > h - margin) return null;
+  }
+  const q = orderQuad(rough);
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = q[i]!;
+    const b = q[(i + 1) % 4]!;
+    const len = Math.hypot(b.x - a.x, b.y - a.y);
+    const ux = (b.x - a.x) / len;
+    const uy = (b.y - a.y) / len;
+    const tol = Math.max(2, 0.02 * len);
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const p of edge) {
+      const t = (p.x - a.x) * ux + (p.y - a.y) * uy;
+      if (t < 0.1 * len || t > 0.9 * len) continue;
+      const off = Math.abs((p.x - a.x) * uy - (p.y - a.y) * ux);
+      if (off <= tol) {
+        xs.push(p.x);
+        ys.push(p.y);
+      }
+    }
+    const line = fitLine(xs, ys);
+    if (!line) return q;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const p = intersect(lines[(i + 3) % 4]!, lines[i]!);
+    // a fit far from the rough corner is a fit gone wrong
+    if (!p || Math.hypot(p.x - q[i]!.x, p.y - q[i]!.y) > 0.05 * Math.max(w, h)) return q;
+    corners.push(p);
+  }
+  return corners as unknown as Quad;
+}
+
+/** The homography taking (0,0), (w,0), (w,h), (0,h) to the quad's corners. */
+export function rectToQuad(w: number, h: number, q: Quad): Float64Array {
+  const src = [
+    [0, 0],
+    [w, 0],
+    [w, h],
+    [0, h],
+  ] as const;
+  // 8 × 9 augmented system for h0…h7 (h8 = 1)
+  const m: number[][] = [];
+  for (let i = 0; i < 4; i++) {
+    const [u, v] = src[i]!;
+    const { x, y } = q[i]!;
+    m.push([u, v, 1, 0, 0, 0, -u * x, -v * x, x]);
+    m.push([0, 0, 0, u, v, 1, -u * y, -v * y, y]);
+  }
+  for (let c = 0; c < 8; c++) {
+    let piv = c;
+    for (let r = c + 1; r < 8; r++) if (Math.abs(m[r]![c]!) > Math.abs(m[piv]![c]!)) piv = r;
+    [m[c], m[piv]] = [m[piv]!, m[c]!];
+    const d = m[c]![c]!;
+    for (let k = c; k < 9; k++) m[c]![k]! /= d;
+    for (let r = 0; r < 8; r++) {
+      if (r === c) continue;
+      const f = m[r]![c]!;
+      if (f === 0) continue;
+      for (let k = c; k < 9; k++) m[r]![k]! -= f * m[c]![k]!;
+    }
+  }
+  const hm = new Float64Array(9);
+  for (let i = 0; i < 8; i++) hm[i] = m[i]![8]!;
+  hm[8] = 1;
+  return hm;
+}
+
+/** Resamples the quad of `g` into an upright `w` × `h` picture (bilinear). */
+export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
+  const hm = rectToQuad(w, h, q);
+  const out = new Uint8Array(w * h);
+  const sw = g.width;
+  const sh = g.height;
+  const src = g.data;
+  for (let v = 0; v < h; v++) {
+    const vc = v + 0.5;
+    let nx = hm[0]! * 0.5 + hm[1]! * vc + hm[2]!;
+    let ny = hm[3]! * 0.5 + hm[4]! * vc + hm[5]!;
+    let dd = hm[6]! * 0.5 + hm[7]! * vc + hm[8]!;
+    const row = v * w;
+    for (let u = 0; u < w; u++) {
+      const x = nx / dd - 0.5;
+      const y = ny / dd - 0.5;
+      nx += hm[0]!;
+      ny += hm[3]!;
+      dd += hm[6]!;
+      const x0 = Math.max(0, Math.min(sw - 2, Math.floor(x)));
+      const y0 = Math.max(0, Math.min(sh - 2, Math.floor(y)));
+      const tx = Math.max(0, Math.min(1, x - x0));
+      const ty = Math.max(0, Math.min(1, y - y0));
+      const i = y0 * sw + x0;
+      const top = src[i]! + (src[i + 1]! - src[i]!) * tx;
+      const bot = src[i + sw]! + (src[i + sw + 1]! - src[i + sw]!) * tx;
+      out[row + u] = Math.round(top + (bot - top) * ty);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * Black ink on white: the paper's shading divided out, ink kept where it is clearly darker
+ * than the paper around it (faint strokes when they touch clear ones), specks dropped, and
+ * the darkness stretched so the typical line comes out black.
+ */
+export function cleanLines(g: GreyImage): GreyImage {
+  const { width: w, height: h } = g;
+  const n = w * h;
+  const soft = soften(g);
+  const dark = darkness(soft, paperEstimate(soft, blockFor(w, h)));
+  const low = Math.round(inkLow * 255);
+  const high = Math.round(inkHigh * 255);
+  const minSpeck = Math.max(8, Math.round(n * 4e-5));
+  // 8-connected regions above the low mark; keep those that reach the high mark and aren't specks
+  const keep = new Uint8Array(n);
+  const seen = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const inkHist = new Uint32Array(256);
+  for (let s = 0; s < n; s++) {
+    if (seen[s] || dark[s]! <= low) continue;
+    let top = 0;
+    let end = 0;
+    stack[end++] = s;
+    seen[s] = 1;
+    let strong = false;
+    while (top < end) {
+      const p = stack[top++]!;
+      if (dark[p]! > high) strong = true;
+      const x = p % w;
+      const y = (p - x) / w;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= h) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= w) continue;
+          const q = yy * w + xx;
+          if (seen[q] || dark[q]! <= low) continue;
+          seen[q] = 1;
+          stack[end++] = q;
+        }
+      }
+    }
+    if (!strong || end < minSpeck) continue;
+    for (let i = 0; i < end; i++) {
+      const p = stack[i]!;
+      keep[p] = 1;
+      inkHist[dark[p]!]!++;
+    }
+  }
+  // the darkness most line pixels reach becomes black
+  let inkCount = 0;
+  for (let v = high + 1; v < 256; v++) inkCount += inkHist[v]!;
+  let full = 255;
+  if (inkCount > 0) {
+    let seenInk = 0;
+    for (let v = 255; v > high; v--) {
+      seenInk += inkHist[v]!;
+      if (seenInk >= inkCount * 0.3) {
+        full = v;
+        break;
+      }
+    }
+  }
+  full = Math.max(full, high + 1);
+  const out = new Uint8Array(n).fill(255);
+  const span = full - low;
+  for (let i = 0; i < n; i++) {
+    if (!keep[i]) continue;
+    const t = (dark[i]! - low) / span;
+    out[i] = t >= 1 ? 0 : Math.round(255 * (1 - t));
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** The size an upright page gets: its edges' average lengths, capped at `maxSide`. */
+function pageSize(q: Quad, maxSide: number): { width: number; height: number } {
+  const d = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
+  let w = (d(q[0], q[1]) + d(q[3], q[2])) / 2;
+  let h = (d(q[0], q[3]) + d(q[1], q[2])) / 2;
+  const s = Math.min(1, maxSide / Math.max(w, h));
+  w *= s;
+  h *= s;
+  return { width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) };
+}
+
+/** Photo of a paper sketch → clean line art; see `cleanLines` and `findPage`. */
+export function extractLineArt(img: RgbaImage, options: LineArtOptions = {}): LineArt {
+  const maxSide = options.maxSide ?? defaultMaxSide;
+  const f = shrinkFactor(img.width, img.height, maxSide);
+  return lineArtFromLuma(lumaShrunk(img, f), f, maxSide);
+}
+
+/**
+ * The same from luminance already shrunk by `scale` (a canvas can shrink faster than a
+ * loop); page corners are reported in the full picture's pixels.
+ */
+export function lineArtFromLuma(luma: GreyImage, scale = 1, maxSide = defaultMaxSide): LineArt {
+  // the outline is looked for on a smaller copy: paper edges are long, lines vanish
+  const df = shrinkFactor(luma.width, luma.height, 400);
+  const small = greyShrunk(luma, df);
+  const found = findPage(small);
+  if (!found) return { image: cleanLines(luma), page: null };
+  const inWork = found.map((p) => ({ x: p.x * df, y: p.y * df })) as unknown as Quad;
+  const size = pageSize(inWork, maxSide);
+  // a thin rim stays out, so the table beyond the paper's edge can't show as a line
+  const rim = inset(inWork, 0.004);
+  const upright = warp(luma, rim, size.width, size.height);
+  return {
+    image: cleanLines(upright),
+    page: rim.map((p) => ({ x: p.x * scale, y: p.y * scale })) as unknown as Quad,
+  };
+}
+
+/** The quad pulled towards its centre by `t` of its size. */
+function inset(q: Quad, t: number): Quad {
+  const hm = rectToQuad(1, 1, q);
+  const at = (u: number, v: number): Point => {
+    const d = hm[6]! * u + hm[7]! * v + hm[8]!;
+    return { x: (hm[0]! * u + hm[1]! * v + hm[2]!) / d, y: (hm[3]! * u + hm[4]! * v + hm[5]!) / d };
+  };
+  return [at(t, t), at(1 - t, t), at(1 - t, 1 - t), at(t, 1 - t)];
+}
+
+function greyShrunk(g: GreyImage, f: number): GreyImage {
+  if (f <= 1) return g;
+  const w = Math.max(1, Math.floor(g.width / f));
+  const h = Math.max(1, Math.floor(g.height / f));
+  const out = new Uint8Array(w * h);
+  const acc = new Uint32Array(w);
+  const n = f * f;
+  for (let y = 0; y < h; y++) {
+    acc.fill(0);
+    for (let dy = 0; dy < f; dy++) {
+      let j = (y * f + dy) * g.width;
+      for (let x = 0; x < w; x++) {
+        let s = 0;
+        for (let dx = 0; dx < f; dx++, j++) s += g.data[j]!;
+        acc[x] = acc[x]! + s;
+      }
+    }
+    for (let x = 0; x < w; x++) out[y * w + x] = Math.round(acc[x]! / n);
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Opaque RGBA of a grey picture, as a canvas takes it. */
+export function greyToRgba(g: GreyImage): Uint8ClampedArray {
+  const n = g.width * g.height;
+  const out = new Uint8ClampedArray(n * 4);
+  const px = new Uint32Array(out.buffer);
+  for (let i = 0; i < n; i++) {
+    const v = g.data[i]!;
+    // little-endian ABGR; every platform the app runs on is little-endian
+    px[i] = 0xff000000 | (v << 16) | (v << 8) | v;
+  }
+  return out;
+}
