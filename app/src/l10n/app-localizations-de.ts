@@ -36,5 +36,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly storage = "Lagerung";
   readonly understood = "Verstanden";
   readonly upload = "Hochladen";
+  readonly useAsLineArt = "Als Strichzeichnung verwenden";
   readonly version = "Ausführung";
 }

@@ -35,5 +35,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly storage = "Storage";
   readonly understood = "Understood";
   readonly upload = "Upload";
+  readonly useAsLineArt = "Use as line art";
   readonly version = "Version";
 }

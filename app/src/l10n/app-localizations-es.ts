@@ -36,5 +36,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly storage = "Almacenamiento";
   readonly understood = "Comprendida";
   readonly upload = "Subir";
+  readonly useAsLineArt = "Usar como dibujo lineal";
   readonly version = "Versión";
 }

@@ -36,5 +36,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly storage = "Stockage";
   readonly understood = "Compris";
   readonly upload = "Télécharger";
+  readonly useAsLineArt = "Utiliser comme dessin au trait";
   readonly version = "Version";
 }

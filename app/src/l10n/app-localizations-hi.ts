@@ -35,5 +35,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly storage = "भंडारण";
   readonly understood = "समझा";
   readonly upload = "डालना";
+  readonly useAsLineArt = "रेखाचित्र के रूप में उपयोग करें";
   readonly version = "संस्करण";
 }

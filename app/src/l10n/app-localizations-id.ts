@@ -35,5 +35,6 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly storage = "Smarah";
   readonly understood = "Dipahami";
   readonly upload = "Mengunggah";
+  readonly useAsLineArt = "Gunakan sebagai gambar garis";
   readonly version = "Versi: kapan";
 }

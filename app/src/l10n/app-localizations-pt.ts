@@ -35,5 +35,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly storage = "Armazenar";
   readonly understood = "Entendido";
   readonly upload = "Carregar";
+  readonly useAsLineArt = "Usar como desenho de linhas";
   readonly version = "Versão";
 }

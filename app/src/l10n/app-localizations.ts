@@ -41,6 +41,7 @@ export interface AppLocalizations {
   readonly storage: string;
   readonly understood: string;
   readonly upload: string;
+  readonly useAsLineArt: string;
   readonly version: string;
 }
 

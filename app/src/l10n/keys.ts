@@ -32,5 +32,6 @@ export const appLocalizationKeys = [
   "storage",
   "understood",
   "upload",
+  "useAsLineArt",
   "version",
 ] as const;

@@ -10,6 +10,7 @@ import { type FilesPort, opfsFiles } from "./files";
 import { type FirebaseCorePort, localFirebase } from "./firebase";
 import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
+import { defaultLineArt, type LineArtPort } from "./line-art";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
 import { buildPackageInfo, type PackageInfoPort } from "./package-info";
@@ -43,6 +44,7 @@ export interface Platform {
   inAppReview: InAppReviewPort;
   files: FilesPort;
   imageCodec: ImageCodecPort;
+  lineArt: LineArtPort;
   secureStorage: SecureStoragePort;
   boxStore: BoxStorePort;
   assetBundle: AssetBundlePort;
@@ -67,6 +69,7 @@ export const platform: Platform = {
   inAppReview: webInAppReview(() => platform.urlLauncher),
   files: opfsFiles(),
   imageCodec: defaultImageCodec,
+  lineArt: defaultLineArt,
   secureStorage: webSecureStorage(),
   boxStore: webBoxStore(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),

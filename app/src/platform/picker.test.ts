@@ -86,4 +86,28 @@ describe("webPicker", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(result).toBe("pending");
   });
+
+  describe("camera", () => {
+    afterEach(() => {
+      Reflect.deleteProperty(HTMLInputElement.prototype, "capture");
+    });
+
+    it.each([
+      ["the camera, where the browser can open it", true, "camera", "environment"],
+      ["the gallery, where it could", true, "gallery", null],
+      ["the camera, where the browser can't", false, "camera", null],
+    ] as const)("%s", async (_name, supported, origin, capture) => {
+      if (supported)
+        Object.defineProperty(HTMLInputElement.prototype, "capture", { value: "", configurable: true });
+      const picker = webPicker(document, window, 1000);
+      expect(picker.camera).toBe(supported);
+      const picked = picker.pickImage(origin);
+      const input = openedInput();
+      expect(input.getAttribute("capture")).toBe(capture);
+      expect(input.accept).toBe("image/*");
+      const file = new File(["jpeg"], "sheet.jpg", { type: "image/jpeg" });
+      choose(input, file);
+      await expect(picked).resolves.toBe(file);
+    });
+  });
 });

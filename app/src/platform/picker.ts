@@ -1,10 +1,16 @@
+/** Where a picture comes from: the gallery (which may offer the camera too), or the camera. */
+export type PictureOrigin = "gallery" | "camera";
+
 /** The phone's gallery picker. */
 export interface PickerPort {
   /**
    * Lets the user choose one picture, taken unchanged (no size or quality limit). Resolves
    * with the file, or null when the choice was cancelled. Must be called from a user gesture.
+   * With "camera" the camera opens straight away where the browser can do that.
    */
-  pickImage(): Promise<File | null>;
+  pickImage(origin?: PictureOrigin): Promise<File | null>;
+  /** The browser can open the camera directly (a file input's `capture`). */
+  readonly camera?: boolean;
 }
 
 // After the page gets its focus back, a chosen file's `change` can still be on its way (slow
@@ -22,18 +28,22 @@ export function webPicker(
   // A new choice ends one still open (a chooser that never opened, say) as cancelled, so a
   // lost input can't linger or answer late.
   let abandonOpen: (() => void) | null = null;
+  const camera = "capture" in doc.createElement("input");
   return {
-    pickImage() {
+    camera,
+    pickImage(origin = "gallery") {
       abandonOpen?.();
-      return choose();
+      return choose(origin === "camera" && camera);
     },
   };
 
-  function choose(): Promise<File | null> {
+  function choose(useCamera: boolean): Promise<File | null> {
     return new Promise<File | null>((resolve) => {
       const input = doc.createElement("input");
       input.type = "file";
       input.accept = "image/*";
+      // the back camera: the one that looks at a sheet on the table
+      if (useCamera) input.setAttribute("capture", "environment");
       input.style.display = "none";
       let settled = false;
       let left = false;

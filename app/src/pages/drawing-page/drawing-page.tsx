@@ -11,6 +11,7 @@ import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { DrawingActions } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
 import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
+import { LineArtOffer } from "./line-art-offer";
 import { PainterCanvas } from "./painter-canvas";
 import { PainterProvider } from "./painter-provider";
 
@@ -70,6 +71,7 @@ export function DrawingPage({ args }: { args?: unknown }) {
         <div className={styles.body}>
           <DrawingActions />
           <HeightBox height="calc(var(--h) * 10)" />
+          <LineArtOffer controller={state.controller} image={image} />
           <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
             <PainterCanvas controller={state.controller} />
           </div>

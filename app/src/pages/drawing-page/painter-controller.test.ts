@@ -170,3 +170,53 @@ describe("PainterController.renderImage", () => {
     await expect(c.renderImage({ width: 0.5, height: 10 }, napiCanvas)).rejects.toThrow(RangeError);
   });
 });
+
+describe("PainterController background swaps", () => {
+  const photo = { width: 4, height: 3, image: "photo" };
+  const lineArt = { width: 4, height: 3, image: "line art" };
+
+  it("undoes strokes drawn over the new background first, then the swap itself", () => {
+    const c = new PainterController();
+    c.background = photo;
+    expect(c.canUndo).toBe(false);
+    c.replaceBackground(lineArt);
+    c.addStroke([0, 0, 5, 5]);
+    c.undo();
+    expect(c.drawables).toHaveLength(0);
+    expect(c.background).toBe(lineArt);
+    c.undo();
+    expect(c.background).toBe(photo);
+    expect(c.canUndo).toBe(false);
+    c.redo();
+    expect(c.background).toBe(lineArt);
+    c.redo();
+    expect(c.drawables).toHaveLength(1);
+  });
+
+  it("keeps strokes drawn before the swap and leaves clear to the strokes", () => {
+    const c = new PainterController();
+    c.background = photo;
+    c.addStroke([0, 0, 5, 5]);
+    c.replaceBackground(lineArt);
+    c.clearDrawables();
+    expect(c.background).toBe(lineArt);
+    c.undo();
+    c.undo();
+    expect(c.background).toBe(photo);
+    expect(c.drawables).toHaveLength(1);
+  });
+
+  it("is not a step when nothing changes, and a new swap drops the redo history", () => {
+    const c = new PainterController();
+    const seen = vi.fn();
+    c.addListener(seen);
+    c.replaceBackground(null);
+    expect(c.canUndo).toBe(false);
+    expect(seen).not.toHaveBeenCalled();
+    c.replaceBackground(photo);
+    c.undo();
+    c.replaceBackground(lineArt);
+    expect(c.canRedo).toBe(false);
+    expect(seen).toHaveBeenCalledTimes(3);
+  });
+});

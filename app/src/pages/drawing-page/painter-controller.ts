@@ -127,7 +127,12 @@ export interface RenderedPicture {
 
 type HistoryEntry =
   | { readonly kind: "add"; readonly stroke: Stroke }
-  | { readonly kind: "clear"; readonly removed: readonly Stroke[] };
+  | { readonly kind: "clear"; readonly removed: readonly Stroke[] }
+  | {
+      readonly kind: "background";
+      readonly before: PainterBackground | null;
+      readonly after: PainterBackground | null;
+    };
 
 export const defaultPainterSettings: PainterSettings = {
   freeStyle: { mode: "draw", color: 0xff000000, strokeWidth: 1.0 },
@@ -201,6 +206,18 @@ export class PainterController {
     return this._background;
   }
   set background(b: PainterBackground | null) {
+    this._background = b;
+    this.notify();
+  }
+
+  /**
+   * Swaps the background as a step of the history (setting `background` is not one): undo
+   * brings the previous picture back, strokes stay as they are.
+   */
+  replaceBackground(b: PainterBackground | null): void {
+    if (b === this._background) return;
+    this._undo.push({ kind: "background", before: this._background, after: b });
+    this._redo = [];
     this._background = b;
     this.notify();
   }
@@ -305,7 +322,8 @@ export class PainterController {
     const e = this._undo.pop();
     if (!e) return;
     if (e.kind === "add") this._strokes = this._strokes.filter((s) => s !== e.stroke);
-    else this._strokes = [...e.removed, ...this._strokes];
+    else if (e.kind === "clear") this._strokes = [...e.removed, ...this._strokes];
+    else this._background = e.before;
     this._redo.push(e);
     this.notify();
   }
@@ -314,7 +332,8 @@ export class PainterController {
     const e = this._redo.pop();
     if (!e) return;
     if (e.kind === "add") this._strokes = [...this._strokes, e.stroke];
-    else this._strokes = [];
+    else if (e.kind === "clear") this._strokes = [];
+    else this._background = e.after;
     this._undo.push(e);
     this.notify();
   }

@@ -108,6 +108,33 @@ describe("MainPage", () => {
       expect(routeNames()).toEqual(["MainRoute"]);
     });
 
+    it("offers the camera where it opens directly, and starts the drawing from its photo", async () => {
+      const file = new File(["jpeg"], "sheet.jpg", { type: "image/jpeg" });
+      const origins: unknown[] = [];
+      overridePlatform({
+        picker: {
+          camera: true,
+          pickImage: async (origin) => {
+            origins.push(origin);
+            return file;
+          },
+        },
+      });
+      renderInApp(<MainPage />);
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Camera" })));
+      expect(origins).toEqual(["camera"]);
+      const args = RefWidgetExt.router().current.route.args as InstructionRouteArgs;
+      expect(args.image).toEqual({ kind: "file", file, name: "sheet.jpg" });
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: "Upload" })));
+      expect(origins).toEqual(["camera", "gallery"]);
+    });
+
+    it("has no camera button where the browser can only open the gallery", () => {
+      picker(null);
+      renderInApp(<MainPage />);
+      expect(screen.queryByRole("button", { name: "Camera" })).toBeNull();
+    });
+
     it("a chosen photo becomes the drawing's background", async () => {
       const file = new File(["jpeg"], "cat.jpg", { type: "image/jpeg" });
       picker(file);
