@@ -277,11 +277,17 @@ const blockFor = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h)
 /** 1 for the pixels inside a convex quad (clockwise), 0 elsewhere. */
 function quadMask(q: Quad, w: number, h: number): Uint8Array {
   const out = new Uint8Array(w * h);
+  const ax = q.map((p) => p.x);
+  const ay = q.map((p) => p.y);
   for (let y = 0; y < h; y++) {
+    const py = y + 0.5;
     for (let x = 0; x < w; x++) {
-      const p = { x: x + 0.5, y: y + 0.5 };
+      const px = x + 0.5;
       let inside = true;
-      for (let i = 0; i < 4 && inside; i++) if (cross(q[i]!, q[(i + 1) % 4]!, p) < 0) inside = false;
+      for (let i = 0; i < 4 && inside; i++) {
+        const j = (i + 1) & 3;
+        if ((ax[j]! - ax[i]!) * (py - ay[i]!) - (ay[j]! - ay[i]!) * (px - ax[i]!) < 0) inside = false;
+      }
       if (inside) out[y * w + x] = 1;
     }
   }
@@ -609,39 +615,50 @@ export function findPage(grey: GreyImage): Quad | null {
   }
   // Shadowed paper can fall below the threshold: grow the region into pixels where the
   // brightness changes gently. The paper's edge is a steep change, however slanted it is.
+  const inRegion = new Uint8Array(n);
+  for (let i = 0; i < n; i++) if (label[i] === bestLabel) inRegion[i] = 1;
+  // only the region's rim can grow
   let top = 0;
-  for (let i = 0; i < n; i++) if (label[i] === bestLabel) stack[top++] = i;
+  for (let i = 0; i < n; i++) {
+    if (!inRegion[i]) continue;
+    const x = i % w;
+    if (
+      (x > 0 && !inRegion[i - 1]) ||
+      (x < w - 1 && !inRegion[i + 1]) ||
+      (i >= w && !inRegion[i - w]) ||
+      (i < n - w && !inRegion[i + w])
+    )
+      stack[top++] = i;
+  }
   const floor = cut * 0.4;
-  const steep = (q: number) => {
-    const x = q % w;
-    const gx = x > 0 && x < w - 1 ? Math.abs(data[q + 1]! - data[q - 1]!) : 255;
-    const gy = q >= w && q < n - w ? Math.abs(data[q + w]! - data[q - w]!) : 255;
-    return Math.max(gx, gy) > Math.max(4, data[q]! * 0.05);
-  };
+  const dxs = [-1, 1, -w, w];
   while (top > 0) {
     const p = stack[--top]!;
-    const x = p % w;
     const v = data[p]!;
-    const grow = (q: number) => {
-      if (label[q] === bestLabel || data[q]! < floor) return;
-      if (!steep(q)) {
-        label[q] = bestLabel;
+    const px = p % w;
+    for (let k = 0; k < 4; k++) {
+      if ((k === 0 && px === 0) || (k === 1 && px === w - 1) || (k === 2 && p < w) || (k === 3 && p >= n - w))
+        continue;
+      const q = p + dxs[k]!;
+      const u = data[q]!;
+      if (inRegion[q] || u < floor) continue;
+      const x = q % w;
+      const gx = x > 0 && x < w - 1 ? Math.abs(data[q + 1]! - data[q - 1]!) : 255;
+      const gy = q >= w && q < n - w ? Math.abs(data[q + w]! - data[q - w]!) : 255;
+      if (Math.max(gx, gy) <= Math.max(4, u * 0.05)) {
+        inRegion[q] = 1;
         stack[top++] = q;
-      } else if (data[q]! >= v * 0.7) {
+      } else if (u >= v * 0.7) {
         // the bright side of an edge: paper still, but no further
-        label[q] = bestLabel;
+        inRegion[q] = 1;
       }
-    };
-    if (x > 0) grow(p - 1);
-    if (x < w - 1) grow(p + 1);
-    if (p >= w) grow(p - w);
-    if (p < n - w) grow(p + w);
+    }
   }
   // holes (the inside of a drawn circle) count as paper: fill everything the outside can't reach
   const outside = new Uint8Array(n);
   top = 0;
   const reach = (q: number) => {
-    if (outside[q] || label[q] === bestLabel) return;
+    if (outside[q] || inRegion[q]) return;
     outside[q] = 1;
     stack[top++] = q;
   };
@@ -670,7 +687,7 @@ export function findPage(grey: GreyImage): Quad | null {
     let first = -1;
     let last = -1;
     for (let x = 0; x < w; x++) {
-      if (label[y * w + x] === bestLabel) {
+      if (inRegion[y * w + x]) {
         if (first < 0) first = x;
         last = x;
       }
@@ -681,7 +698,7 @@ export function findPage(grey: GreyImage): Quad | null {
     let first = -1;
     let last = -1;
     for (let y = 0; y < h; y++) {
-      if (label[y * w + x] === bestLabel) {
+      if (inRegion[y * w + x]) {
         if (first < 0) first = y;
         last = y;
       }

@@ -22,7 +22,7 @@ interface Canvas2D {
   getContext(kind: "2d", options?: { willReadFrequently?: boolean }): unknown;
 }
 
-type CanvasMaker = (width: number, height: number) => Canvas2D;
+export type CanvasMaker = (width: number, height: number) => Canvas2D;
 
 interface ReadCtx {
   imageSmoothingQuality?: string;
@@ -30,68 +30,116 @@ interface ReadCtx {
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
 }
 
-/**
- * Runs one request on a drawable picture. The canvas shrinks the photo to the size the work
- * needs (much faster than reading every pixel of a 12-megapixel photo); shared by the worker
- * and the same-thread fallback.
- */
-export async function runLineArt(
-  op: LineArtOp,
-  image: unknown,
-  width: number,
-  height: number,
-  makeCanvas: CanvasMaker,
-): Promise<LineArtAnswer> {
-  const core = await import("./line-art-core");
-  const side = op === "analyze" ? core.analysisMaxSide : core.defaultMaxSide;
-  const s = Math.min(1, side / Math.max(width, height, 1));
-  const w = Math.max(1, Math.round(width * s));
-  const h = Math.max(1, Math.round(height * s));
-  const ctx = makeCanvas(w, h).getContext("2d", { willReadFrequently: true }) as ReadCtx | null;
-  if (!ctx) throw new Error("No 2D canvas for the line art");
-  ctx.imageSmoothingQuality = "high";
-  ctx.drawImage(image, 0, 0, w, h);
-  const pixels = { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data };
-  if (op === "analyze") return { sketch: core.looksLikePaperSketch(core.sketchFeatures(pixels)) };
-  const art = core.lineArtFromLuma(core.lumaShrunk(pixels, 1), width / w);
-  const rgba = core.greyToRgba(art.image);
-  return { width: art.image.width, height: art.image.height, buffer: rgba.buffer as ArrayBuffer };
+/** A request; `image` may be left out when the same `key` was sent before. */
+export interface LineArtRequest {
+  readonly id: number;
+  readonly op: LineArtOp;
+  readonly key: number;
+  readonly width: number;
+  readonly height: number;
+  readonly image?: unknown;
 }
 
-interface Pending {
-  resolve(a: LineArtAnswer): void;
-  reject(e: Error): void;
-  op: LineArtOp;
-  picture: DecodedPicture;
+export type LineArtReply =
+  | { readonly id: number; readonly answer: LineArtAnswer }
+  | { readonly id: number; readonly error: string }
+  /** send again with the image */
+  | { readonly id: number; readonly needImage: true };
+
+/**
+ * Answers requests about one picture at a time. The picture is shrunk once, with the canvas
+ * (much faster than reading every pixel of a 12-megapixel photo), to the size the work
+ * needs, and kept: the look when the page opens pays for it, the tap on the offer doesn't.
+ * Shared by the worker and the same-thread fallback.
+ */
+export function lineArtRunner(makeCanvas: CanvasMaker) {
+  let kept: {
+    key: number;
+    pixels: { width: number; height: number; data: Uint8ClampedArray };
+    scale: number;
+  } | null = null;
+  return async (r: LineArtRequest): Promise<LineArtReply> => {
+    try {
+      const core = await import("./line-art-core");
+      if (kept?.key !== r.key) {
+        if (r.image === undefined) return { id: r.id, needImage: true };
+        const s = Math.min(1, core.defaultMaxSide / Math.max(r.width, r.height, 1));
+        const w = Math.max(1, Math.round(r.width * s));
+        const h = Math.max(1, Math.round(r.height * s));
+        const ctx = makeCanvas(w, h).getContext("2d", { willReadFrequently: true }) as ReadCtx | null;
+        if (!ctx) throw new Error("No 2D canvas for the line art");
+        ctx.imageSmoothingQuality = "high";
+        ctx.drawImage(r.image, 0, 0, w, h);
+        kept = {
+          key: r.key,
+          pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
+          scale: r.width / w,
+        };
+      }
+      const { pixels, scale } = kept;
+      if (r.op === "analyze") {
+        return { id: r.id, answer: { sketch: core.looksLikePaperSketch(core.sketchFeatures(pixels)) } };
+      }
+      const art = core.lineArtFromLuma(core.lumaShrunk(pixels, 1), scale);
+      const rgba = core.greyToRgba(art.image);
+      return {
+        id: r.id,
+        answer: { width: art.image.width, height: art.image.height, buffer: rgba.buffer as ArrayBuffer },
+      };
+    } catch (e) {
+      return { id: r.id, error: e instanceof Error ? e.message : String(e) };
+    }
+  };
 }
 
 type Run = (op: LineArtOp, picture: DecodedPicture) => Promise<LineArtAnswer>;
+type Answer = (r: LineArtRequest) => Promise<LineArtReply>;
+
+// pictures are told apart by identity; the worker only ever needs the number
+const keys = new WeakMap<object, number>();
+let lastKey = 0;
+function keyOf(picture: DecodedPicture): number {
+  let k = keys.get(picture);
+  if (k === undefined) {
+    k = ++lastKey;
+    keys.set(picture, k);
+  }
+  return k;
+}
+
+/** Asks `answer`, sending the image along only when it hasn't got the picture yet. */
+function asking(answer: Answer): Run {
+  let nextId = 0;
+  return async (op, picture) => {
+    const base = { id: ++nextId, op, key: keyOf(picture), width: picture.width, height: picture.height };
+    let reply = await answer(base);
+    if ("needImage" in reply) reply = await answer({ ...base, image: picture.image });
+    if ("answer" in reply) return reply.answer;
+    throw new Error("error" in reply ? reply.error : "Line art failed");
+  };
+}
 
 /**
  * Sends the work to a worker so drawing stays smooth; where the worker can't start or
  * fails, the same work runs on the calling thread instead.
  */
-export function workerLineArt(createWorker: () => Worker, here: Run): Run {
+export function workerLineArt(createWorker: () => Worker, here: Answer): Run {
   let worker: Worker | null | undefined;
-  let nextId = 0;
-  const pending = new Map<number, Pending>();
+  const pending = new Map<number, { request: LineArtRequest; resolve(r: LineArtReply): void }>();
   const runHere = () => {
-    for (const p of pending.values()) here(p.op, p.picture).then(p.resolve, p.reject);
+    for (const p of pending.values()) here(p.request).then(p.resolve);
     pending.clear();
   };
   const get = (): Worker | null => {
     if (worker !== undefined) return worker;
     try {
       worker = createWorker();
-      worker.onmessage = (
-        ev: MessageEvent<{ id: number; answer?: LineArtAnswer; error?: string; unsupported?: boolean }>,
-      ) => {
+      worker.onmessage = (ev: MessageEvent<LineArtReply | { id: number; unsupported: true }>) => {
         const p = pending.get(ev.data.id);
         if (!p) return;
         pending.delete(ev.data.id);
-        if (ev.data.answer) p.resolve(ev.data.answer);
-        else if (ev.data.unsupported) here(p.op, p.picture).then(p.resolve, p.reject);
-        else p.reject(new Error(ev.data.error ?? "Line art failed"));
+        if ("unsupported" in ev.data) here(p.request).then(p.resolve);
+        else p.resolve(ev.data);
       };
       worker.onerror = (ev) => {
         ev.preventDefault?.();
@@ -104,16 +152,15 @@ export function workerLineArt(createWorker: () => Worker, here: Run): Run {
     }
     return worker;
   };
-  return (op, picture) => {
+  return asking((request) => {
     const w = get();
-    if (!w) return here(op, picture);
-    const id = ++nextId;
-    return new Promise<LineArtAnswer>((resolve, reject) => {
-      pending.set(id, { resolve, reject, op, picture });
+    if (!w) return here(request);
+    return new Promise<LineArtReply>((resolve) => {
+      pending.set(request.id, { request, resolve });
       // an ImageBitmap is copied, not moved: the page keeps showing the photo
-      w.postMessage({ id, op, image: picture.image, width: picture.width, height: picture.height });
+      w.postMessage(request);
     });
-  };
+  });
 }
 
 function domCanvas(width: number, height: number): Canvas2D {
@@ -124,7 +171,7 @@ function domCanvas(width: number, height: number): Canvas2D {
   return c;
 }
 
-const runHere: Run = (op, p) => runLineArt(op, p.image, p.width, p.height, domCanvas);
+const here: Answer = lineArtRunner(domCanvas);
 
 /** The browser's adapter: a worker, ImageBitmaps in and out. */
 export function webLineArt(run: Run): LineArtPort {
@@ -155,9 +202,9 @@ export const defaultLineArt: LineArtPort =
     ? noLineArt
     : webLineArt(
         typeof Worker === "undefined"
-          ? runHere
+          ? asking(here)
           : workerLineArt(
               () => new Worker(new URL("./line-art.worker.ts", import.meta.url), { type: "module" }),
-              runHere,
+              here,
             ),
       );

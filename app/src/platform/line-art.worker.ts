@@ -1,28 +1,18 @@
 /// <reference lib="webworker" />
-import { type LineArtOp, runLineArt } from "./line-art";
-
-interface LineArtRequest {
-  readonly id: number;
-  readonly op: LineArtOp;
-  readonly image: ImageBitmap;
-  readonly width: number;
-  readonly height: number;
-}
+import { type LineArtRequest, lineArtRunner } from "./line-art";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const answer =
+  typeof OffscreenCanvas === "undefined" ? null : lineArtRunner((w, h) => new OffscreenCanvas(w, h));
 
 scope.onmessage = async (ev: MessageEvent<LineArtRequest>) => {
-  const { id, op, image, width, height } = ev.data;
+  const { id, image } = ev.data;
   // older browsers have workers without canvases: the page does the work then
-  if (typeof OffscreenCanvas === "undefined") {
+  if (!answer) {
     scope.postMessage({ id, unsupported: true });
     return;
   }
-  try {
-    const answer = await runLineArt(op, image, width, height, (w, h) => new OffscreenCanvas(w, h));
-    image.close();
-    scope.postMessage({ id, answer }, answer.buffer ? [answer.buffer] : []);
-  } catch (e) {
-    scope.postMessage({ id, error: e instanceof Error ? e.message : String(e) });
-  }
+  const reply = await answer(ev.data);
+  (image as ImageBitmap | undefined)?.close();
+  scope.postMessage(reply, "answer" in reply && reply.answer.buffer ? [reply.answer.buffer] : []);
 };
