@@ -76,16 +76,16 @@ test("a photo of a paper sketch is offered as line art: applied, drawn on, undon
   await expect(offer).toBeVisible();
   // the photo as it is: shaded paper on a table, hardly any pure white
   expect((await background(page)).white).toBeLessThan(0.05);
-  await page.screenshot({ path: "/tmp/drawing-line-art-before.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-line-art-before.png") });
 
   await offer.click();
   await expect(offer).toBeHidden();
   await expect.poll(async () => (await background(page)).white).toBeGreaterThan(0.8);
-  await page.screenshot({ path: "/tmp/drawing-line-art-applied.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-line-art-applied.png") });
   const box = drawing.getByTestId("canvas-box");
   await touchStroke(page, box, line(40, 40, 280, 60));
   expect(await inkAt(page, 160, 50)).toBeGreaterThan(200);
-  await page.screenshot({ path: "/tmp/drawing-line-art-drawn-on.png" });
+  await page.screenshot({ path: test.info().outputPath("drawing-line-art-drawn-on.png") });
 
   const undo = drawing.getByRole("button", { name: "Undo" });
   await undo.click();

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, useState } from "react";
-import { useLang } from "../../core/extensions/context-extension";
 import type { PictureSource } from "../../models/picture-source";
 import { platform } from "../../platform";
+import { useLang } from "../../shares/context-extension";
 import styles from "./line-art-offer.module.css";
 import { LineArtOfferState } from "./line-art-offer-state";
 import type { PainterController } from "./painter-controller";
