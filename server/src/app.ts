@@ -1,3 +1,4 @@
+import type { Agent as HttpsAgent } from "node:https";
 import path from "node:path";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
@@ -12,6 +13,8 @@ import { createGenerator, type Generator } from "./generators/index.js";
 import { MediaStore } from "./jobs/media.js";
 import { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
+import { PushNotifier } from "./push/notifier.js";
+import { loadVapidKeys } from "./push/vapid.js";
 import { registerApp } from "./static.js";
 
 export { loadConfig } from "./config.js";
@@ -22,6 +25,7 @@ export interface Inkwhirl {
   readonly media: MediaStore;
   readonly pool: WorkerPool;
   readonly generator: Generator;
+  readonly push: PushNotifier;
 }
 
 declare module "fastify" {
@@ -35,6 +39,8 @@ export interface BuildOptions {
   readonly logStream?: DestinationStream;
   /** Replaces the configured generator (tests). */
   readonly generator?: Generator;
+  /** The HTTPS agent pushes go out through (tests trust their own push service with it). */
+  readonly pushAgent?: HttpsAgent;
 }
 
 /** Messaging tokens are credentials for pushing to a device: logs only ever show their start. */
@@ -109,6 +115,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const store = new JobStore(path.join(config.dataDir, "inkwhirl.db"));
   const media = new MediaStore(config.dataDir);
   const generator = options.generator ?? createGenerator(config);
+  const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
+    timeoutMs: config.pushTimeoutMs,
+    ...(options.pushAgent ? { agent: options.pushAgent } : {}),
+  });
   const pool = new WorkerPool(
     store,
     media,
@@ -120,14 +130,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       delayMs: config.generatorDelayMs,
     },
     app.log,
+    (job, state) => push.notify(job.id, state),
   );
-  app.decorate("inkwhirl", { config, store, media, pool, generator });
+  app.decorate("inkwhirl", { config, store, media, pool, generator, push });
 
   app.addHook("onReady", async () => {
     pool.start();
   });
   app.addHook("onClose", async () => {
     await pool.stop();
+    // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
+    await push.idle();
     store.close();
   });
 
@@ -160,7 +173,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  await registerApi(app, { config, store, media, pool });
+  await registerApi(app, { config, store, media, pool, push });
   await registerApp(app, config.appDir);
   return app;
 }

@@ -33,6 +33,12 @@ export interface Config {
   readonly rateLimitWindowMs: number;
   readonly enableIntro: boolean;
   readonly logLevel: LogLevel;
+  /** VAPID key pair (URL-safe base64); empty = the pair kept in the data folder. */
+  readonly vapidPublicKey: string;
+  readonly vapidPrivateKey: string;
+  /** Contact the push services may use: an https: address or a mailto: address. */
+  readonly vapidSubject: string;
+  readonly pushTimeoutMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -67,6 +73,18 @@ export const SETTINGS = [
   ["RATE_LIMIT_WINDOW_MS", "60000", "Length of the upload rate-limit window."],
   ["ENABLE_INTRO", "false", 'Value of "enable_intro" answered by GET /api/v2/setting.'],
   ["LOG_LEVEL", "info", "pino log level: fatal, error, warn, info, debug, trace or silent."],
+  [
+    "VAPID_PUBLIC_KEY",
+    "(generated)",
+    "Web Push public key (URL-safe base64). Unset: a key pair is made once and kept in <data>/vapid.json.",
+  ],
+  ["VAPID_PRIVATE_KEY", "(generated)", "Web Push private key; set together with VAPID_PUBLIC_KEY."],
+  [
+    "VAPID_SUBJECT",
+    "(PUBLIC_URL if https, else mailto:push@localhost)",
+    "Contact address sent to push services: an https: or mailto: address.",
+  ],
+  ["PUSH_TIMEOUT_MS", "10000", "Longest time one push to a device's push service may take."],
 ] as const;
 
 function str(env: Env, name: string, fallback: string): string {
@@ -156,6 +174,39 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       "trace",
       "silent",
     ]),
+    vapidPublicKey: b64url(env, "VAPID_PUBLIC_KEY"),
+    vapidPrivateKey: b64url(env, "VAPID_PRIVATE_KEY"),
+    vapidSubject: vapidSubject(env, url(env, "PUBLIC_URL", "")),
+    pushTimeoutMs: int(env, "PUSH_TIMEOUT_MS", 10_000, 1, 600_000),
   };
-  return { ...config, ...overrides };
+  const merged = { ...config, ...overrides };
+  if (!merged.vapidPublicKey !== !merged.vapidPrivateKey) {
+    throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
+  }
+  return merged;
+}
+
+const B64URL_RE = /^[A-Za-z0-9_-]+$/;
+
+function b64url(env: Env, name: string): string {
+  const value = str(env, name, "");
+  if (value !== "" && !B64URL_RE.test(value)) {
+    throw new ConfigError(`${name} must be URL-safe base64 without padding`);
+  }
+  return value;
+}
+
+function vapidSubject(env: Env, publicUrl: string): string {
+  const fallback = publicUrl.startsWith("https://") ? publicUrl : "mailto:push@localhost";
+  const value = str(env, "VAPID_SUBJECT", fallback);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "mailto:")) {
+    throw new ConfigError(`VAPID_SUBJECT must be an https: or mailto: address, got "${value}"`);
+  }
+  return value;
 }

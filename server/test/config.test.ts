@@ -47,6 +47,9 @@ describe("config", () => {
     ["ENABLE_INTRO", "maybe"],
     ["PUBLIC_URL", "ftp://x"],
     ["LOG_LEVEL", "loud"],
+    ["VAPID_SUBJECT", "http://pics.example.org"],
+    ["VAPID_PUBLIC_KEY", "BOnly+half="],
+    ["VAPID_PRIVATE_KEY", "onlyTheSecretHalf"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -24,6 +24,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly permission = "Erlaubnis";
   readonly permissionDescription =
     "Diese App benötigt unten die Berechtigungen, um ordnungsgemäß zu funktionieren";
+  readonly pictureFailed = "Dein Bild konnte nicht erstellt werden";
+  readonly pictureReady = "Dein Bild ist fertig";
   readonly pleaseEnterPrompt = "Bitte geben Sie die Eingabeaufforderung ein";
   readonly privacyPolicy = "Datenschutzrichtlinie";
   readonly rate = "Tate";

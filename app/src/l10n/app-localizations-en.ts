@@ -23,6 +23,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly next = "Next";
   readonly permission = "Permission";
   readonly permissionDescription = "This app needs permissions below to\nwork properly";
+  readonly pictureFailed = "Your picture could not be made";
+  readonly pictureReady = "Your picture is ready";
   readonly pleaseEnterPrompt = "Please enter prompt";
   readonly privacyPolicy = "Privacy Policy";
   readonly rate = "Rate";

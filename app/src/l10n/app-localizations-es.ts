@@ -24,6 +24,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly permission = "Permiso";
   readonly permissionDescription =
     "Esta aplicación necesita permisos a continuación para work correctamente ";
+  readonly pictureFailed = "No se pudo crear tu imagen";
+  readonly pictureReady = "Tu imagen está lista";
   readonly pleaseEnterPrompt = "Por favor, introduzca la solicitud ";
   readonly privacyPolicy = "Política de privacidad";
   readonly rate = "Tasa";

@@ -24,6 +24,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly permission = "Autorisation";
   readonly permissionDescription =
     "Cette application a besoin d'autorisations ci-dessous pour fonctionner correctement";
+  readonly pictureFailed = "Ton image n'a pas pu être créée";
+  readonly pictureReady = "Ton image est prête";
   readonly pleaseEnterPrompt = "Please enter prompt";
   readonly privacyPolicy = "Politique de confidentialité";
   readonly rate = "Taux";

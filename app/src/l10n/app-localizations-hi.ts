@@ -23,6 +23,8 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly next = "अगला";
   readonly permission = "अनुमति";
   readonly permissionDescription = "इस ऐप को ठीक से काम करने के लिए नीचे अनुमतियों की आवश्यकता है";
+  readonly pictureFailed = "आपकी तस्वीर नहीं बन सकी";
+  readonly pictureReady = "आपकी तस्वीर तैयार है";
   readonly pleaseEnterPrompt = "कृपया प्रॉम्प्ट दर्ज करें";
   readonly privacyPolicy = "गोपनीयता नीति";
   readonly rate = "दर";

@@ -23,6 +23,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly next = "Berikutnya";
   readonly permission = "Izin";
   readonly permissionDescription = "Aplikasi ini membutuhkan izin di bawah ini agar berfungsi dengan baik ";
+  readonly pictureFailed = "Gambarmu tidak dapat dibuat";
+  readonly pictureReady = "Gambarmu sudah siap";
   readonly pleaseEnterPrompt = "Please enter prompt";
   readonly privacyPolicy = "Kebijakan pribadi";
   readonly rate = "Kecepatan";

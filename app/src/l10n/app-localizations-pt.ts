@@ -23,6 +23,8 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly next = "Próximo";
   readonly permission = "Permissão";
   readonly permissionDescription = "Este aplicativo precisa de permissões abaixo para WORK corretamente";
+  readonly pictureFailed = "Não foi possível criar sua imagem";
+  readonly pictureReady = "Sua imagem está pronta";
   readonly pleaseEnterPrompt = "Por favor, insira o prompt";
   readonly privacyPolicy = "Política de Privacidade";
   readonly rate = "Avaliar";

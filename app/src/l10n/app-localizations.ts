@@ -29,6 +29,10 @@ export interface AppLocalizations {
   readonly next: string;
   readonly permission: string;
   readonly permissionDescription: string;
+  /** The notification of a job that failed. */
+  readonly pictureFailed: string;
+  /** The notification of a finished picture. */
+  readonly pictureReady: string;
   readonly pleaseEnterPrompt: string;
   readonly privacyPolicy: string;
   readonly rate: string;

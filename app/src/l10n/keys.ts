@@ -20,6 +20,8 @@ export const appLocalizationKeys = [
   "next",
   "permission",
   "permissionDescription",
+  "pictureFailed",
+  "pictureReady",
   "pleaseEnterPrompt",
   "privacyPolicy",
   "rate",

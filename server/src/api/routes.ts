@@ -8,6 +8,8 @@ import type { Config } from "../config.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
 import type { WorkerPool } from "../jobs/worker.js";
+import type { PushNotifier } from "../push/notifier.js";
+import { pickLanguage } from "../push/texts.js";
 import { badRequest, HttpError } from "./errors.js";
 import { checkPng } from "./png.js";
 
@@ -20,6 +22,21 @@ export interface ApiContext {
   readonly store: JobStore;
   readonly media: MediaStore;
   readonly pool: WorkerPool;
+  readonly push: PushNotifier;
+}
+
+const DEVICE_ID_MAX_CHARS = 256;
+
+/** The optional X-Device-Id of an upload: absent, or a short printable text. */
+function uploadDeviceId(request: FastifyRequest): string | undefined {
+  const raw = request.headers["x-device-id"];
+  if (raw === undefined) return undefined;
+  const value = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? "";
+  if (value === "") return undefined;
+  if (Array.isArray(raw) || value.length > DEVICE_ID_MAX_CHARS || !/^[\x21-\x7e]+$/.test(value)) {
+    throw badRequest(`"X-Device-Id" must be one printable text of at most ${DEVICE_ID_MAX_CHARS} characters`);
+  }
+  return value;
 }
 
 const HOST_RE = /^[A-Za-z0-9.\-_~]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -106,7 +123,7 @@ const codePoints = (text: string): number => {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const { config, store, media, pool } = ctx;
+  const { config, store, media, pool, push } = ctx;
 
   app.post(
     "/api/v2/generate-image",
@@ -122,6 +139,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, "Send the sketch as multipart/form-data");
+      const deviceId = uploadDeviceId(request);
       const temp = media.newTempPath();
       let sink: fs.WriteStream | undefined;
       try {
@@ -179,6 +197,17 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           await media.remove(id);
           throw error;
         }
+        if (deviceId) {
+          try {
+            store.linkJobToDevice(id, deviceId, pickLanguage(request.headers["accept-language"]));
+          } catch (error) {
+            // The job stands without its notification.
+            request.log.warn(
+              { job: id, err: error instanceof Error ? error.message : String(error) },
+              "job not linked to its device",
+            );
+          }
+        }
         request.log.info({ job: id, width, height }, "job queued");
         pool.wake();
         return { data: { id } };
@@ -232,7 +261,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       const { device_id, fcm_token, platform } = request.query;
       if (device_id.trim() === "") throw badRequest('"device_id" is empty');
       store.upsertDevice({ deviceId: device_id, fcmToken: fcm_token || null, platform: platform || null });
-      return { data: { enable_intro: config.enableIntro } };
+      // The app subscribes to Web Push with this key; older apps ignore the extra field.
+      return { data: { enable_intro: config.enableIntro, vapid_public_key: push.publicKey } };
     },
   );
 

@@ -79,7 +79,20 @@ const MIGRATIONS: readonly string[] = [
      first_seen  INTEGER NOT NULL,
      last_seen   INTEGER NOT NULL
    ) STRICT;`,
+  // Which device asked for a job, so its push subscription hears when the job ends.
+  `CREATE TABLE job_devices (
+     job_id      TEXT PRIMARY KEY REFERENCES jobs (id) ON DELETE CASCADE,
+     device_id   TEXT NOT NULL,
+     language    TEXT NOT NULL
+   ) STRICT;`,
 ];
+
+/** Where a finished job's notification goes: the device's messaging token, in its language. */
+export interface PushTarget {
+  readonly deviceId: string;
+  readonly token: string;
+  readonly language: string;
+}
 
 export interface Device {
   readonly deviceId: string;
@@ -148,6 +161,18 @@ export class JobStore {
          VALUES (@deviceId, @fcmToken, @platform, @now, @now)
          ON CONFLICT (device_id) DO UPDATE SET
            fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`,
+      ),
+      linkDevice: db.prepare<[{ jobId: string; deviceId: string; language: string }]>(
+        `INSERT INTO job_devices (job_id, device_id, language) VALUES (@jobId, @deviceId, @language)
+         ON CONFLICT (job_id) DO UPDATE SET device_id = excluded.device_id, language = excluded.language`,
+      ),
+      pushTarget: db.prepare<[string], { device_id: string; token: string; language: string }>(
+        `SELECT d.device_id, d.fcm_token AS token, j.language FROM job_devices j
+         JOIN devices d ON d.device_id = j.device_id
+         WHERE j.job_id = ? AND d.fcm_token IS NOT NULL AND d.fcm_token <> ''`,
+      ),
+      dropToken: db.prepare<[string, string]>(
+        "UPDATE devices SET fcm_token = NULL WHERE device_id = ? AND fcm_token = ?",
       ),
       getDevice: db.prepare<
         [string],
@@ -262,6 +287,21 @@ export class JobStore {
           lastSeen: row.last_seen,
         }
       : undefined;
+  }
+
+  /** Remembers which device uploaded a job and the language its texts should be in. */
+  linkJobToDevice(jobId: string, deviceId: string, language: string): void {
+    this.stmts.linkDevice.run({ jobId, deviceId, language });
+  }
+
+  pushTarget(jobId: string): PushTarget | undefined {
+    const row = this.stmts.pushTarget.get(jobId);
+    return row ? { deviceId: row.device_id, token: row.token, language: row.language } : undefined;
+  }
+
+  /** Forgets a token the push service no longer knows, unless the device registered a new one meanwhile. */
+  dropPushToken(deviceId: string, token: string): boolean {
+    return this.stmts.dropToken.run(deviceId, token).changes > 0;
   }
 
   close(): void {

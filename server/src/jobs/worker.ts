@@ -12,6 +12,9 @@ export interface WorkerOptions {
   readonly delayMs: number;
 }
 
+/** Told once when a job has ended for good; must not throw or block. */
+export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
+
 class Stopped extends Error {}
 
 /**
@@ -30,6 +33,7 @@ export class WorkerPool {
     private readonly generator: Generator,
     private readonly options: WorkerOptions,
     private readonly log: FastifyBaseLogger,
+    private readonly onSettled: JobSettledListener = () => {},
   ) {}
 
   start(): void {
@@ -90,6 +94,7 @@ export class WorkerPool {
       await this.media.write(job.id, "result.png", picture);
       this.store.markDone(job.id);
       log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
+      this.settled(job, "done");
     } catch (error) {
       if (this.stopping && signal.aborted) {
         this.store.park(job.id);
@@ -99,8 +104,21 @@ export class WorkerPool {
       const message = error instanceof Error ? error.message : String(error);
       const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
       const state = this.store.markAttemptFailed(job.id, message, maxAttempts, this.options.retryDelayMs);
-      if (state === "failed") log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
-      else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+      if (state === "failed") {
+        log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
+        this.settled(job, "failed");
+      } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+    }
+  }
+
+  private settled(job: Job, state: "done" | "failed"): void {
+    try {
+      this.onSettled(job, state);
+    } catch (error) {
+      this.log.warn(
+        { job: job.id, err: error instanceof Error ? error.message : String(error) },
+        "job listener failed",
+      );
     }
   }
 
