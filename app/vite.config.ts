@@ -74,6 +74,8 @@ export default defineConfig({
         // the backend is never answered from the cache: the retry dialog handles being offline
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
+        // notifications: pushes from the backend and taps on them
+        importScripts: ["/push-sw.js"],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

@@ -180,6 +180,18 @@ describe("Setting and RecentModel", () => {
     expect(() => Setting.fromJson([])).toThrow(TypeError);
   });
 
+  it("Setting: the optional push key is read, written and compared, and leaves the text form alone", () => {
+    const s = Setting.fromJson({ enable_intro: false, vapid_public_key: "BPk3" });
+    expect(s.vapidPublicKey).toBe("BPk3");
+    expect(s.toJson()).toEqual({ enable_intro: false, vapid_public_key: "BPk3" });
+    expect(s.equals(new Setting(false, "BPk3"))).toBe(true);
+    expect(s.equals(new Setting(false))).toBe(false);
+    expect(String(s)).toBe("Setting(enableIntro: false)");
+    expect(Setting.fromJson({ vapid_public_key: null }).vapidPublicKey).toBeNull();
+    expect(Setting.fromJson({ vapid_public_key: "" }).vapidPublicKey).toBeNull();
+    expect(() => Setting.fromJson({ vapid_public_key: 7 })).toThrow(TypeError);
+  });
+
   it("RecentModel: both keys always, createdAt truncated, value equality", () => {
     const r = RecentModel.fromJson({ id: "a", createdAt: 1718000000000.7 });
     expect(r.createdAt).toBe(1718000000000);

@@ -1,23 +1,36 @@
-import { asMap, type JsonMap, optBool } from "../core/utilities/api-client/json-read";
+import { asMap, type JsonMap, optBool, optString } from "../core/utilities/api-client/json-read";
 
 /** The backend's per-device settings. */
 export class Setting {
-  constructor(readonly enableIntro: boolean = false) {}
+  constructor(
+    readonly enableIntro: boolean = false,
+    /** The backend's Web Push key (URL-safe base64), when it sends notifications itself. */
+    readonly vapidPublicKey: string | null = null,
+  ) {}
 
   static fromJson(json: unknown): Setting {
-    return new Setting(optBool(asMap(json, "Setting"), "enable_intro") ?? false);
+    const map = asMap(json, "Setting");
+    return new Setting(optBool(map, "enable_intro") ?? false, optString(map, "vapid_public_key") || null);
   }
 
   toJson(): JsonMap {
-    return { enable_intro: this.enableIntro };
+    return this.vapidPublicKey === null
+      ? { enable_intro: this.enableIntro }
+      : { enable_intro: this.enableIntro, vapid_public_key: this.vapidPublicKey };
   }
 
   equals(other: unknown): boolean {
-    return other instanceof Setting && other.enableIntro === this.enableIntro;
+    return (
+      other instanceof Setting &&
+      other.enableIntro === this.enableIntro &&
+      other.vapidPublicKey === this.vapidPublicKey
+    );
   }
 
   get hashCode(): number {
-    return this.enableIntro ? 1231 : 1237;
+    let h = this.enableIntro ? 1231 : 1237;
+    for (const ch of this.vapidPublicKey ?? "") h = (Math.imul(h, 31) + ch.charCodeAt(0)) | 0;
+    return h;
   }
 
   toString(): string {

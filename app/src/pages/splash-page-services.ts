@@ -3,6 +3,7 @@ import { AppOpenAdManager } from "../core/utilities/ads/app-open-ad-manager";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
 import { store } from "../providers/container";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
+import { notificationService } from "../services/notification-service";
 import type { SplashServices } from "./splash-page-state";
 
 // The backend client isn't needed for the first paint: it loads while the progress runs.
@@ -17,7 +18,18 @@ export const splashServices: SplashServices = {
   prepare: () => void loadRepositories().catch(() => {}),
   getSetting: async (deviceId, platformNumber, fcmToken) => {
     const { repositories } = await loadRepositories();
-    return store.get(repositories).getSetting(deviceId, platformNumber, fcmToken);
+    const repos = store.get(repositories);
+    const result = await repos.getSetting(deviceId, platformNumber, fcmToken);
+    const serverKey = result.when({ success: (s) => s.vapidPublicKey, failure: () => null });
+    if (serverKey && deviceId) {
+      // not awaited: subscribing may wait for the permission's answer and the service worker
+      void store.get(notificationService).useBackendPush({
+        serverKey,
+        sentToken: fcmToken,
+        register: (token) => repos.getSetting(deviceId, platformNumber, token),
+      });
+    }
+    return result;
   },
   logOpenSplash: () => void AppsFlyerUtils.logEvent(AppsFlyerEventName.openSplash),
   logAppOpen: () => void FirebaseAnalyticsService.instance.logAppOpen(),

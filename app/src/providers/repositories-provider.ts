@@ -1,7 +1,16 @@
 import { atom } from "jotai";
+import { getDeviceId } from "../core/utilities/app-utils/device";
 import { AppRepositories } from "../repositories/app-repositories";
 import { apiClientProvider } from "./api-client-provider";
+import { store } from "./container";
+import { localeSelector } from "./user-preferences";
 
 /** The repositories, created on first use from the shared ApiClient. */
-export const repositories = atom((get) => new AppRepositories(get(apiClientProvider)));
+export const repositories = atom(
+  (get) =>
+    new AppRepositories(get(apiClientProvider), async () => ({
+      deviceId: await getDeviceId(),
+      languageCode: store.get(localeSelector).languageCode,
+    })),
+);
 export const appRepositoriesProvider = repositories;

@@ -13,6 +13,7 @@ import { resetStore, store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
 import { repositories } from "../providers/repositories-provider";
 import { RetryProvider } from "../providers/retry-provider";
+import { AppRepositories, type UploadIdentity } from "./app-repositories";
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -63,6 +64,31 @@ describe("wire formats", () => {
     expect(parts[0].data.toString("utf8")).toBe("Ein Hund\r\nüber 🐕");
     expect(parts[1].data.toString("utf8")).toBe("2");
     expect([...parts[2].data]).toEqual([...bytes]);
+  });
+
+  it("generate-image: says which device uploads and in which language, or nothing when unknown", async () => {
+    server.route("generate-image", json(200, { data: { id: "job-8" } }));
+    const file = new File([new Uint8Array([1])], "1.png");
+    const cases: [() => Promise<UploadIdentity>, Record<string, string>][] = [
+      [
+        async () => ({ deviceId: "5b3f0c1e-2f4a-4c1b-9d2e-7a6b5c4d3e2f", languageCode: "hi" }),
+        { "x-device-id": "5b3f0c1e-2f4a-4c1b-9d2e-7a6b5c4d3e2f", "accept-language": "hi" },
+      ],
+      [async () => ({ deviceId: null, languageCode: null }), {}],
+      [() => Promise.reject(new Error("storage gone")), {}],
+    ];
+    for (const [identity, headers] of cases) {
+      server.received.length = 0;
+      const r = await new AppRepositories(repos().apiClient, identity).generateImage(file, "p");
+      expect(value(r)).toBe("job-8");
+      const { "x-device-id": device, "accept-language": language } = server.received[0]!.headers;
+      expect({ "x-device-id": device, "accept-language": language }).toEqual(headers);
+    }
+    // the app's own wiring: this installation's id and the chosen language
+    server.received.length = 0;
+    value(await repos().generateImage(file, "p"));
+    expect(server.received[0]!.headers["x-device-id"]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(server.received[0]!.headers["accept-language"]).toBe("en");
   });
 
   it("generate-image/status: JSON {ids} in the given order; items read in order", async () => {

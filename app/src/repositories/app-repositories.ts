@@ -33,11 +33,36 @@ function fileBytes(file: UploadFile): Blob {
   return new Blob([src instanceof ArrayBuffer ? new Uint8Array(src) : (src as BlobPart)]);
 }
 
+/** Who is uploading: lets the backend tell this device, in its language, when the picture is ready. */
+export interface UploadIdentity {
+  readonly deviceId: string | null;
+  readonly languageCode: string | null;
+}
+
+async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise<Record<string, string>> {
+  try {
+    const { deviceId, languageCode } = await identity();
+    return {
+      ...(deviceId ? { "X-Device-Id": deviceId } : {}),
+      ...(languageCode ? { "Accept-Language": languageCode } : {}),
+    };
+  } catch {
+    // the upload goes ahead without them: it only loses its notification
+    return {};
+  }
+}
+
 /** The three backend calls; each returns a Result and never throws. */
 export class AppRepositories {
-  constructor(readonly apiClient: ApiClient) {}
+  constructor(
+    readonly apiClient: ApiClient,
+    private readonly uploadIdentity: () => Promise<UploadIdentity> = async () => ({
+      deviceId: null,
+      languageCode: null,
+    }),
+  ) {}
 
-  generateImage(file: UploadFile, prompt: string): Promise<Result<string>> {
+  async generateImage(file: UploadFile, prompt: string): Promise<Result<string>> {
     let form: MultipartForm;
     try {
       form = new MultipartForm()
@@ -47,6 +72,7 @@ export class AppRepositories {
     } catch (e) {
       return Result.guardFuture<string>(() => Promise.reject(e), "String");
     }
+    const headers = await identityHeaders(this.uploadIdentity);
     return this.apiClient.request(
       "generate-image",
       (answer) => {
@@ -55,7 +81,7 @@ export class AppRepositories {
         return id;
       },
       ApiMethod.post,
-      { data: form, typeName: "String" },
+      { data: form, headers, typeName: "String" },
     );
   }
 

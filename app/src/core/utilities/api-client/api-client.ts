@@ -20,9 +20,18 @@ export class ApiClient {
     path: string,
     parser: (data: unknown) => T | Promise<T>,
     method: ApiMethod,
-    a: { data?: unknown; queryParameters?: Record<string, unknown>; typeName?: string } = {},
+    a: {
+      data?: unknown;
+      queryParameters?: Record<string, unknown>;
+      headers?: Readonly<Record<string, string>>;
+      typeName?: string;
+    } = {},
   ): Promise<Result<T>> {
-    const options = new Options({ method: method.value, responseType: "json" });
+    const options = new Options({
+      method: method.value,
+      responseType: "json",
+      ...(a.headers ? { headers: { ...a.headers } } : {}),
+    });
     OptionsX.authenticate(options, true);
     OptionsX.disableRetry(options, false);
     return Result.guardFuture(async () => {

@@ -1,0 +1,160 @@
+import { mkdirSync } from "node:fs";
+import {
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from "@playwright/test";
+import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
+
+// The app's service worker handles the pushes here.
+test.use({ serviceWorkers: "allow" });
+
+const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
+const shots = process.env.PUSH_SHOTS_DIR;
+
+/** Draws, types the prompt, watches the rewarded ad and comes back home; gives the upload's request. */
+async function generate(page: Page, prompt: string) {
+  await topPage(page)
+    .getByRole("button", { name: /Create your picture with AI/ })
+    .click();
+  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
+  const drawing = topPage(page);
+  const box: Locator = drawing.getByTestId("canvas-box");
+  await touchStroke(
+    page,
+    box,
+    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
+  );
+  await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
+  await drawing.getByRole("button", { name: "Generator AI" }).click();
+  const ad = page.locator('[data-house-ad="rewarded"]');
+  await expect(ad).toBeVisible();
+  await page.clock.runFor(2500);
+  const answer = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
+  );
+  await ad.getByRole("button", { name: "Close" }).click();
+  const response = await answer;
+  const id = ((await response.json()) as { data: { id: string } }).data.id;
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
+  return { id, headers: await response.request().allHeaders() };
+}
+
+async function serverStatus(page: Page, id: string): Promise<number> {
+  const r = await page.request.post("/api/v2/generate-image/status", { data: { ids: [id] } });
+  return ((await r.json()) as { data: { items: Array<{ status: number }> } }).data.items[0]!.status;
+}
+
+/** Pushes to the app's service worker the way a push service would, through the DevTools protocol. */
+async function pusher(context: BrowserContext, page: Page, origin: string) {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  let registrationId: string | undefined;
+  cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+    for (const r of registrations)
+      if (!r.isDeleted && r.scopeURL === `${origin}/`) registrationId = r.registrationId;
+  });
+  await cdp.send("ServiceWorker.enable");
+  await expect.poll(() => registrationId, { timeout: 20_000 }).toBeDefined();
+  return (data: unknown) =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId: registrationId!,
+      data: JSON.stringify(data),
+    });
+}
+
+const notifications = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+
+test("a push while the app is open refreshes the strip at once, without a notification", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
+    .toBe(true);
+
+  const statusRequests: string[][] = [];
+  page.on("request", (r) => {
+    if (r.method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image/status") {
+      statusRequests.push((r.postDataJSON() as { ids: string[] }).ids);
+    }
+  });
+  const { id, headers } = await generate(page, "a lighthouse at dusk");
+  // the upload says whose job it is, so the backend knows where to push
+  expect(headers["x-device-id"]).toMatch(/^[0-9a-f-]{36}$/);
+  expect(headers["accept-language"]).toBe("en");
+
+  const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
+  await expect(tile).toHaveAttribute("data-finished", "false");
+  await expect.poll(() => serverStatus(page, id), { timeout: 20_000 }).toBe(2);
+  const before = statusRequests.length;
+
+  // no time passes on the page's clock: only the push can make the strip change now
+  const push = await pusher(context, page, new URL(baseURL!).origin);
+  await push({ id, status: 2, text: "Your picture is ready" });
+  await expect(tile).toHaveAttribute("data-finished", "true");
+  await expect(tile.locator("img")).toHaveAttribute("src", /\/result\.png$/);
+  expect(statusRequests.length).toBe(before + 1);
+  expect(await notifications(page)).toEqual([]);
+});
+
+test("a push while the app is in the background shows its text as a notification", async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
+    .toBe(true);
+  const origin = new URL(baseURL!).origin;
+
+  // the app's window goes away; another site's page stays in front
+  const other = await context.newPage();
+  await other.goto("about:blank");
+  await page.close();
+  const push = await pusher(context, other, origin);
+  await push({ id: "7c9e6679-7425-40de-944b-e07fc1f90ae7", status: 2, text: "Your picture is ready" });
+
+  const app = await context.newPage();
+  await app.goto("/");
+  await expect
+    .poll(() => notifications(app), { timeout: 15_000 })
+    .toEqual([
+      { title: "Inkwhirl", body: "Your picture is ready", tag: "job-7c9e6679-7425-40de-944b-e07fc1f90ae7" },
+    ]);
+
+  if (shots) {
+    mkdirSync(shots, { recursive: true });
+    // the service worker's notification list, drawn as the phone would show it
+    const list = await notifications(app);
+    await app.setContent(
+      `<body style="margin:0;font-family:sans-serif;background:#1b1d24;color:#eee">
+        <div style="padding:12px 16px;font-size:13px;opacity:.7">registration.getNotifications()</div>
+        ${list
+          .map(
+            (
+              n,
+            ) => `<div style="margin:8px 12px;padding:12px 14px;border-radius:16px;background:#fff;color:#111;display:flex;gap:12px;align-items:center">
+              <img src="${origin}/icons/icon-192.png" width="40" height="40" style="border-radius:10px">
+              <div><div style="font-weight:700">${n.title}</div><div>${n.body}</div><div style="font-size:11px;opacity:.6">tag ${n.tag}</div></div>
+            </div>`,
+          )
+          .join("")}
+      </body>`,
+    );
+    await app.waitForLoadState("networkidle");
+    await app.screenshot({ path: `${shots}/notification.png` });
+  }
+});
