@@ -13,12 +13,27 @@ function readPush(event) {
   }
 }
 
+// Our backend pushes {id, status, text}; the vendor's messaging service pushes
+// {notification: {title, body}, data: {...}, from, ...}. Both become one flat data map.
+function flatten(push) {
+  const isObject = (v) => v !== null && typeof v === "object";
+  if (!isObject(push.data) && !isObject(push.notification)) return push;
+  const data = isObject(push.data) ? push.data : {};
+  const notification = isObject(push.notification) ? push.notification : {};
+  const flat = { ...data };
+  const title = notification.title ?? data.title;
+  const text = notification.body ?? data.text ?? data.body;
+  if (typeof title === "string") flat.title = title;
+  if (typeof text === "string") flat.text = text;
+  return flat;
+}
+
 function appWindows() {
   return self.clients.matchAll({ type: "window", includeUncontrolled: true });
 }
 
 self.addEventListener("push", (event) => {
-  const data = readPush(event);
+  const data = flatten(readPush(event));
   event.waitUntil(
     (async () => {
       const windows = await appWindows();

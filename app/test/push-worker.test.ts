@@ -91,6 +91,29 @@ describe("the service worker's push handling", () => {
     }
   });
 
+  it("reads the vendor messaging service's pushes the same way", async () => {
+    const vendor = JSON.stringify({
+      notification: { title: "Inkwhirl", body: "Tu imagen está lista" },
+      data: { id: "job-2", status: "2" },
+      from: "1234567890",
+      fcmMessageId: "m-1",
+    });
+    const hidden = loadWorker([win("hidden")]);
+    await hidden.push(vendor);
+    expect(hidden.shown[0]).toMatchObject({
+      title: "Inkwhirl",
+      options: { body: "Tu imagen está lista", tag: "job-job-2" },
+    });
+    const visible = win("visible");
+    await loadWorker([visible]).push(vendor);
+    expect(visible.posted).toEqual([
+      {
+        messageType: "push-received",
+        data: { id: "job-2", status: "2", title: "Inkwhirl", text: "Tu imagen está lista" },
+      },
+    ]);
+  });
+
   it.each([
     ["no data", null, ""],
     ["text that is not JSON", "ready!", "ready!"],
