@@ -142,7 +142,9 @@ describe("setting", () => {
 
     const first = await q(token);
     expect(first.status).toBe(200);
-    expect(await first.json()).toEqual({ data: { enable_intro: true } });
+    expect(await first.json()).toEqual({
+      data: { enable_intro: true, vapid_public_key: server.app.inkwhirl.push.publicKey },
+    });
     const stored = server.app.inkwhirl.store.getDevice("dev-1")!;
     expect(stored).toMatchObject({ fcmToken: token, platform: "2" });
     expect(stored.firstSeen).toBe(stored.lastSeen);
@@ -163,6 +165,8 @@ describe("setting", () => {
   it("defaults enable_intro to false", async () => {
     server = await startServer();
     const res = await fetch(`${server.url}/api/v2/setting?device_id=d&fcm_token=t&platform=2`);
-    expect(await res.json()).toEqual({ data: { enable_intro: false } });
+    expect(await res.json()).toEqual({
+      data: { enable_intro: false, vapid_public_key: server!.app.inkwhirl.push.publicKey },
+    });
   });
 });
