@@ -72,6 +72,59 @@ const notifications = (page: Page) =>
     return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
 
+test("with the permission granted, the app subscribes with the backend's key and registers the subscription", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  // This Chromium has no push service to subscribe at: stand in for the browser's part only.
+  await page.addInitScript(() => {
+    const w = window as unknown as { pushKeys: string[]; pushSub: unknown };
+    w.pushKeys = [];
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = new Uint8Array(options!.applicationServerKey as Uint8Array);
+      w.pushKeys.push(
+        btoa(String.fromCharCode(...key))
+          .replace(/\+/g, "-")
+          .replace(/\//g, "_")
+          .replace(/=+$/, ""),
+      );
+      const json = {
+        endpoint: "https://push.example/sub-1",
+        expirationTime: null,
+        keys: { p256dh: "BPk", auth: "au" },
+      };
+      w.pushSub = {
+        options: { applicationServerKey: key.buffer },
+        toJSON: () => json,
+        unsubscribe: async () => true,
+      };
+      return w.pushSub as PushSubscription;
+    };
+    PushManager.prototype.getSubscription = async () => (w.pushSub as PushSubscription) ?? null;
+  });
+  const settings: { token: string; key?: string }[] = [];
+  page.on("response", async (r) => {
+    const url = new URL(r.url());
+    if (url.pathname !== "/api/v2/setting") return;
+    const body = (await r.json()) as { data: { vapid_public_key?: string } };
+    settings.push({ token: url.searchParams.get("fcm_token") ?? "", key: body.data.vapid_public_key });
+  });
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+
+  await expect.poll(() => settings.length, { timeout: 20_000 }).toBe(2);
+  // first the start-up registration without a subscription, then again with it
+  expect(settings[0]!.token).toBe("");
+  expect(JSON.parse(settings[1]!.token)).toEqual({
+    endpoint: "https://push.example/sub-1",
+    expirationTime: null,
+    keys: { p256dh: "BPk", auth: "au" },
+  });
+  expect(await page.evaluate(() => (window as unknown as { pushKeys: string[] }).pushKeys)).toEqual([
+    settings[0]!.key,
+  ]);
+});
+
 test("a push while the app is open refreshes the strip at once, without a notification", async ({
   page,
   context,
