@@ -297,6 +297,19 @@ describe("VAPID keys", () => {
     expect((await register(server, "d", "")).data.vapid_public_key).toBe(first.vapid_public_key);
   });
 
+  it.each([
+    [
+      "VAPID_PUBLIC_KEY",
+      { vapidPublicKey: "c2hvcnQ", vapidPrivateKey: Buffer.alloc(32, 1).toString("base64url") },
+    ],
+    [
+      "VAPID_PRIVATE_KEY",
+      { vapidPublicKey: Buffer.alloc(65, 4).toString("base64url"), vapidPrivateKey: "c2hvcnQ" },
+    ],
+  ])("refuses to start with a malformed %s", async (name, keys) => {
+    await expect(startServer(keys)).rejects.toThrow(name);
+  });
+
   it("uses the configured pair and writes no file", async () => {
     const dataDir = tempDir();
     const ecdh = crypto.createECDH("prime256v1");

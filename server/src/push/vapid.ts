@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { generateVAPIDKeys } from "web-push";
-import type { Config } from "../config.js";
+import { type Config, ConfigError } from "../config.js";
 
 export interface VapidKeys {
   readonly publicKey: string;
@@ -32,6 +32,13 @@ function readPair(file: string): { publicKey: string; privateKey: string } | und
  */
 export function loadVapidKeys(config: Config): VapidKeys {
   if (config.vapidPublicKey && config.vapidPrivateKey) {
+    // A P-256 key pair: an uncompressed public point and a 32-byte secret.
+    if (Buffer.from(config.vapidPublicKey, "base64url").length !== 65) {
+      throw new ConfigError("VAPID_PUBLIC_KEY must be a P-256 public key (65 bytes, URL-safe base64)");
+    }
+    if (Buffer.from(config.vapidPrivateKey, "base64url").length !== 32) {
+      throw new ConfigError("VAPID_PRIVATE_KEY must be a P-256 private key (32 bytes, URL-safe base64)");
+    }
     return {
       publicKey: config.vapidPublicKey,
       privateKey: config.vapidPrivateKey,
