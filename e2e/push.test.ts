@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync } from "node:fs";
 import {
   type BrowserContext,
   type CDPSession,
@@ -13,6 +13,7 @@ import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 test.use({ serviceWorkers: "allow" });
 
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
+// The notification screenshot is also copied here when set.
 const shots = process.env.PUSH_SHOTS_DIR;
 
 /** Draws, types the prompt, watches the rewarded ad and comes back home; gives the upload's request. */
@@ -159,6 +160,17 @@ test("a push while the app is open refreshes the strip at once, without a notifi
   await expect(tile.locator("img")).toHaveAttribute("src", /\/result\.png$/);
   expect(statusRequests.length).toBe(before + 1);
   expect(await notifications(page)).toEqual([]);
+  await expect
+    .poll(() => tile.locator("img").evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+    .toBe(true);
+  // let the page's transitions finish for the picture (still far from the next poll)
+  await page.clock.runFor(1000);
+  const file = test.info().outputPath("foreground-refresh.png");
+  await page.screenshot({ path: file });
+  if (shots) {
+    mkdirSync(shots, { recursive: true });
+    copyFileSync(file, `${shots}/foreground-refresh.png`);
+  }
 });
 
 test("a push while the app is in the background shows its text as a notification", async ({
@@ -188,12 +200,10 @@ test("a push while the app is in the background shows its text as a notification
       { title: "Inkwhirl", body: "Your picture is ready", tag: "job-7c9e6679-7425-40de-944b-e07fc1f90ae7" },
     ]);
 
-  if (shots) {
-    mkdirSync(shots, { recursive: true });
-    // the service worker's notification list, drawn as the phone would show it
-    const list = await notifications(app);
-    await app.setContent(
-      `<body style="margin:0;font-family:sans-serif;background:#1b1d24;color:#eee">
+  // the service worker's notification list, drawn as the phone would show it
+  const list = await notifications(app);
+  await app.setContent(
+    `<body style="margin:0;font-family:sans-serif;background:#1b1d24;color:#eee">
         <div style="padding:12px 16px;font-size:13px;opacity:.7">registration.getNotifications()</div>
         ${list
           .map(
@@ -206,8 +216,12 @@ test("a push while the app is in the background shows its text as a notification
           )
           .join("")}
       </body>`,
-    );
-    await app.waitForLoadState("networkidle");
-    await app.screenshot({ path: `${shots}/notification.png` });
+  );
+  await app.waitForLoadState("networkidle");
+  const file = test.info().outputPath("notification.png");
+  await app.screenshot({ path: file });
+  if (shots) {
+    mkdirSync(shots, { recursive: true });
+    copyFileSync(file, `${shots}/notification.png`);
   }
 });
