@@ -77,6 +77,7 @@ test("with the permission granted, the app subscribes with the backend's key and
   page,
   context,
 }) => {
+  test.setTimeout(120_000);
   await context.grantPermissions(["notifications"]);
   // This Chromium has no push service to subscribe at: stand in for the browser's part only.
   await page.addInitScript(() => {
@@ -113,7 +114,8 @@ test("with the permission granted, the app subscribes with the backend's key and
   });
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
 
-  await expect.poll(() => settings.length, { timeout: 20_000 }).toBe(2);
+  // the second registration waits for the service worker, which caches the whole app first
+  await expect.poll(() => settings.length, { timeout: 45_000 }).toBe(2);
   // first the start-up registration without a subscription, then again with it
   expect(settings[0]!.token).toBe("");
   expect(JSON.parse(settings[1]!.token)).toEqual({

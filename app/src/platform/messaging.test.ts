@@ -95,7 +95,7 @@ describe("browser messaging with Web Push", () => {
     const worker = fakeWorker(opts);
     const m = createBrowserMessaging({ serviceWorker: () => worker.container, permission: () => permission });
     if (opts.active === false) {
-      // bounded by the worker wait; don't sit it out here
+      // subscribing waits for the worker for as long as it takes; the start-up token does not
       expect(await m.getToken()).toBeNull();
       return;
     }

@@ -65,23 +65,10 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((v, i) => v === b[i]);
 }
 
-function within<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    p,
-    new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
 export interface BrowserMessagingDeps {
   readonly serviceWorker?: () => ServiceWorkerContainer | undefined;
   readonly permission?: () => NotificationPermission | undefined;
 }
-
-// The worker is registered after the first screen; on a first start it may take a while to activate.
-const WORKER_READY_MS = 15_000;
 
 type Listener = (message: RemoteMessage) => void;
 
@@ -133,7 +120,9 @@ export function createBrowserMessaging(deps: BrowserMessagingDeps = {}) {
     async subscribe(serverKey: string): Promise<string | null> {
       if (permission() !== "granted") return null;
       const container = worker();
-      const registration = container ? await within(container.ready, WORKER_READY_MS) : null;
+      // Waits as long as the worker takes to install (it caches the whole app on a first start);
+      // nothing waits on this but the subscription itself.
+      const registration = container ? await container.ready : null;
       if (!registration?.pushManager) return null;
       const key = base64UrlToBytes(serverKey);
       let existing = await subscription(registration);
