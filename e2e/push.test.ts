@@ -11,6 +11,7 @@ import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 
 // The app's service worker handles the pushes here.
 test.use({ serviceWorkers: "allow" });
+test.describe.configure({ timeout: 150_000 });
 
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 // The notification screenshot is also copied here when set.
@@ -67,6 +68,15 @@ async function pusher(context: BrowserContext, page: Page, origin: string) {
     });
 }
 
+/** The worker caches the whole app before it activates: slow on a busy machine. */
+async function workerActive(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+}
+
 const notifications = (page: Page) =>
   page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -77,7 +87,6 @@ test("with the permission granted, the app subscribes with the backend's key and
   page,
   context,
 }) => {
-  test.setTimeout(120_000);
   await context.grantPermissions(["notifications"]);
   // This Chromium has no push service to subscribe at: stand in for the browser's part only.
   await page.addInitScript(() => {
@@ -115,7 +124,7 @@ test("with the permission granted, the app subscribes with the backend's key and
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
 
   // the second registration waits for the service worker, which caches the whole app first
-  await expect.poll(() => settings.length, { timeout: 45_000 }).toBe(2);
+  await expect.poll(() => settings.length, { timeout: 60_000 }).toBe(2);
   // first the start-up registration without a subscription, then again with it
   expect(settings[0]!.token).toBe("");
   expect(JSON.parse(settings[1]!.token)).toEqual({
@@ -135,9 +144,7 @@ test("a push while the app is open refreshes the strip at once, without a notifi
 }) => {
   await context.grantPermissions(["notifications"]);
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
-  await expect
-    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
-    .toBe(true);
+  await workerActive(page);
 
   const statusRequests: string[][] = [];
   page.on("request", (r) => {
@@ -182,9 +189,7 @@ test("a push while the app is in the background shows its text as a notification
 }) => {
   await context.grantPermissions(["notifications"]);
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
-  await expect
-    .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
-    .toBe(true);
+  await workerActive(page);
   const origin = new URL(baseURL!).origin;
 
   // the app's window goes away; another site's page stays in front
