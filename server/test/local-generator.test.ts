@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { colourSketch } from "../src/generators/local.js";
-import { choosePalette } from "../src/generators/palette.js";
+import { choosePalette, hex } from "../src/generators/palette.js";
 import { makeSketch } from "./fixtures.js";
 
 const W = 1000;
@@ -61,13 +61,13 @@ describe("local generator", () => {
 
 describe("palette", () => {
   it("takes colours named in the prompt first, in any of the app's languages", () => {
-    expect(choosePalette("a red car").fills[0]).toEqual(choosePalette("un coche rojo").fills[0]);
-    expect(choosePalette("blue bird").fills[0]).toEqual([0x3a, 0x7b, 0xd5]);
+    expect(choosePalette("a red car").subjects[0]).toEqual(choosePalette("un coche rojo").subjects[0]);
+    expect(choosePalette("blue bird").subjects[0]).toEqual(hex("#3677d1"));
   });
 
   it("picks a scene's sky from its keywords and a stable one from the hash otherwise", () => {
-    expect(choosePalette("a starry night").skyTop).toEqual(choosePalette("night over the city").skyTop);
+    expect(choosePalette("a starry night").sky).toEqual(choosePalette("night over the city").sky);
     expect(choosePalette("Zorblat")).toEqual(choosePalette("  zorblat "));
-    expect(choosePalette("zorblat").skyTop).not.toEqual(choosePalette("quimby").skyTop);
+    expect(choosePalette("zorblat").sky).not.toEqual(choosePalette("quimby").sky);
   });
 });

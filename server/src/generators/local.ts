@@ -1,294 +1,311 @@
 import sharp from "sharp";
-import { choosePalette, hsl, mix32, type Palette, type Rgb } from "./palette.js";
+import { mix32, type Rgb } from "./local/colour.js";
+import { readPrompt } from "./local/prompt.js";
+import { dilate, findRegions, softMask } from "./local/regions.js";
+import { layout, Role } from "./local/roles.js";
+import { type Palette, paletteFor } from "./palette.js";
 import type { GenerateRequest, Generator } from "./types.js";
 
-/** Darker than this (0–255 luminance) counts as a stroke. */
-const LINE_THRESHOLD = 165;
-
-interface Regions {
-  /** Region of every pixel, 1-based; 0 only where no region could reach (an all-ink picture). */
-  readonly labels: Int32Array;
-  readonly count: number;
-  readonly area: Uint32Array;
-  readonly minX: Int32Array;
-  readonly minY: Int32Array;
-  readonly maxX: Int32Array;
-  readonly maxY: Int32Array;
-  readonly touchesBorder: Uint8Array;
+export interface LocalPictureInput {
+  /** The uploaded sketch: PNG bytes or a file path. */
+  readonly sketch: Buffer | string;
+  readonly prompt: string;
+  /** Size of the picture; the sketch's own size when left out. */
+  readonly width?: number;
+  readonly height?: number;
+  /** Varies only the paper grain, so a retried job paints the very same picture. */
+  readonly seed?: number;
+  /** Called with the finished fraction (0–1) after each step. */
+  readonly onProgress?: (fraction: number) => void;
 }
 
-/** Square dilation of a 0/1 mask by `radius`, separable, linear in the pixel count. */
-function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
-  const tmp = new Uint8Array(mask.length);
-  const out = new Uint8Array(mask.length);
+/** A stroke covers a pixel this much (0–1, from its darkest channel) to stop a fill. */
+const BARRIER = 0.35;
+
+const clamp = (v: number): number => (v < 0 ? 0 : Math.min(v, 255));
+
+/** Colour of each row of a vertical gradient through `stops`, spanning rows `from`..`to`. */
+function rows(stops: readonly Rgb[], from: number, to: number, height: number): Float32Array {
+  const out = new Float32Array(height * 3);
+  const span = Math.max(1, to - from);
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let count = 0;
-    for (let x = 0; x < Math.min(radius, width); x++) count += mask[row + x];
-    for (let x = 0; x < width; x++) {
-      const add = x + radius;
-      if (add < width) count += mask[row + add];
-      const drop = x - radius - 1;
-      if (drop >= 0) count -= mask[row + drop];
-      tmp[row + x] = count > 0 ? 1 : 0;
-    }
-  }
-  for (let x = 0; x < width; x++) {
-    let count = 0;
-    for (let y = 0; y < Math.min(radius, height); y++) count += tmp[y * width + x];
-    for (let y = 0; y < height; y++) {
-      const add = y + radius;
-      if (add < height) count += tmp[add * width + x];
-      const drop = y - radius - 1;
-      if (drop >= 0) count -= tmp[drop * width + x];
-      out[y * width + x] = count > 0 ? 1 : 0;
-    }
+    const t = Math.min(1, Math.max(0, (y - from) / span)) * (stops.length - 1);
+    const i = Math.min(stops.length - 2, Math.floor(t));
+    const f = t - i;
+    // Smoothstep between stops keeps the seams between colours from showing as lines.
+    const s = f * f * (3 - 2 * f);
+    for (let c = 0; c < 3; c++) out[y * 3 + c] = stops[i][c] + (stops[i + 1][c] - stops[i][c]) * s;
   }
   return out;
 }
 
-/** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
-function findRegions(barrier: Uint8Array, width: number, height: number): Regions {
+/** Smooth paper grain, about ±1 level, from a small tile that repeats unseen. */
+function grainTile(seed: number): Float32Array {
+  const size = 128;
+  let a = new Float32Array(size * size);
+  for (let i = 0; i < a.length; i++) a[i] = (mix32(seed, i) / 2 ** 32) * 2 - 1;
+  // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
+  for (let pass = 0; pass < 3; pass++) {
+    const b = new Float32Array(a.length);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        let s = 0;
+        for (let d = -1; d <= 1; d++) s += a[y * size + ((x + d + size) & (size - 1))];
+        b[y * size + x] = s / 3;
+      }
+    const c = new Float32Array(a.length);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        let s = 0;
+        for (let d = -1; d <= 1; d++) s += b[((y + d + size) & (size - 1)) * size + x];
+        c[y * size + x] = s / 3;
+      }
+    a = c;
+  }
+  let max = 0;
+  for (const v of a) max = Math.max(max, Math.abs(v));
+  for (let i = 0; i < a.length; i++) a[i] /= max || 1;
+  return a;
+}
+
+/**
+ * Triangular dither of about one level (plus the 0.5 that rounds), which hides the 8-bit steps
+ * of every gradient. A 256 × 256 tile of white noise: no pattern shows at that size.
+ */
+function ditherTile(seed: number): Float32Array {
+  const tile = new Float32Array(256 * 256);
+  for (let i = 0; i < tile.length; i++) {
+    const h = mix32(seed ^ 0x5bd1e995, i);
+    tile[i] = (((h & 255) + ((h >>> 8) & 255)) / 256 - 1) * 0.75 + 0.5;
+  }
+  return tile;
+}
+
+/**
+ * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
+ * along its strokes. Measured as the share of pixels in the few most common colours.
+ */
+function looksLikePhoto(src: Buffer, n: number): boolean {
+  const bins = new Uint32Array(1 << 15);
+  let sampled = 0;
+  for (let i = 0; i < n; i += 3, sampled++) {
+    const j = i * 3;
+    bins[((src[j] >> 3) << 10) | ((src[j + 1] >> 3) << 5) | (src[j + 2] >> 3)]++;
+  }
+  const top = Array.from(bins)
+    .sort((a, b) => b - a)
+    .slice(0, 8)
+    .reduce((s, v) => s + v, 0);
+  return top < sampled * 0.6;
+}
+
+/** Keeps a photo's picture and grades it toward the palette: sky colours above, ground below. */
+function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, palette: Palette, seed: number) {
+  const sky = rows(palette.sky, 0, Math.round(height * 0.5), height);
+  const ground = rows(palette.ground, Math.round(height * 0.5), height, height);
+  const exposure = palette.night ? 0.6 : 1;
+  const strength = palette.night ? 0.6 : 0.55;
+  const noise = ditherTile(seed);
+  for (let y = 0, i = 0; y < height; y++) {
+    const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
+    const blend = t * t * (3 - 2 * t);
+    const tr = sky[y * 3] + (ground[y * 3] - sky[y * 3]) * blend;
+    const tg = sky[y * 3 + 1] + (ground[y * 3 + 1] - sky[y * 3 + 1]) * blend;
+    const tb = sky[y * 3 + 2] + (ground[y * 3 + 2] - sky[y * 3 + 2]) * blend;
+    const tl = Math.max(1, 0.299 * tr + 0.587 * tg + 0.114 * tb);
+    for (let x = 0; x < width; x++, i++) {
+      const j = i * 3;
+      const r = src[j];
+      const g = src[j + 1];
+      const b = src[j + 2];
+      const l = ((0.299 * r + 0.587 * g + 0.114 * b) / tl) * exposure;
+      const d = noise[((y & 255) << 8) | (x & 255)];
+      out[j] = clamp(r + (clamp(l * tr) - r) * strength + d);
+      out[j + 1] = clamp(g + (clamp(l * tg) - g) * strength + d);
+      out[j + 2] = clamp(b + (clamp(l * tb) - b) * strength + d);
+    }
+  }
+}
+
+/** Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top. */
+async function paintDrawing(
+  src: Buffer,
+  out: Buffer,
+  width: number,
+  height: number,
+  palette: Palette,
+  intent: ReturnType<typeof readPrompt>,
+  seed: number,
+  progress: (f: number) => void,
+) {
   const n = width * height;
-  const labels = new Int32Array(n);
-  const stack = new Int32Array(n);
-  const area: number[] = [0];
-  const minX: number[] = [0];
-  const minY: number[] = [0];
-  const maxX: number[] = [0];
-  const maxY: number[] = [0];
-  const border: number[] = [0];
-  let count = 0;
-  for (let start = 0; start < n; start++) {
-    if (barrier[start] || labels[start]) continue;
-    const label = ++count;
-    let top = 0;
-    stack[top++] = start;
-    labels[start] = label;
-    let a = 0;
-    let x0 = width;
-    let y0 = height;
-    let x1 = -1;
-    let y1 = -1;
-    let edge = 0;
-    while (top > 0) {
-      const p = stack[--top];
-      const y = (p / width) | 0;
-      const x = p - y * width;
-      a++;
-      if (x < x0) x0 = x;
-      if (x > x1) x1 = x;
-      if (y < y0) y0 = y;
-      if (y > y1) y1 = y;
-      if (x === 0 || y === 0 || x === width - 1 || y === height - 1) edge = 1;
-      if (x > 0 && !barrier[p - 1] && !labels[p - 1]) {
-        labels[p - 1] = label;
-        stack[top++] = p - 1;
-      }
-      if (x < width - 1 && !barrier[p + 1] && !labels[p + 1]) {
-        labels[p + 1] = label;
-        stack[top++] = p + 1;
-      }
-      if (y > 0 && !barrier[p - width] && !labels[p - width]) {
-        labels[p - width] = label;
-        stack[top++] = p - width;
-      }
-      if (y < height - 1 && !barrier[p + width] && !labels[p + width]) {
-        labels[p + width] = label;
-        stack[top++] = p + width;
-      }
-    }
-    area.push(a);
-    minX.push(x0);
-    minY.push(y0);
-    maxX.push(x1);
-    maxY.push(y1);
-    border.push(edge);
-  }
-  // Pixels under strokes take the nearest region (breadth first from every region's edge), so
-  // colour reaches right up to the ink from both sides without bleeding across it.
-  let head = 0;
-  let tail = 0;
-  for (let p = 0; p < n; p++) {
-    if (!labels[p]) continue;
-    const x = p % width;
-    if (
-      (x > 0 && !labels[p - 1]) ||
-      (x < width - 1 && !labels[p + 1]) ||
-      (p >= width && !labels[p - width]) ||
-      (p + width < n && !labels[p + width])
-    ) {
-      stack[tail++] = p;
-    }
-  }
-  while (head < tail) {
-    const p = stack[head++];
-    const label = labels[p];
-    const x = p % width;
-    if (x > 0 && !labels[p - 1]) {
-      labels[p - 1] = label;
-      stack[tail++] = p - 1;
-    }
-    if (x < width - 1 && !labels[p + 1]) {
-      labels[p + 1] = label;
-      stack[tail++] = p + 1;
-    }
-    if (p >= width && !labels[p - width]) {
-      labels[p - width] = label;
-      stack[tail++] = p - width;
-    }
-    if (p + width < n && !labels[p + width]) {
-      labels[p + width] = label;
-      stack[tail++] = p + width;
-    }
-  }
-  return {
-    labels,
-    count,
-    area: Uint32Array.from(area),
-    minX: Int32Array.from(minX),
-    minY: Int32Array.from(minY),
-    maxX: Int32Array.from(maxX),
-    maxY: Int32Array.from(maxY),
-    touchesBorder: Uint8Array.from(border),
-  };
-}
-
-/** A small, stable variation of a palette colour, so neighbouring regions of one colour still differ. */
-function vary(colour: Rgb, seed: number, index: number): Rgb {
-  const h = mix32(seed, index);
-  const shift = ((h & 255) / 255 - 0.5) * 0.16;
-  return [
-    clamp(colour[0] * (1 + shift)),
-    clamp(colour[1] * (1 + shift * 0.8)),
-    clamp(colour[2] * (1 + shift * 0.6)),
-  ];
-}
-
-const clamp = (v: number): number => Math.max(0, Math.min(255, v));
-
-/** One colour per region: open areas become sky or ground, enclosed ones take the palette's fills. */
-function regionColours(regions: Regions, palette: Palette, width: number, height: number) {
-  const { count, area, touchesBorder, minY } = regions;
-  const kind = new Uint8Array(count + 1); // 0 none, 1 sky, 2 ground, 3 fill
-  const fill: Rgb[] = new Array(count + 1).fill([255, 255, 255]);
-  const tiny = Math.max(12, Math.round(width * height * 0.00015));
-  const order: number[] = [];
-  for (let r = 1; r <= count; r++) {
-    if (touchesBorder[r]) kind[r] = minY[r] > height * 0.4 ? 2 : 1;
-    else if (area[r] < tiny) {
-      kind[r] = 3;
-      fill[r] = hsl(palette.seed % 360, 30, 96);
-    } else order.push(r);
-  }
-  // Largest enclosed regions get the palette's leading colours: the prompt's main subject.
-  order.sort((a, b) => area[b] - area[a] || a - b);
-  order.forEach((r, i) => {
-    kind[r] = 3;
-    fill[r] = vary(palette.fills[i % palette.fills.length], palette.seed, i);
-  });
-  return { kind, fill };
-}
-
-/** Colours a sketch: keeps its line art, fills enclosed regions, adds shading and paper grain. */
-export async function colourSketch(input: string | Buffer, prompt: string): Promise<Buffer> {
-  const { data: src, info } = await sharp(input)
-    .flatten({ background: "#ffffff" })
-    .removeAlpha()
-    .toColourspace("srgb")
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
-  const channels = info.channels;
-  const n = width * height;
-  const palette = choosePalette(prompt);
-
+  // How much ink covers each pixel: 1 − darkest channel, so coloured strokes count as well as black.
   const ink = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += channels) {
-    const l = (src[j] * 77 + src[j + 1] * 150 + src[j + 2] * 29) >> 8;
-    ink[i] = l < LINE_THRESHOLD ? 1 : 0;
+  const darkest = Math.round(255 * (1 - BARRIER));
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    ink[i] = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
   }
-
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
   const barrier = dilate(ink, width, height, radius);
   const regions = findRegions(barrier, width, height);
-  const { kind, fill } = regionColours(regions, palette, width, height);
+  progress(0.45);
+  const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);
+  progress(0.55);
 
-  // Soft darkening next to the strokes: the picture's only "ambient occlusion".
-  const maskImage = Buffer.alloc(n);
-  for (let i = 0; i < n; i++) maskImage[i] = barrier[i] * 255;
-  const glow = await sharp(maskImage, { raw: { width, height, channels: 1 } })
-    .blur(Math.max(1.5, radius * 3))
-    .raw()
-    .toBuffer();
+  // Soft shadow along the strokes, the picture's only ambient occlusion.
+  const shadow = softMask(barrier, width, height, Math.max(1.5, radius * 3));
+  progress(0.65);
 
+  const sky = rows(palette.sky, 0, plan.horizon, height);
+  const ground = plan.groundIsFar
+    ? rows(palette.far, plan.groundTop, height, height)
+    : rows(palette.ground, plan.groundTop, height, height);
+  const far = rows(palette.far, plan.farTop, plan.farBottom, height);
+  // The backdrop's blend from sky into named ground, per row (0 sky, 1 ground).
+  const soft = plan.softGround;
+  const softRows = new Float32Array(height);
+  const softGround = soft === undefined ? ground : rows(palette.ground, soft, height, height);
+  if (soft !== undefined) {
+    const band = Math.max(2, height * 0.03);
+    for (let y = 0; y < height; y++) {
+      const t = Math.min(1, Math.max(0, (y - soft + band) / (2 * band)));
+      softRows[y] = t * t * (3 - 2 * t);
+    }
+  }
+  const backdrop = regions.edges;
+  const grain = grainTile(seed);
   const { labels, minX, minY, maxX, maxY } = regions;
-  const out = Buffer.alloc(n * 3);
+  const { role, fill } = plan;
   const [inkR, inkG, inkB] = palette.ink;
-  const seed = palette.seed;
+  const sun = plan.sun;
+  const glowR = sun ? sun.r * 2.6 : 0;
+  const glowK = sun ? 1 / (2 * glowR * glowR) : 0;
+  const lum = palette.luminary;
+  // Vignette, separable: 1 − 0.06 · (dx² + dy²) / (cx² + cy²).
   const cx = width / 2;
   const cy = height / 2;
   const maxDist = cx * cx + cy * cy;
+  const vigX = new Float32Array(width);
+  for (let x = 0; x < width; x++) vigX[x] = (0.06 * (x - cx) * (x - cx)) / maxDist;
+  const noise = ditherTile(seed);
   for (let y = 0, i = 0; y < height; y++) {
-    const ty = y / Math.max(1, height - 1);
-    const skyR = palette.skyTop[0] + (palette.skyBottom[0] - palette.skyTop[0]) * ty;
-    const skyG = palette.skyTop[1] + (palette.skyBottom[1] - palette.skyTop[1]) * ty;
-    const skyB = palette.skyTop[2] + (palette.skyBottom[2] - palette.skyTop[2]) * ty;
-    const gt = Math.min(1, Math.max(0, (ty - 0.4) / 0.6));
-    const grR = palette.groundTop[0] + (palette.groundBottom[0] - palette.groundTop[0]) * gt;
-    const grG = palette.groundTop[1] + (palette.groundBottom[1] - palette.groundTop[1]) * gt;
-    const grB = palette.groundTop[2] + (palette.groundBottom[2] - palette.groundTop[2]) * gt;
+    const row = y * 3;
+    const grainRow = (y & 127) * 128;
+    const noiseRow = (y & 255) << 8;
+    const vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
     for (let x = 0; x < width; x++, i++) {
       const r = labels[i];
+      const k = role[r];
       let cR: number;
       let cG: number;
       let cB: number;
       let shade = 1;
-      const k = kind[r];
-      if (k === 1) {
-        cR = skyR;
-        cG = skyG;
-        cB = skyB;
-      } else if (k === 2) {
-        cR = grR;
-        cG = grG;
-        cB = grB;
-      } else if (k === 3) {
-        const c = fill[r];
+      if (k === Role.Sky || k === Role.None) {
+        cR = sky[row];
+        cG = sky[row + 1];
+        cB = sky[row + 2];
+        const t = softRows[y];
+        if (t > 0 && (backdrop[r] & 3) === 3) {
+          cR += (softGround[row] - cR) * t;
+          cG += (softGround[row + 1] - cG) * t;
+          cB += (softGround[row + 2] - cB) * t;
+        }
+        if (sun) {
+          const dx = x - sun.x;
+          const dy = y - sun.y;
+          const q = (dx * dx + dy * dy) * glowK;
+          if (q < 9) {
+            // Screen blend: the light brightens the sky without greying it.
+            const g = palette.glow * Math.exp(-q);
+            cR = 255 - (255 - cR) * (1 - g * (lum[0] / 255));
+            cG = 255 - (255 - cG) * (1 - g * (lum[1] / 255));
+            cB = 255 - (255 - cB) * (1 - g * (lum[2] / 255));
+          }
+        }
+      } else if (k === Role.Ground) {
+        cR = ground[row];
+        cG = ground[row + 1];
+        cB = ground[row + 2];
+      } else if (k === Role.Far) {
+        cR = far[row];
+        cG = far[row + 1];
+        cB = far[row + 2];
+      } else {
+        const c = k === Role.Sun ? lum : fill[r];
         cR = c[0];
         cG = c[1];
         cB = c[2];
         // Light from the top left of each shape.
         const tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-        const tyr = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-        shade = 1.1 - 0.2 * ((tx + tyr) / 2);
-      } else {
-        cR = inkR;
-        cG = inkG;
-        cB = inkB;
+        const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
+        shade = 1.07 - 0.14 * ((tx + ty) / 2);
       }
-      shade *= 1 - 0.18 * (glow[i] / 255);
-      // Vignette and paper grain.
-      const dx = x - cx;
-      const dy = y - cy;
-      shade *= 1 - 0.07 * ((dx * dx + dy * dy) / maxDist);
-      const grain = ((mix32(seed ^ (x >> 1), y >> 1) & 3) - 1.5) * 1.4;
-      const j = i * channels;
-      // The sketch itself multiplies over the colour: strokes stay, tinted by the palette's ink.
-      const oR = src[j] / 255;
-      const oG = src[j + 1] / 255;
-      const oB = src[j + 2] / 255;
-      const o = i * 3;
-      out[o] = clamp((cR * shade + grain) * oR + inkR * (1 - oR) * 0.5);
-      out[o + 1] = clamp((cG * shade + grain) * oG + inkG * (1 - oG) * 0.5);
-      out[o + 2] = clamp((cB * shade + grain) * oB + inkB * (1 - oB) * 0.5);
+      shade *= 1 - 0.16 * shadow[i];
+      shade *= vigY - vigX[x];
+      const grainV = grain[grainRow + (x & 127)] * 1.3;
+      // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
+      const j = i * 3;
+      const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
+      let oR = cR * shade + grainV;
+      let oG = cG * shade + grainV;
+      let oB = cB * shade + grainV;
+      if (a > 0.004) {
+        const inv = 1 / a;
+        let sR = (src[j] - (1 - a) * 255) * inv;
+        let sG = (src[j + 1] - (1 - a) * 255) * inv;
+        let sB = (src[j + 2] - (1 - a) * 255) * inv;
+        if (Math.max(sR, sG, sB) < 90) {
+          sR += (inkR - sR) * 0.4;
+          sG += (inkG - sG) * 0.4;
+          sB += (inkB - sB) * 0.4;
+        }
+        oR += (sR - oR) * a;
+        oG += (sG - oG) * a;
+        oB += (sB - oB) * a;
+      }
+      const d = noise[noiseRow | (x & 255)];
+      out[j] = clamp(oR + d);
+      out[j + 1] = clamp(oG + d);
+      out[j + 2] = clamp(oB + d);
     }
   }
-  return sharp(out, { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 6, adaptiveFiltering: false })
-    .toBuffer();
 }
+
+/**
+ * The whole built-in generation, from sketch to PNG bytes. Pure and deterministic: the same
+ * sketch, prompt and seed give the same bytes, and it keeps no state, so it runs in any thread.
+ */
+export async function renderLocalPicture(input: LocalPictureInput): Promise<Buffer> {
+  const progress = input.onProgress ?? (() => {});
+  const seed = (input.seed ?? 0) >>> 0;
+  let pipeline = sharp(input.sketch).flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb");
+  if (input.width && input.height) pipeline = pipeline.resize(input.width, input.height, { fit: "fill" });
+  const { data: src, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
+  progress(0.15);
+  const intent = readPrompt(input.prompt);
+  const palette = paletteFor(intent);
+  const grainSeed = mix32(palette.seed, seed);
+  const out = Buffer.alloc(width * height * 3);
+  if (looksLikePhoto(src, width * height)) {
+    progress(0.3);
+    tintPhoto(src, out, width, height, palette, grainSeed);
+  } else {
+    progress(0.3);
+    await paintDrawing(src, out, width, height, palette, intent, grainSeed, progress);
+  }
+  progress(0.9);
+  const png = await sharp(out, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 3, adaptiveFiltering: false })
+    .toBuffer();
+  progress(1);
+  return png;
+}
+
+/** The same generation with only a sketch and a prompt. */
+export const colourSketch = (sketch: Buffer | string, prompt: string): Promise<Buffer> =>
+  renderLocalPicture({ sketch, prompt });
 
 /** The built-in generator: no model, CPU only, deterministic. */
 export class LocalGenerator implements Generator {
@@ -296,6 +313,6 @@ export class LocalGenerator implements Generator {
 
   async generate(request: GenerateRequest): Promise<Buffer> {
     request.signal.throwIfAborted();
-    return colourSketch(request.sketchPath, request.prompt);
+    return renderLocalPicture({ sketch: request.sketchPath, prompt: request.prompt, seed: request.seed });
   }
 }
