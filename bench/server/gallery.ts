@@ -9,6 +9,8 @@ import { photo, sketch, template } from "../../server/test/sketches.js";
 interface Case {
   readonly name: string;
   readonly prompt: string;
+  /** English sense of a prompt in a script the sheet's font lacks. */
+  readonly gloss?: string;
   readonly sketch: () => Promise<Buffer>;
 }
 
@@ -37,11 +39,17 @@ export const CASES: readonly Case[] = [
   {
     name: "boat-template-hi",
     prompt: "समुद्र पर लाल नाव",
+    gloss: "(hi) a red boat on the sea",
     sketch: async () => sketch("overTemplate", W, H, await template("templates/1.svg")),
   },
   { name: "fish-pt", prompt: "um peixe laranja no mar azul", sketch: () => sketch("fish") },
   { name: "flower-de", prompt: "eine lila Blume auf der Wiese", sketch: () => sketch("flower") },
   { name: "hash-fallback", prompt: "zorblat quimby", sketch: () => sketch("house") },
+  {
+    name: "blue-pen-dog",
+    prompt: "a brown dog on the beach",
+    sketch: () => sketch("cat", W, H, undefined, "#1f5fbf"),
+  },
 ];
 
 type Render = (input: Buffer, prompt: string) => Promise<Buffer>;
@@ -81,7 +89,7 @@ async function main() {
         left: j * (cell + 8),
       });
     }
-    const text = `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * cell + 8}" height="${label}"><text x="4" y="20" font-family="sans-serif" font-size="16">${c.name}: ${c.prompt.replace(/&/g, "&amp;").replace(/</g, "&lt;")}</text></svg>`;
+    const text = `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * cell + 8}" height="${label}"><text x="4" y="20" font-family="sans-serif" font-size="16">${c.name}: ${(c.gloss ?? c.prompt).replace(/&/g, "&amp;").replace(/</g, "&lt;")}</text></svg>`;
     tiles.push({ input: Buffer.from(text), top: top - label, left: 0 });
   }
   await sharp({

@@ -148,13 +148,23 @@ describe("colour words go to the shape they name", () => {
     expectHue(pic.at(0.5, 0.92), "green", "valley");
   });
 
-  it("paints a ground named in the prompt under an undivided backdrop and the moon where no sun is drawn", async () => {
-    const boat = await picture(await render(await sketch("fish", 300, 315), "um peixe laranja no mar azul"));
-    expectHue(boat.at(0.47, 0.6), "orange", "fish");
-    expectHue(boat.at(0.5, 0.9), "blue", "sea");
+  it("paints named ground under a backdrop no line divides, and the sea under a waterline", async () => {
+    const template_ = await template("templates/1.svg");
+    const boat = await picture(
+      await render(await sketch("none", 300, 315, template_), "a red boat on the sea"),
+    );
+    expectHue(boat.at(0.5, 0.72), "red", "hull");
+    expectHue(boat.at(0.5, 0.97), "blue", "sea");
+    expectHue(boat.at(0.1, 0.3), "blue", "sky");
+    expect(lum(boat.at(0.5, 0.97))).toBeLessThan(lum(boat.at(0.1, 0.3)) - 40);
+    const fish = await picture(await render(await sketch("fish", 300, 315), "um peixe laranja no mar azul"));
+    expectHue(fish.at(0.47, 0.6), "orange", "fish");
+    expectHue(fish.at(0.5, 0.9), "blue", "sea");
+  });
+
+  it("makes the big shape the moon when no small round one is drawn", async () => {
     const night = await picture(await render(await sketch("flower", 300, 315), "the moon at night"));
-    // With no small round shape up in the sky, the big shape in the middle is the moon.
-    expectHue(night.at(0.5, 0.36), "yellow", "moon");
+    expectHue(night.at(0.64, 0.36), "yellow", "moon");
     expect(lum(night.at(0.1, 0.05))).toBeLessThan(60);
   });
 
@@ -272,6 +282,12 @@ describe("flat areas are clean", () => {
     const line = pic.at(0.14, 0.6, 1);
     expect(lum(line)).toBeLessThan(70);
     expectHue(pic.at(0.155, 0.6, 1), "yellow", "fill by the stroke");
+    // A coloured pen stays its colour over any fill.
+    const blue = await picture(
+      await render(await sketch("house", 1000, 1050, undefined, "#1f5fbf"), "a red house"),
+    );
+    expectHue(blue.at(0.14, 0.6, 1), "blue", "blue stroke");
+    expectHue(blue.at(0.155, 0.6, 1), "red", "fill by the blue stroke");
   });
 });
 

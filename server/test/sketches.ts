@@ -81,7 +81,13 @@ class Pen {
   }
 }
 
-async function flatten(width: number, height: number, draw: (pen: Pen) => void, background?: Buffer) {
+async function flatten(
+  width: number,
+  height: number,
+  draw: (pen: Pen) => void,
+  background?: Buffer,
+  ink?: string,
+) {
   const canvas = createCanvas(width, height);
   const ctx = canvas.getContext("2d");
   ctx.fillStyle = "#ffffff";
@@ -92,7 +98,9 @@ async function flatten(width: number, height: number, draw: (pen: Pen) => void, 
     img.data.set(raw);
     ctx.putImageData(img, 0, 0);
   }
-  draw(new Pen(ctx, width, height));
+  const pen = new Pen(ctx, width, height);
+  if (ink) pen.colour(ink);
+  draw(pen);
   return canvas.toBuffer("image/png");
 }
 
@@ -262,8 +270,15 @@ export const draw = {
 
 export type SketchName = keyof typeof draw;
 
-export function sketch(name: SketchName, width = 1000, height = 1050, background?: Buffer): Promise<Buffer> {
-  return flatten(width, height, draw[name], background);
+/** A sketch drawn in black, or in the pen colour `ink`, on white or over `background`. */
+export function sketch(
+  name: SketchName,
+  width = 1000,
+  height = 1050,
+  background?: Buffer,
+  ink?: string,
+): Promise<Buffer> {
+  return flatten(width, height, draw[name], background, ink);
 }
 
 const TEMPLATES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/assets-src");

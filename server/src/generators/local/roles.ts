@@ -160,6 +160,10 @@ export function layout(
       if (inner && area[r] < area[root] * 0.35) {
         // Windows and eyes light, doors and patches deep.
         fill[r] = area[r] < total * 0.004 ? palette.accents[0] : mix(palette.accents[1], base, 0.25);
+      } else if (own >= seam * 0.97) {
+        // A large part wholly inside the thing, like a flower's heart: a warm contrast.
+        const h = hueOf(base);
+        fill[r] = h > 30 && h < 75 ? [200, 116, 47] : mix([244, 197, 66], base, 0.15);
       } else if (plant && bh > bw * 1.8 && cy(r) > rootCy) {
         fill[r] = [132, 92, 58]; // a trunk or stem under a green crown
       } else {
