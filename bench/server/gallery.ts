@@ -45,6 +45,7 @@ export const CASES: readonly Case[] = [
   { name: "fish-pt", prompt: "um peixe laranja no mar azul", sketch: () => sketch("fish") },
   { name: "flower-de", prompt: "eine lila Blume auf der Wiese", sketch: () => sketch("flower") },
   { name: "hash-fallback", prompt: "zorblat quimby", sketch: () => sketch("house") },
+  { name: "framed-cat", prompt: "ein schwarzer Hund auf grüner Wiese", sketch: () => sketch("framedCat") },
   {
     name: "blue-pen-dog",
     prompt: "a brown dog on the beach",
@@ -73,6 +74,9 @@ async function main() {
   const tiles: { input: Buffer; top: number; left: number }[] = [];
   const cell = 300;
   const label = 28;
+  const gap = 8;
+  const perRow = 2; // cases side by side: sketch, result, sketch, result
+  const pairWidth = 2 * cell + gap;
   for (const [i, c] of CASES.entries()) {
     const input = await c.sketch();
     const t0 = performance.now();
@@ -81,21 +85,21 @@ async function main() {
     fs.writeFileSync(path.join(dir, `${c.name}-sketch.png`), input);
     fs.writeFileSync(path.join(dir, `${c.name}-result.png`), out);
     console.log(`${c.name.padEnd(18)} ${ms.toFixed(0).padStart(5)} ms  "${c.prompt}"`);
-    const top = i * (cell + label) + label;
+    const top = Math.floor(i / perRow) * (cell + label) + label;
+    const left = (i % perRow) * (pairWidth + 3 * gap);
     for (const [j, img] of [input, out].entries()) {
-      tiles.push({
-        input: await sharp(img).resize(cell, cell, { fit: "fill" }).png().toBuffer(),
-        top,
-        left: j * (cell + 8),
-      });
+      const tile = await sharp(img).resize(cell, cell, { fit: "fill" }).png().toBuffer();
+      tiles.push({ input: tile, top, left: left + j * (cell + gap) });
     }
-    const text = `<svg xmlns="http://www.w3.org/2000/svg" width="${2 * cell + 8}" height="${label}"><text x="4" y="20" font-family="sans-serif" font-size="16">${c.name}: ${(c.gloss ?? c.prompt).replace(/&/g, "&amp;").replace(/</g, "&lt;")}</text></svg>`;
-    tiles.push({ input: Buffer.from(text), top: top - label, left: 0 });
+    const text = (c.gloss ?? c.prompt).replace(/&/g, "&amp;").replace(/</g, "&lt;");
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${pairWidth}" height="${label}"><text x="4" y="20" font-family="sans-serif" font-size="15">${c.name}: ${text}</text></svg>`;
+    tiles.push({ input: Buffer.from(svg), top: top - label, left });
   }
+  const rows = Math.ceil(CASES.length / perRow);
   await sharp({
     create: {
-      width: 2 * cell + 8,
-      height: CASES.length * (cell + label),
+      width: perRow * pairWidth + (perRow - 1) * 3 * gap,
+      height: rows * (cell + label),
       channels: 3,
       background: "#ffffff",
     },

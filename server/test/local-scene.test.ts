@@ -162,6 +162,14 @@ describe("colour words go to the shape they name", () => {
     expectHue(fish.at(0.5, 0.9), "blue", "sea");
   });
 
+  it("treats the inside of a frame drawn round the picture as the backdrop", async () => {
+    const pic = await picture(await render(await sketch("framedCat", 300, 315), "a red cat on green grass"));
+    expectHue(pic.at(0.5, 0.62), "red", "body");
+    expectHue(pic.at(0.5, 0.38), "red", "head");
+    expectHue(pic.at(0.2, 0.2), "blue", "sky inside the frame");
+    expectHue(pic.at(0.2, 0.92), "green", "grass inside the frame");
+  });
+
   it("makes the big shape the moon when no small round one is drawn", async () => {
     const night = await picture(await render(await sketch("flower", 300, 315), "the moon at night"));
     expectHue(night.at(0.64, 0.36), "yellow", "moon");

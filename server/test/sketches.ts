@@ -265,6 +265,20 @@ export const draw = {
   overTemplate: (pen: Pen) => {
     pen.width(7).circle(0.16, 0.14, 0.06);
   },
+  /** The cat inside a frame drawn round the picture, with no ground line. */
+  framedCat: (pen: Pen) => {
+    pen.line(
+      [
+        [0.03, 0.03],
+        [0.97, 0.03],
+        [0.97, 0.97],
+        [0.03, 0.97],
+      ],
+      true,
+    );
+    pen.ellipse(0.5, 0.62, 0.2, 0.14);
+    pen.ellipse(0.5, 0.38, 0.14, 0.11);
+  },
   none: (_pen: Pen) => {},
 } as const;
 

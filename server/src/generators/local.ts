@@ -173,7 +173,7 @@ async function paintDrawing(
       softRows[y] = t * t * (3 - 2 * t);
     }
   }
-  const backdrop = regions.edges;
+  const backdrop = plan.backdrop;
   const grain = grainTile(seed);
   const { labels, minX, minY, maxX, maxY } = regions;
   const { role, fill } = plan;
@@ -206,7 +206,7 @@ async function paintDrawing(
         cG = sky[row + 1];
         cB = sky[row + 2];
         const t = softRows[y];
-        if (t > 0 && (backdrop[r] & 3) === 3) {
+        if (t > 0 && backdrop[r]) {
           cR += (softGround[row] - cR) * t;
           cG += (softGround[row + 1] - cG) * t;
           cB += (softGround[row + 2] - cB) * t;

@@ -112,7 +112,7 @@ export function paletteFor(intent: Intent): Palette {
     subjects: subjects.map((x) => (night ? mix(x, hex("#2a2f66"), 0.25) : x)),
     // Windows lit at night, the sky's light by day.
     accents: night
-      ? [hex("#ffe08a"), mix(fallback.accents[1], hex("#2a2f66"), 0.3)]
+      ? [hex("#ffe08a"), hex("#e3a64a")]
       : [lighten(sky[Math.min(1, sky.length - 1)], 0.45), fallback.accents[1]],
     skyThing: intent.stars ?? intent.cloud ?? (night ? hex("#ffe27a") : hex("#fbfbfd")),
     ink: night ? hex("#0b0d24") : sunset ? hex("#3a1f2b") : hsl(hashHue, 22, 14),

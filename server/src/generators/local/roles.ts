@@ -14,6 +14,8 @@ export enum Role {
 
 export interface Layout {
   readonly role: Uint8Array;
+  /** 1 for regions behind everything, from the top edge to the bottom one. */
+  readonly backdrop: Uint8Array;
   /** Flat colour of each region with role Subject or SkyThing. */
   readonly fill: Rgb[];
   /** Lowest row the sky reaches: where its gradient ends. */
@@ -60,9 +62,15 @@ export function layout(
   const cy = (r: number) => sumY[r] / Math.max(1, area[r]) / height;
 
   const closed: number[] = [];
+  // The backdrop: what runs from the top edge to the bottom one, or the inside of a frame drawn
+  // round the picture.
+  const backdrop = new Uint8Array(count + 1);
   for (let r = 1; r <= count; r++) {
     const e = edges[r];
-    if (e & TOP) role[r] = Role.Sky;
+    const framed =
+      area[r] > total * 0.3 && maxX[r] - minX[r] > width * 0.8 && maxY[r] - minY[r] > height * 0.8;
+    if ((e & (TOP | BOTTOM)) === (TOP | BOTTOM) || framed) backdrop[r] = 1;
+    if (e & TOP || framed) role[r] = Role.Sky;
     else if (e & BOTTOM) role[r] = Role.Ground;
     else if (e & (LEFT | RIGHT)) role[r] = cy(r) < 0.35 ? Role.Sky : Role.Far;
     else closed.push(r);
@@ -136,8 +144,11 @@ export function layout(
   things.sort((a, b) => b.area - a.area || a.list[0] - b.list[0]);
   // A moon asked for but not drawn small and round is the big shape itself.
   const bases = sun || !luminaryNamed ? palette.subjects : [palette.luminary, ...palette.subjects];
+  const named = subjectsNamed + (bases === palette.subjects ? 0 : 1);
   things.forEach((thing, i) => {
-    const base = bases[i % bases.length];
+    // At night the small shapes nobody named are stars.
+    const star = palette.night && i >= named && thing.area < total * 0.015;
+    const base = star ? palette.skyThing : bases[i % bases.length];
     const root = thing.list[0];
     const rootCy = cy(root);
     const plant = GREENISH(base);
@@ -201,7 +212,7 @@ export function layout(
   let farBottom = 0;
   let hasFar = false;
   for (let r = 1; r <= count; r++) {
-    if (role[r] === Role.Sky && !(edges[r] & BOTTOM)) horizon = Math.max(horizon, maxY[r]);
+    if (role[r] === Role.Sky && !backdrop[r]) horizon = Math.max(horizon, maxY[r]);
     if (role[r] === Role.Ground) groundTop = Math.min(groundTop, minY[r]);
     if (role[r] === Role.Far) {
       hasFar = true;
@@ -210,10 +221,7 @@ export function layout(
     }
   }
   let softGround: number | undefined;
-  const backdrop = [...Array(count + 1).keys()].some(
-    (r) => r > 0 && (edges[r] & (TOP | BOTTOM)) === (TOP | BOTTOM),
-  );
-  if (backdrop && palette.groundNamed) {
+  if (backdrop.includes(1) && palette.groundNamed) {
     const main = things[0]?.list;
     let bottom = Math.round(height * 0.7);
     if (main) {
@@ -238,6 +246,7 @@ export function layout(
     : undefined;
   return {
     role,
+    backdrop,
     fill,
     horizon,
     groundTop,
