@@ -182,6 +182,10 @@ async function paintDrawing(
   const glowR = sun ? sun.r * 2.6 : 0;
   const glowK = sun ? 1 / (2 * glowR * glowR) : 0;
   const lum = palette.luminary;
+  const [lumR, lumG, lumB] = lum.map((c) => c / 255);
+  // The sun's glow is a Gaussian, so it factors into a row term times a column term.
+  const glowX = new Float32Array(width);
+  if (sun) for (let x = 0; x < width; x++) glowX[x] = palette.glow * Math.exp(-((x - sun.x) ** 2) * glowK);
   // Vignette, separable: 1 − 0.06 · (dx² + dy²) / (cx² + cy²).
   const cx = width / 2;
   const cy = height / 2;
@@ -194,6 +198,7 @@ async function paintDrawing(
     const grainRow = (y & 127) * 128;
     const noiseRow = (y & 255) << 8;
     const vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
+    const glowY = sun ? Math.exp(-((y - sun.y) ** 2) * glowK) : 0;
     for (let x = 0; x < width; x++, i++) {
       const r = labels[i];
       const k = role[r];
@@ -211,17 +216,12 @@ async function paintDrawing(
           cG += (softGround[row + 1] - cG) * t;
           cB += (softGround[row + 2] - cB) * t;
         }
-        if (sun) {
-          const dx = x - sun.x;
-          const dy = y - sun.y;
-          const q = (dx * dx + dy * dy) * glowK;
-          if (q < 9) {
-            // Screen blend: the light brightens the sky without greying it.
-            const g = palette.glow * Math.exp(-q);
-            cR = 255 - (255 - cR) * (1 - g * (lum[0] / 255));
-            cG = 255 - (255 - cG) * (1 - g * (lum[1] / 255));
-            cB = 255 - (255 - cB) * (1 - g * (lum[2] / 255));
-          }
+        const g = glowY * glowX[x];
+        if (g > 0.0005) {
+          // Screen blend: the light brightens the sky without greying it.
+          cR = 255 - (255 - cR) * (1 - g * lumR);
+          cG = 255 - (255 - cG) * (1 - g * lumG);
+          cB = 255 - (255 - cB) * (1 - g * lumB);
         }
       } else if (k === Role.Ground) {
         cR = ground[row];

@@ -272,16 +272,17 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
   // colour reaches right up to the ink from both sides without bleeding across it.
   let head = 0;
   let tail = 0;
-  for (let p = 0; p < n; p++) {
-    if (!labels[p]) continue;
-    const x = p % width;
-    if (
-      (x > 0 && !labels[p - 1]) ||
-      (x < width - 1 && !labels[p + 1]) ||
-      (p >= width && !labels[p - width]) ||
-      (p + width < n && !labels[p + width])
-    ) {
-      stack[tail++] = p;
+  for (let y = 0, p = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, p++) {
+      if (!labels[p]) continue;
+      if (
+        (x > 0 && !labels[p - 1]) ||
+        (x < width - 1 && !labels[p + 1]) ||
+        (y > 0 && !labels[p - width]) ||
+        (y < height - 1 && !labels[p + width])
+      ) {
+        stack[tail++] = p;
+      }
     }
   }
   while (head < tail) {
