@@ -57,7 +57,7 @@ function scheme(hue: number, seed: number): { subjects: Rgb[]; accents: [Rgb, Rg
   const sat = 52 + ((seed >>> 5) % 16);
   return {
     subjects: offsets.map((o, i) => hsl(hue + o, sat, 56 + (i % 2) * 6)),
-    accents: [hsl(hue + 200, 45, 88), hsl(hue + 20, 38, 40)],
+    accents: [hsl(hue + 200, 45, 88), hex("#8a5a3b")],
   };
 }
 
