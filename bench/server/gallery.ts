@@ -37,6 +37,20 @@ export const CASES: readonly Case[] = [
     sketch: async () => sketch("overPhoto", W, H, await photo()),
   },
   {
+    name: "bw-photo-golden",
+    prompt: "a golden sunset over the hills",
+    sketch: async () =>
+      sketch(
+        "overPhoto",
+        W,
+        H,
+        await sharp(await photo())
+          .greyscale()
+          .png()
+          .toBuffer(),
+      ),
+  },
+  {
     name: "boat-template-hi",
     prompt: "समुद्र पर लाल नाव",
     gloss: "(hi) a red boat on the sea",

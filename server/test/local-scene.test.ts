@@ -299,6 +299,29 @@ describe("flat areas are clean", () => {
   });
 });
 
+/** Pearson correlation of the luminance of two pictures of one size. */
+function correlation(p: Picture, q: Picture): number {
+  const n = p.width * p.height;
+  const l = (pic: Picture, i: number) => lum([pic.data[i * 3], pic.data[i * 3 + 1], pic.data[i * 3 + 2]]);
+  let ma = 0;
+  let mb = 0;
+  for (let i = 0; i < n; i++) {
+    ma += l(p, i) / n;
+    mb += l(q, i) / n;
+  }
+  let sab = 0;
+  let saa = 0;
+  let sbb = 0;
+  for (let i = 0; i < n; i++) {
+    const a = l(p, i) - ma;
+    const b = l(q, i) - mb;
+    sab += a * b;
+    saa += a * a;
+    sbb += b * b;
+  }
+  return sab / Math.sqrt(saa * sbb);
+}
+
 describe("a photo background", () => {
   it("keeps the photo, tints it toward the prompt and keeps the strokes on top", async () => {
     const base = await photo(400, 300);
@@ -306,40 +329,69 @@ describe("a photo background", () => {
     const src = await picture(input);
     const out = await picture(await render(input, "a pink sky at sunset"));
     // Same picture: the luminance of every pixel follows the original's closely.
-    const n = src.width * src.height;
-    const a = new Float64Array(n);
-    const b = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      a[i] = lum([src.data[i * 3], src.data[i * 3 + 1], src.data[i * 3 + 2]]);
-      b[i] = lum([out.data[i * 3], out.data[i * 3 + 1], out.data[i * 3 + 2]]);
-    }
-    const mean = (v: Float64Array) => v.reduce((s, x) => s + x, 0) / v.length;
-    const ma = mean(a);
-    const mb = mean(b);
-    let sab = 0;
-    let saa = 0;
-    let sbb = 0;
-    for (let i = 0; i < n; i++) {
-      sab += (a[i] - ma) * (b[i] - mb);
-      saa += (a[i] - ma) ** 2;
-      sbb += (b[i] - mb) ** 2;
-    }
-    expect(sab / Math.sqrt(saa * sbb)).toBeGreaterThan(0.95);
+    expect(correlation(src, out)).toBeGreaterThan(0.95);
     // Tinted: the sky moves from blue toward pink.
     const before = src.at(0.2, 0.1, 10);
     const after = out.at(0.2, 0.1, 10);
     expect(after[0] - after[2]).toBeGreaterThan(before[0] - before[2] + 30);
     // The user's sun outline stays dark, with no black blocks or stripes anywhere else.
     expect(lum(out.at(0.78 - 0.06, 0.16, 0))).toBeLessThan(80);
-    let dark = 0;
-    for (let i = 0; i < n; i++) if (b[i] < 30) dark++;
-    let darkBefore = 0;
-    for (let i = 0; i < n; i++) if (a[i] < 30) darkBefore++;
-    expect(dark).toBeLessThanOrEqual(darkBefore * 1.2 + 10);
+    const darkPixels = (pic: Picture) => {
+      let k = 0;
+      for (let i = 0; i < pic.width * pic.height; i++)
+        if (lum([pic.data[i * 3], pic.data[i * 3 + 1], pic.data[i * 3 + 2]]) < 30) k++;
+      return k;
+    };
+    expect(darkPixels(out)).toBeLessThanOrEqual(darkPixels(src) * 1.2 + 10);
+  });
+});
+
+describe("pictures that are no line drawing", () => {
+  it.each([
+    [
+      "a black-and-white photo",
+      async () =>
+        sharp(await photo(320, 240))
+          .greyscale()
+          .png()
+          .toBuffer(),
+    ],
+    [
+      "a dim photo",
+      async () =>
+        sharp(await photo(320, 240))
+          .linear(0.45, 0)
+          .png()
+          .toBuffer(),
+    ],
+  ])("keeps %s whole rather than cutting it into coloured cells", async (_name, make) => {
+    const input = await make();
+    const src = await picture(input);
+    const out = await picture(await render(input, "a red cat on green grass"));
+    expect(correlation(src, out)).toBeGreaterThan(0.95);
+    // The tint is smooth: neighbouring pixels differ about as much as in the original.
+    let before = 0;
+    let after = 0;
+    for (let i = 0; i + 3 < src.data.length; i += 3) {
+      before += Math.abs(src.data[i] - src.data[i + 3]);
+      after += Math.abs(out.data[i] - out.data[i + 3]);
+    }
+    expect(after).toBeLessThan(before * 1.5);
   });
 });
 
 describe("renderLocalPicture", () => {
+  it("takes the sketch as a Uint8Array too, as it arrives from another thread", async () => {
+    const input = await sketch("house", 120, 126);
+    const fromBuffer = await renderLocalPicture({ sketch: input, prompt: "a red house", seed: 3 });
+    const fromArray = await renderLocalPicture({
+      sketch: new Uint8Array(input),
+      prompt: "a red house",
+      seed: 3,
+    });
+    expect(fromArray.equals(fromBuffer)).toBe(true);
+  });
+
   it("is deterministic per seed, varies only the grain between seeds and reports its steps", async () => {
     const input = await sketch("cat", 240, 252);
     const steps: number[] = [];

@@ -8,7 +8,7 @@ import type { GenerateRequest, Generator } from "./types.js";
 
 export interface LocalPictureInput {
   /** The uploaded sketch: PNG bytes or a file path. */
-  readonly sketch: Buffer | string;
+  readonly sketch: Buffer | Uint8Array | string;
   readonly prompt: string;
   /** Size of the picture; the sketch's own size when left out. */
   readonly width?: number;
@@ -83,20 +83,27 @@ function ditherTile(seed: number): Float32Array {
 
 /**
  * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
- * along its strokes. Measured as the share of pixels in the few most common colours.
+ * along its strokes. Measured as the share of pixels in the few most common colours, and, for
+ * black-and-white photos, as the share of grey mid-tones, which strokes only have at their edges.
  */
 function looksLikePhoto(src: Buffer, n: number): boolean {
   const bins = new Uint32Array(1 << 15);
   let sampled = 0;
+  let greys = 0;
   for (let i = 0; i < n; i += 3, sampled++) {
     const j = i * 3;
-    bins[((src[j] >> 3) << 10) | ((src[j + 1] >> 3) << 5) | (src[j + 2] >> 3)]++;
+    const r = src[j];
+    const g = src[j + 1];
+    const b = src[j + 2];
+    bins[((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3)]++;
+    const hi = Math.max(r, g, b);
+    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
   }
   const top = Array.from(bins)
     .sort((a, b) => b - a)
     .slice(0, 8)
     .reduce((s, v) => s + v, 0);
-  return top < sampled * 0.6;
+  return top < sampled * 0.6 || greys > sampled * 0.25;
 }
 
 /** Keeps a photo's picture and grades it toward the palette: sky colours above, ground below. */
@@ -127,8 +134,12 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   }
 }
 
-/** Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top. */
-async function paintDrawing(
+/**
+ * Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top.
+ * Returns false, painting nothing, when the picture is no line drawing after all (dark all over,
+ * or broken into a crowd of specks, as a dim photo is): filling those would glitch it.
+ */
+function paintDrawing(
   src: Buffer,
   out: Buffer,
   width: number,
@@ -137,18 +148,23 @@ async function paintDrawing(
   intent: ReturnType<typeof readPrompt>,
   seed: number,
   progress: (f: number) => void,
-) {
+): boolean {
   const n = width * height;
   // How much ink covers each pixel: 1 − darkest channel, so coloured strokes count as well as black.
   const ink = new Uint8Array(n);
   const darkest = Math.round(255 * (1 - BARRIER));
+  let inked = 0;
   for (let i = 0, j = 0; i < n; i++, j += 3) {
-    ink[i] = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
+    const v = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
+    ink[i] = v;
+    inked += v;
   }
+  if (inked > n * 0.45) return false;
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
   const barrier = dilate(ink, width, height, radius);
   const regions = findRegions(barrier, width, height);
+  if (regions.count > Math.max(400, n / 2500)) return false;
   progress(0.45);
   const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);
   progress(0.55);
@@ -270,6 +286,7 @@ async function paintDrawing(
       out[j + 2] = clamp(oB + d);
     }
   }
+  return true;
 }
 
 /**
@@ -288,12 +305,10 @@ export async function renderLocalPicture(input: LocalPictureInput): Promise<Buff
   const palette = paletteFor(intent);
   const grainSeed = mix32(palette.seed, seed);
   const out = Buffer.alloc(width * height * 3);
-  if (looksLikePhoto(src, width * height)) {
-    progress(0.3);
+  const photo = looksLikePhoto(src, width * height);
+  progress(0.3);
+  if (photo || !paintDrawing(src, out, width, height, palette, intent, grainSeed, progress)) {
     tintPhoto(src, out, width, height, palette, grainSeed);
-  } else {
-    progress(0.3);
-    await paintDrawing(src, out, width, height, palette, intent, grainSeed, progress);
   }
   progress(0.9);
   const png = await sharp(out, { raw: { width, height, channels: 3 } })
