@@ -9,13 +9,14 @@ import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
 import { registerApi } from "./api/routes.js";
 import type { Config } from "./config.js";
-import { createGenerator, type Generator } from "./generators/index.js";
+import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
 import { MediaStore } from "./jobs/media.js";
 import { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import { registerApp } from "./static.js";
+import { PictureThreads } from "./threads/pool.js";
 
 export { loadConfig } from "./config.js";
 
@@ -26,6 +27,7 @@ export interface Inkwhirl {
   readonly pool: WorkerPool;
   readonly generator: Generator;
   readonly push: PushNotifier;
+  readonly threads: PictureThreads;
 }
 
 declare module "fastify" {
@@ -41,6 +43,8 @@ export interface BuildOptions {
   readonly generator?: Generator;
   /** The HTTPS agent pushes go out through (tests trust their own push service with it). */
   readonly pushAgent?: HttpsAgent;
+  /** Replaces the module the picture threads run (tests). */
+  readonly threadTask?: string;
 }
 
 /** Messaging tokens are credentials for pushing to a device: logs only ever show their start. */
@@ -114,7 +118,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const store = new JobStore(path.join(config.dataDir, "inkwhirl.db"));
   const media = new MediaStore(config.dataDir);
-  const generator = options.generator ?? createGenerator(config);
+  const threads = new PictureThreads({ threads: config.generatorThreads, task: options.threadTask });
+  const generator = options.generator ?? createGenerator(config, threads);
+  const maxPixels = config.uploadMaxSide * config.uploadMaxSide;
+  const checkSketch = async (sketchPath: string, signal: AbortSignal) => {
+    const answer = await threads.run({ kind: "check", sketchPath, maxPixels }, { signal });
+    if (answer && !(answer instanceof Uint8Array)) throw new PermanentGenerationError(answer.message);
+  };
   const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
     timeoutMs: config.pushTimeoutMs,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
@@ -127,12 +137,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       concurrency: config.workerConcurrency,
       maxAttempts: config.jobMaxAttempts,
       retryDelayMs: config.jobRetryDelayMs,
+      retryMaxDelayMs: config.jobRetryMaxDelayMs,
       delayMs: config.generatorDelayMs,
+      checkSketch,
     },
     app.log,
     (job, state) => push.notify(job.id, state),
   );
-  app.decorate("inkwhirl", { config, store, media, pool, generator, push });
+  app.decorate("inkwhirl", { config, store, media, pool, generator, push, threads });
 
   app.addHook("onReady", async () => {
     pool.start();
@@ -141,6 +153,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await pool.stop();
     // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
     await push.idle();
+    await generator.close?.();
+    await threads.close();
     store.close();
   });
 

@@ -57,6 +57,8 @@ describe("generate-image and status", () => {
       image_result: null,
       status: 1,
       status_name: expect.stringMatching(/^(Queued|Generating…)$/),
+      // where the job stands: its place in line, or how far it is
+      ...(pending.status_name === "Queued" ? { queue_position: 1 } : { progress: 0 }),
     });
 
     const done = await waitForStatus(server.url, id, 2);
@@ -98,7 +100,7 @@ describe("generate-image and status", () => {
     expect(csp).toContain("connect-src 'self' https://pics.example.org");
   });
 
-  it("retries a failing generation, then reports it failed with the sketch as its picture", async () => {
+  it("retries a failing generation, then reports it failed with no picture", async () => {
     let calls = 0;
     const failing: Generator = {
       name: "failing",
@@ -111,8 +113,8 @@ describe("generate-image and status", () => {
     const id = await submit(server.url, "doomed");
     const failed = await waitForStatus(server.url, id, 3);
     expect(calls).toBe(3);
-    expect(failed.image_result).toBe(failed.image_origin);
-    expect(failed.status_name).toMatch(/fail/i);
+    expect(failed.image_result).toBe("");
+    expect(failed.status_name).toBe("Generation failed");
     expect(JSON.stringify(failed)).not.toContain("secret");
   });
 

@@ -5,10 +5,10 @@ import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { REPO_DIR } from "../src/config.js";
-import { ComfyUiError, ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
-import { PermanentGenerationError } from "../src/generators/types.js";
+import { ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
+import { PermanentGenerationError, TemporaryGenerationError } from "../src/generators/types.js";
 import { makeSketch } from "./fixtures.js";
-import { startServer, tempDir, upload, uploadForm, waitForStatus } from "./helpers.js";
+import { startServer, status, tempDir, upload, uploadForm, waitFor, waitForStatus } from "./helpers.js";
 
 const WORKFLOW = path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json");
 
@@ -25,7 +25,7 @@ class FakeComfy {
   app: FastifyInstance = Fastify({ forceCloseConnections: true });
   url = "";
 
-  async start(): Promise<void> {
+  async start(port = 0): Promise<void> {
     const app = this.app;
     await app.register(multipart);
     app.post("/upload/image", async (request) => {
@@ -86,7 +86,7 @@ class FakeComfy {
       this.deleted.push(...((request.body as { delete: string[] }).delete ?? []));
       return {};
     });
-    this.url = await app.listen({ port: 0, host: "127.0.0.1" });
+    this.url = await app.listen({ port, host: "127.0.0.1" });
   }
 }
 
@@ -114,7 +114,7 @@ const request = (prompt: string, signal = new AbortController().signal) => ({
 });
 
 const options = (url: string) => ({
-  url,
+  urls: [url],
   workflowPath: WORKFLOW,
   timeoutMs: 5000,
   requestTimeoutMs: 1000,
@@ -190,31 +190,47 @@ describe("ComfyUI adapter", () => {
 });
 
 describe("ComfyUI adapter when the engine is down", () => {
-  it("says the engine is not reachable", async () => {
+  it("says the engine is not reachable, as a fault the job waits out", async () => {
     const generator = new ComfyUiGenerator(options(await deadUrl()));
     const error = await generator.generate(request("x")).catch((e) => e);
-    expect(error).toBeInstanceOf(ComfyUiError);
+    expect(error).toBeInstanceOf(TemporaryGenerationError);
     expect(error.message).toMatch(/ComfyUI is not reachable at http:\/\/127\.0\.0\.1:\d+: ECONNREFUSED/);
   });
 
-  it("fails the job for good after its attempts, with the sketch as its picture", async () => {
+  it("keeps the job queued without using its attempts while the engine is down, and finishes it once it is back", async () => {
+    const fake = new FakeComfy();
+    const port = Number(new URL(await deadUrl()).port);
     const server = await startServer({
       generator: "comfyui",
-      comfyuiUrl: await deadUrl(),
+      comfyuiUrl: `http://127.0.0.1:${port}`,
       comfyuiRequestTimeoutMs: 500,
+      comfyuiPollMs: 10,
       jobMaxAttempts: 2,
+      jobRetryDelayMs: 20,
+      jobRetryMaxDelayMs: 200,
     });
     try {
       const res = await upload(server.url, uploadForm({ prompt: "p", platform: "2", image: sketch }));
       const id = (res.body as { data: { id: string } }).data.id;
-      const item = await waitForStatus(server.url, id, 3);
-      expect(item.image_result).toBe(item.image_origin);
-      expect(server.app.inkwhirl.store.get(id)).toMatchObject({
-        attempts: 2,
+      const store = server.app.inkwhirl.store;
+      // well past the attempt limit's worth of tries
+      await waitFor(() => (store.get(id)?.faults ?? 0) >= 2 || undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(store.get(id)).toMatchObject({
+        state: "queued",
+        attempts: 0,
         lastError: expect.stringMatching(/not reachable/),
       });
+      const [item] = await status(server.url, [id]);
+      expect(item).toMatchObject({ status: 1, image_result: null });
+
+      await fake.start(port);
+      // the engine is asked again after its rest (1 s at first)
+      const done = await waitForStatus(server.url, id, 2);
+      expect(done.image_result).toMatch(/result\.png$/);
     } finally {
       await server.close();
+      await fake.app.close();
     }
   });
 });

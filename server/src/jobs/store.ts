@@ -11,6 +11,8 @@ export interface Job {
   readonly state: JobState;
   /** Failed attempts so far; an attempt cut short by a shutdown does not count. */
   readonly attempts: number;
+  /** Times the job was put back because of a fault of its surroundings (engine down, disk full). */
+  readonly faults: number;
   readonly runAfter: number;
   readonly lastError: string | null;
   readonly width: number;
@@ -35,6 +37,7 @@ interface JobRow {
   platform: string;
   state: JobState;
   attempts: number;
+  faults: number;
   run_after: number;
   last_error: string | null;
   width: number;
@@ -49,6 +52,7 @@ const toJob = (row: JobRow): Job => ({
   platform: row.platform,
   state: row.state,
   attempts: row.attempts,
+  faults: row.faults,
   runAfter: row.run_after,
   lastError: row.last_error,
   width: row.width,
@@ -85,6 +89,8 @@ const MIGRATIONS: readonly string[] = [
      device_id   TEXT NOT NULL,
      language    TEXT NOT NULL
    ) STRICT;`,
+  // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
+  "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
 ];
 
 /** Where a finished job's notification goes: the device's messaging token, in its language. */
@@ -146,6 +152,16 @@ export class JobStore {
         `UPDATE jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
          WHERE id = ? AND state = 'running'`,
       ),
+      fault: db.prepare<[{ error: string; now: number; id: string; base: number; max: number }]>(
+        `UPDATE jobs SET state = 'queued', faults = faults + 1, last_error = @error, updated_at = @now,
+                         run_after = @now + MIN(@max, @base * (1 << MIN(faults, 30)))
+         WHERE id = @id AND state = 'running'`,
+      ),
+      queueOrder: db
+        .prepare<[number], [string]>(
+          "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT ?",
+        )
+        .raw(true),
       park: db.prepare<[number, string]>(
         "UPDATE jobs SET state = 'queued', updated_at = ? WHERE id = ? AND state = 'running'",
       ),
@@ -237,6 +253,7 @@ export class JobStore {
     maxAttempts: number,
     retryDelayMs: number,
     now = Date.now(),
+    maxDelayMs = Number.MAX_SAFE_INTEGER,
   ): JobState {
     const job = this.get(id);
     if (job?.state !== "running") return job?.state ?? "failed";
@@ -245,9 +262,22 @@ export class JobStore {
       this.stmts.fail.run(message, now, id);
       return "failed";
     }
-    const backoff = retryDelayMs * 2 ** job.attempts;
+    const backoff = Math.min(maxDelayMs, retryDelayMs * 2 ** job.attempts);
     this.stmts.retry.run({ error: message, runAfter: now + backoff, now, id });
     return "queued";
+  }
+
+  /**
+   * A fault that is not the job's own (engine unreachable, disk full, database busy): back to the
+   * queue without using an attempt, waiting twice as long after each fault in a row, at most `maxMs`.
+   */
+  markTemporaryFault(id: string, error: string, baseMs: number, maxMs: number, now = Date.now()): void {
+    this.stmts.fault.run({ error: error.slice(0, 1000), now, id, base: baseMs, max: maxMs });
+  }
+
+  /** Queued job ids in the order they will run, the first `limit` of them. */
+  queueOrder(limit: number): string[] {
+    return this.stmts.queueOrder.all(limit).map(([id]) => id);
   }
 
   /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
-import { type Generator, PermanentGenerationError } from "../generators/types.js";
+import { type Generator, PermanentGenerationError, TemporaryGenerationError } from "../generators/types.js";
 import type { MediaStore } from "./media.js";
 import type { Job, JobStore } from "./store.js";
 
@@ -9,7 +9,13 @@ export interface WorkerOptions {
   readonly concurrency: number;
   readonly maxAttempts: number;
   readonly retryDelayMs: number;
+  readonly retryMaxDelayMs: number;
   readonly delayMs: number;
+  /**
+   * Decodes the whole sketch off the event loop; fails with PermanentGenerationError when it is
+   * broken. Used before generators that do not decode the sketch themselves.
+   */
+  readonly checkSketch?: (sketchPath: string, signal: AbortSignal) => Promise<void>;
 }
 
 /** Told once when a job has ended for good; must not throw or block. */
@@ -17,12 +23,25 @@ export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 
 class Stopped extends Error {}
 
+/** Error codes of a disk or database that is full, busy or failing: none of them the job's fault. */
+const TEMPORARY_CODES = new Set(["ENOSPC", "EDQUOT", "EIO", "EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EROFS"]);
+
+export function isTemporaryFault(error: unknown): boolean {
+  if (error instanceof TemporaryGenerationError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string") return false;
+  if (TEMPORARY_CODES.has(code)) return true;
+  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/.test(code);
+}
+
 /**
  * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
  * by marking it running, so nothing lives only in memory and a restart resumes where it stopped.
  */
 export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
+  private readonly progress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
@@ -48,20 +67,41 @@ export class WorkerPool {
     return this.running.size;
   }
 
+  /** How far a running job is (0–1); undefined for a job this process is not running. */
+  progressOf(id: string): number | undefined {
+    return this.running.has(id) ? (this.progress.get(id) ?? 0) : undefined;
+  }
+
   /** Starts as many runnable jobs as there are free slots; called on every new job and finished run. */
   wake(): void {
     if (!this.started || this.stopping) return;
     while (this.running.size < this.options.concurrency) {
-      const job = this.store.claimNext();
+      let job: Job | undefined;
+      try {
+        job = this.store.claimNext();
+      } catch (error) {
+        // a busy database: try again shortly rather than leave the queue asleep
+        this.log.warn({ err: (error as Error).message }, "cannot claim a job, will try again");
+        this.retryWakeIn(Math.max(100, this.options.retryDelayMs));
+        return;
+      }
       if (!job) break;
+      const claimed = job;
       const controller = new AbortController();
-      const done = this.run(job, controller.signal).finally(() => {
-        this.running.delete(job.id);
+      const done = this.run(claimed, controller.signal).finally(() => {
+        this.running.delete(claimed.id);
+        this.progress.delete(claimed.id);
         this.wake();
       });
-      this.running.set(job.id, { controller, done });
+      this.running.set(claimed.id, { controller, done });
     }
     this.schedule();
+  }
+
+  private retryWakeIn(ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), ms);
+    this.timer.unref();
   }
 
   /** Sleeps until the earliest retry is due. */
@@ -69,11 +109,16 @@ export class WorkerPool {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopping || this.running.size >= this.options.concurrency) return;
-    const next = this.store.nextRunAfter();
+    let next: number | undefined;
+    try {
+      next = this.store.nextRunAfter();
+    } catch {
+      this.retryWakeIn(Math.max(100, this.options.retryDelayMs));
+      return;
+    }
     if (next === undefined) return;
     const wait = Math.min(Math.max(0, next - Date.now()) + 5, 2 ** 31 - 1);
-    this.timer = setTimeout(() => this.wake(), wait);
-    this.timer.unref();
+    this.retryWakeIn(wait);
   }
 
   private async run(job: Job, signal: AbortSignal): Promise<void> {
@@ -81,33 +126,58 @@ export class WorkerPool {
     const started = Date.now();
     try {
       await delay(this.options.delayMs, signal);
+      const sketchPath = this.media.pathOf(job.id, "origin.png");
+      if (!this.generator.decodesSketch) await this.options.checkSketch?.(sketchPath, signal);
       const picture = await this.generator.generate({
         jobId: job.id,
         prompt: job.prompt,
-        sketchPath: this.media.pathOf(job.id, "origin.png"),
+        sketchPath,
         width: job.width,
         height: job.height,
         seed: hash32(job.id),
         signal,
+        onProgress: (value) => {
+          if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));
+        },
       });
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
-      this.store.markDone(job.id);
+      await this.record(() => this.store.markDone(job.id), log);
       log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
       this.settled(job, "done");
     } catch (error) {
       if (this.stopping && signal.aborted) {
-        this.store.park(job.id);
+        await this.record(() => this.store.park(job.id), log);
         log.info("job parked for the next start");
         return;
       }
       const message = error instanceof Error ? error.message : String(error);
+      const { retryDelayMs, retryMaxDelayMs } = this.options;
+      if (isTemporaryFault(error)) {
+        await this.record(
+          () => this.store.markTemporaryFault(job.id, message, Math.max(1, retryDelayMs), retryMaxDelayMs),
+          log,
+        );
+        log.warn({ err: message }, "job back in the queue until the fault clears");
+        return;
+      }
       const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
-      const state = this.store.markAttemptFailed(job.id, message, maxAttempts, this.options.retryDelayMs);
+      let state: string | undefined;
+      await this.record(() => {
+        state = this.store.markAttemptFailed(
+          job.id,
+          message,
+          maxAttempts,
+          retryDelayMs,
+          Date.now(),
+          retryMaxDelayMs,
+        );
+      }, log);
       if (state === "failed") {
         log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
         this.settled(job, "failed");
-      } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+      } else if (state)
+        log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
     }
   }
 
@@ -119,6 +189,26 @@ export class WorkerPool {
         { job: job.id, err: error instanceof Error ? error.message : String(error) },
         "job listener failed",
       );
+    }
+  }
+
+  /**
+   * Writes a job's new state, waiting out a busy or full database. Gives up only when stopping:
+   * the job then stays "running" and the next start puts it back in the queue.
+   */
+  private async record(write: () => void, log: FastifyBaseLogger): Promise<void> {
+    for (let wait = 100; ; wait = Math.min(wait * 2, 5000)) {
+      try {
+        write();
+        return;
+      } catch (error) {
+        if (this.stopping || !isTemporaryFault(error)) {
+          log.error({ err: (error as Error).message }, "cannot record the job's state");
+          return;
+        }
+        log.warn({ err: (error as Error).message }, "cannot record the job's state yet, will try again");
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
   }
 
