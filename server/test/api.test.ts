@@ -1,12 +1,20 @@
+import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import type { GenerateRequest, Generator } from "../src/generators/index.js";
+import {
+  type GenerateRequest,
+  type Generator,
+  PermanentGenerationError,
+  TemporaryGenerationError,
+} from "../src/generators/index.js";
+import { JobStore } from "../src/jobs/store.js";
 import { makeSketch } from "./fixtures.js";
 import {
   rawMultipart,
   startServer,
   status,
   type TestServer,
+  tempDir,
   upload,
   uploadForm,
   waitForStatus,
@@ -58,7 +66,7 @@ describe("generate-image and status", () => {
       status: 1,
       status_name: expect.stringMatching(/^(Queued|Generating…)$/),
       // where the job stands: its place in line, or how far it is
-      ...(pending.status_name === "Queued" ? { queue_position: 1 } : { progress: 0 }),
+      ...(pending.status_name === "Queued" ? { queue_position: 1 } : { progress: expect.any(Number) }),
     });
 
     const done = await waitForStatus(server.url, id, 2);
@@ -118,6 +126,46 @@ describe("generate-image and status", () => {
     expect(JSON.stringify(failed)).not.toContain("secret");
   });
 
+  it.each([
+    ["disk full", Object.assign(new Error("no space left on device"), { code: "ENOSPC" })],
+    ["database busy", Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" })],
+    ["engine down", new TemporaryGenerationError("ComfyUI is not reachable")],
+  ])(
+    "puts the job back in the queue on a temporary fault (%s) without using its attempts",
+    async (_what, fault) => {
+      let calls = 0;
+      const troubled: Generator = {
+        name: "troubled",
+        async generate(): Promise<Buffer> {
+          calls++;
+          if (calls <= 3) throw fault;
+          return sketch;
+        },
+      };
+      server = await startServer({ jobMaxAttempts: 1, jobRetryDelayMs: 5 }, { generator: troubled });
+      const id = await submit(server.url, "patience");
+      await waitForStatus(server.url, id, 2);
+      expect(calls).toBe(4);
+      expect(server.app.inkwhirl.store.get(id)).toMatchObject({ attempts: 0, faults: 3 });
+    },
+  );
+
+  it("fails a job at once on a permanent fault, whatever the attempt limit", async () => {
+    let calls = 0;
+    const refusing: Generator = {
+      name: "refusing",
+      async generate(): Promise<Buffer> {
+        calls++;
+        throw new PermanentGenerationError("the workflow was refused");
+      },
+    };
+    server = await startServer({ jobMaxAttempts: 5 }, { generator: refusing });
+    const id = await submit(server.url, "never");
+    const failed = await waitForStatus(server.url, id, 3);
+    expect(calls).toBe(1);
+    expect(failed).toMatchObject({ image_result: "", status_name: "Generation failed" });
+  });
+
   it("recovers when a later attempt succeeds", async () => {
     let calls = 0;
     const flaky: Generator = {
@@ -170,5 +218,30 @@ describe("setting", () => {
     expect(await res.json()).toEqual({
       data: { enable_intro: false, vapid_public_key: server!.app.inkwhirl.push.publicKey },
     });
+  });
+});
+
+describe("job store back-off", () => {
+  it("doubles the wait after each fault in a row, up to its limit, and the attempts' wait too", () => {
+    const store = new JobStore(path.join(tempDir(), "jobs.db"));
+    try {
+      store.insert({ id: "j", prompt: "p", platform: "2", width: 1, height: 1 }, 0);
+      const waits: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        const claimed = store.claimNext(Number.MAX_SAFE_INTEGER);
+        expect(claimed?.id).toBe("j");
+        store.markTemporaryFault("j", "disk full", 100, 300, 1000);
+        waits.push(store.get("j")!.runAfter - 1000);
+      }
+      expect(waits).toEqual([100, 200, 300, 300]);
+      store.claimNext(Number.MAX_SAFE_INTEGER);
+      expect(store.markAttemptFailed("j", "boom", 3, 100, 1000, 150)).toBe("queued");
+      expect(store.get("j")).toMatchObject({ attempts: 1, faults: 4, runAfter: 1100 });
+      store.claimNext(Number.MAX_SAFE_INTEGER);
+      store.markAttemptFailed("j", "boom", 3, 100, 1000, 150);
+      expect(store.get("j")!.runAfter).toBe(1150);
+    } finally {
+      store.close();
+    }
   });
 });

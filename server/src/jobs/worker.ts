@@ -125,7 +125,20 @@ export class WorkerPool {
     const log = this.log.child({ job: job.id });
     const started = Date.now();
     try {
-      await delay(this.options.delayMs, signal);
+      // The demo pause is shown as the first half of the bar, the generator's own steps as the rest.
+      const { delayMs } = this.options;
+      const share = delayMs > 0 ? 0.5 : 0;
+      const setProgress = (value: number) => {
+        if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));
+      };
+      if (delayMs > 0) {
+        const ticker = setInterval(() => setProgress((share * (Date.now() - started)) / delayMs), 100);
+        try {
+          await delay(delayMs, signal);
+        } finally {
+          clearInterval(ticker);
+        }
+      }
       const sketchPath = this.media.pathOf(job.id, "origin.png");
       if (!this.generator.decodesSketch) await this.options.checkSketch?.(sketchPath, signal);
       const picture = await this.generator.generate({
@@ -136,9 +149,7 @@ export class WorkerPool {
         height: job.height,
         seed: hash32(job.id),
         signal,
-        onProgress: (value) => {
-          if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));
-        },
+        onProgress: (value) => setProgress(share + (1 - share) * value),
       });
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
