@@ -370,8 +370,9 @@ describe("ComfyUI adapter when the engine is down", () => {
       // well past the attempt limit's worth of tries
       await waitFor(() => (store.get(id)?.faults ?? 0) >= 2 || undefined);
       await new Promise((r) => setTimeout(r, 300));
+      // between its tries the job is queued, during one briefly running: never failed
       expect(store.get(id)).toMatchObject({
-        state: "queued",
+        state: expect.stringMatching(/^(queued|running)$/),
         attempts: 0,
         lastError: expect.stringMatching(/not reachable/),
       });
@@ -414,6 +415,29 @@ describe("ComfyUI through the server", () => {
       expect(fake.prompts.at(-1)?.prompt["6"].inputs.text).toContain("a lighthouse");
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("ComfyUI progress through the server", () => {
+  it("shows the engine's progress on the status item while it generates", async () => {
+    const fake = new FakeComfy();
+    fake.mode = "ws";
+    fake.stepMs = 250;
+    await fake.start();
+    const server = await startServer({ generator: "comfyui", comfyuiUrl: fake.url, comfyuiPollMs: 60_000 });
+    try {
+      const res = await upload(server.url, uploadForm({ prompt: "a kite", platform: "2", image: sketch }));
+      const id = (res.body as { data: { id: string } }).data.id;
+      const midway = await waitFor(async () => {
+        const [item] = await status(server.url, [id]);
+        return item.progress !== undefined && item.progress > 0 && item.progress < 1 ? item : undefined;
+      });
+      expect(midway).toMatchObject({ status: 1, status_name: "Generating…" });
+      await waitForStatus(server.url, id, 2);
+    } finally {
+      await server.close();
+      await fake.app.close();
     }
   });
 });
