@@ -172,7 +172,7 @@ test("a job the server cannot generate shows the error icon, never the sketch, a
   await expect(tile.getByRole("img", { name: "Picture not available" })).toBeVisible();
   await expect(tile).toHaveAccessibleName("Generation failed");
   await expect(tile.locator("img")).toHaveCount(0);
-  await page.screenshot({ path: "/tmp/recent-strip-failed.png" });
+  await page.screenshot({ path: test.info().outputPath("recent-strip-failed.png") });
   await tile.click();
   await page.clock.runFor(500);
   expect(await topRouteName(page)).toBe("MainRoute");

@@ -6,7 +6,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import sharp from "sharp";
 
 const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -17,10 +16,13 @@ const BOUNDARY = "----inkwhirl-bench-9c2e";
 interface Proc {
   readonly child: ChildProcess;
   readonly url: string;
+  readonly dataDir: string;
 }
 
-function launch(env: Record<string, string>): Promise<Proc> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
+function launch(
+  env: Record<string, string>,
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-")),
+): Promise<Proc> {
   const child = spawn(process.execPath, ["--import", "tsx", path.join(REPO, "server", "src", "main.ts")], {
     cwd: REPO,
     env: {
@@ -35,23 +37,26 @@ function launch(env: Record<string, string>): Promise<Proc> {
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  child.once("exit", () => fs.rmSync(dataDir, { recursive: true, force: true }));
   return new Promise((resolve, reject) => {
     let out = "";
     child.once("exit", (code) => reject(new Error(`server exited with ${code}: ${out}`)));
     child.stdout?.on("data", (chunk: Buffer) => {
       out += chunk;
       const port = out.match(/running at http:\/\/localhost:(\d+)\//)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
+      if (port) resolve({ child, url: `http://127.0.0.1:${port}`, dataDir });
     });
   });
 }
 
-function stop(proc: Proc): Promise<void> {
+/** Stops a server; its data folder goes too unless `keep` (then it is stopped cleanly). */
+function stop(proc: Proc, keep = false): Promise<void> {
   return new Promise((resolve) => {
     proc.child.removeAllListeners("exit");
-    proc.child.once("exit", () => resolve());
-    proc.child.kill("SIGKILL");
+    proc.child.once("exit", () => {
+      if (!keep) fs.rmSync(proc.dataDir, { recursive: true, force: true });
+      resolve();
+    });
+    proc.child.kill(keep ? "SIGTERM" : "SIGKILL");
   });
 }
 
@@ -120,21 +125,36 @@ async function waitAllFinished(proc: Proc, ids: string[], pollMs: number): Promi
   }
 }
 
+/**
+ * Status requests at a steady 100 per second, as a fleet of polling phones sends them, each timed
+ * from when it was due: a stalled event loop shows in every answer it delayed.
+ */
 async function statusLatency(proc: Proc, ids: string[]) {
-  const result = await autocannon({
-    url: `${proc.url}/api/v2/generate-image/status`,
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ ids }),
-    connections: 10,
-    duration: SECONDS,
-  });
-  return {
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    rps: result.requests.average,
-  };
+  const body = JSON.stringify({ ids });
+  const latencies: number[] = [];
+  const pending: Promise<void>[] = [];
+  const start = performance.now();
+  for (let n = 0; ; n++) {
+    const due = start + n * 10;
+    if (due > start + SECONDS * 1000) break;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    pending.push(
+      fetch(`${proc.url}/api/v2/generate-image/status`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body,
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`status answered ${res.status}`);
+        latencies.push(performance.now() - due);
+      }),
+    );
+  }
+  await Promise.all(pending);
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { p50: at(0.5), p99: at(0.99), max: latencies[latencies.length - 1], n: latencies.length };
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -156,7 +176,7 @@ async function main(): Promise<void> {
       const ids = await uploadMany(proc, smallBody, 50);
       const idle = await statusLatency(proc, ids);
       console.log(
-        `status, 50 ids, workers idle:                  p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}  ${idle.rps.toFixed(0)} req/s`,
+        `status, 50 ids, workers idle:                  p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}  (${idle.n} requests)`,
       );
       // Busy: 50 queued 4096×4096 sketches, one generating at any time.
       const busyProc = await launch({ GENERATOR_DELAY_MS: "0", WORKER_CONCURRENCY: "1" });
@@ -165,7 +185,7 @@ async function main(): Promise<void> {
         const busy = await statusLatency(busyProc, busyIds);
         const done = (await statuses(busyProc, busyIds)).filter((s) => s === 2).length;
         console.log(
-          `status, 50 ids, 50 queued, 4096² generating:   p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}  ${busy.rps.toFixed(0)} req/s  (${done} done meanwhile)`,
+          `status, 50 ids, 50 queued, 4096² generating:   p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}  (${busy.n} requests, ${done} jobs done meanwhile)`,
         );
         console.log(`busy p99 / idle p99: ${(busy.p99 / Math.max(idle.p99, 0.001)).toFixed(2)} (target ≤ 2)`);
       } finally {
@@ -195,23 +215,34 @@ async function main(): Promise<void> {
     }
   }
 
-  // Throughput by WORKER_CONCURRENCY: 48 jobs of 1000×1050, uploaded at once.
+  // Throughput by WORKER_CONCURRENCY: the same 96 queued jobs of 1000×1050, from start to the last
+  // one done. They are uploaded once to a server that only waits, then each run starts on a copy.
+  const queued = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-queued-"));
+  const jobs = 96;
+  let ids: string[];
+  {
+    const proc = await launch({ GENERATOR_DELAY_MS: "3600000" }, queued);
+    ids = await uploadMany(proc, smallBody, jobs);
+    await stop(proc, true);
+  }
   const rates: string[] = [];
   for (const concurrency of [1, 2, 4, 8]) {
-    const proc = await launch({ GENERATOR_DELAY_MS: "0", WORKER_CONCURRENCY: String(concurrency) });
+    const copy = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
+    fs.cpSync(queued, copy, { recursive: true });
+    const proc = await launch({ GENERATOR_DELAY_MS: "0", WORKER_CONCURRENCY: String(concurrency) }, copy);
     try {
-      await waitAllFinished(proc, await uploadMany(proc, smallBody, concurrency), 5);
-      const jobs = 48;
-      const started = performance.now();
-      const ids = await uploadMany(proc, smallBody, jobs);
+      const ready = performance.now();
       await waitAllFinished(proc, ids, 10);
-      const seconds = (performance.now() - started) / 1000;
+      const seconds = (performance.now() - ready) / 1000;
       rates.push(`${concurrency}: ${(jobs / seconds).toFixed(2)}`);
     } finally {
       await stop(proc);
     }
   }
-  console.log(`jobs per second (1000×1050) by concurrency — ${rates.join(", ")}`);
+  fs.rmSync(queued, { recursive: true, force: true });
+  console.log(
+    `jobs per second (96 queued 1000×1050 jobs, start to last done) by WORKER_CONCURRENCY — ${rates.join(", ")}`,
+  );
 }
 
 await main();
