@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { PictureThreads } from "../src/threads/pool.js";
 import { makeSketch, undecodablePng } from "./fixtures.js";
 import {
   startServer,
@@ -32,6 +33,33 @@ async function submit(url: string, image = sketch, prompt = "a cat on a roof"): 
 }
 
 describe("generation in worker threads", () => {
+  it("reports the built-in generator's steps as it goes, ending at 1", async () => {
+    const threads = new PictureThreads({ threads: 1 });
+    try {
+      const file = path.join(tempDir(), "origin.png");
+      fs.writeFileSync(file, sketch);
+      const steps: number[] = [];
+      const answer = await threads.run(
+        {
+          kind: "local",
+          sketchPath: file,
+          maxPixels: 4096 * 4096,
+          prompt: "a red cat",
+          width: 200,
+          height: 210,
+          seed: 1,
+        },
+        { onProgress: (value) => steps.push(value) },
+      );
+      expect(answer).toBeInstanceOf(Uint8Array);
+      expect(steps.length).toBeGreaterThan(3);
+      expect(steps).toEqual([...steps].sort((a, b) => a - b));
+      expect(steps.at(-1)).toBe(1);
+    } finally {
+      await threads.close();
+    }
+  });
+
   it("keeps answering status requests while a slow generation holds its thread", async () => {
     process.env.INKWHIRL_TEST_HOLD_MS = "2500";
     server = await startServer({ generatorThreads: 2 }, { threadTask: SLOW_TASK });

@@ -3,7 +3,7 @@ import fsp from "node:fs/promises";
 import type { MessagePort } from "node:worker_threads";
 import { move } from "piscina";
 import sharp from "sharp";
-import { colourSketch } from "../generators/local.js";
+import { renderLocalPicture } from "../generators/local.js";
 
 sharp.cache(false);
 
@@ -45,8 +45,12 @@ export default async function run(task: ThreadTask): Promise<TaskAnswer> {
     if (broken) return { failed: true, message: broken };
     if (task.kind === "check") return undefined;
     report(0.1);
-    const picture = await colourSketch(bytes, task.prompt);
-    report(1);
+    const picture = await renderLocalPicture({
+      sketch: bytes,
+      prompt: task.prompt,
+      seed: task.seed,
+      onProgress: (fraction) => report(0.1 + 0.9 * fraction),
+    });
     // a copy of our own can be handed over without a second copy on the event loop's side
     const png = new Uint8Array(picture.byteLength);
     png.set(picture);
