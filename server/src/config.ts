@@ -60,7 +60,11 @@ export class ConfigError extends Error {}
 /** One row per setting: its variable, default, and what it does (also rendered in the README). */
 export const SETTINGS = [
   ["PORT", "8080", "TCP port to listen on (0 picks a free port)."],
-  ["HOST", "localhost", "Interface to bind. Use 0.0.0.0 to reach the server from a phone on the LAN."],
+  [
+    "HOST",
+    "localhost",
+    "Interface to bind. Use 0.0.0.0 to reach the server from a phone on the LAN; the phone needs HTTPS (TLS_CERT/TLS_KEY, or a proxy with a certificate), as the app only starts in a secure context.",
+  ],
   ["INKWHIRL_DATA", "./data", "Data folder (SQLite job store and media), relative to the working directory."],
   [
     "PUBLIC_URL",
@@ -269,8 +273,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
     throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
   }
+  // The headers are part of the request: their limit can be no longer than the whole request's.
   if (merged.requestTimeoutMs > 0 && merged.headersTimeoutMs > merged.requestTimeoutMs) {
-    throw new ConfigError("HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS");
+    return { ...merged, headersTimeoutMs: merged.requestTimeoutMs };
   }
   return merged;
 }
