@@ -282,6 +282,8 @@ async function slowClients(): Promise<void> {
     ).subarray(0, -body.length);
     const socket = net.connect(proc.port, "127.0.0.1");
     socket.on("error", () => undefined);
+    // read the answer, or the peer's close would never be seen
+    socket.resume();
     socket.on("close", () => {
       closed++;
     });

@@ -47,9 +47,23 @@ describe("config", () => {
     ["ENABLE_INTRO", "maybe"],
     ["PUBLIC_URL", "ftp://x"],
     ["LOG_LEVEL", "loud"],
+    ["RATE_LIMIT_STATUS", "-1"],
+    ["REQUEST_TIMEOUT_MS", "soon"],
+    ["ALLOWED_HOSTS", "pics.example/path"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+it("keeps the headers time limit within the whole request's", () => {
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "3000" })).toMatchObject({
+    requestTimeoutMs: 3000,
+    headersTimeoutMs: 3000,
+  });
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toMatchObject({
+    requestTimeoutMs: 0,
+    headersTimeoutMs: 10_000,
   });
 });
 
