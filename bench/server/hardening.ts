@@ -334,12 +334,19 @@ async function proxyAndLimits(): Promise<void> {
   await stop(proc);
 }
 
+/** SIGTERM: the server closes the database, which folds the write-ahead log into the file. */
+async function stopCleanly(proc: Proc): Promise<void> {
+  const exited = new Promise((resolve) => proc.child.once("exit", resolve));
+  proc.child.kill("SIGTERM");
+  await exited;
+}
+
 async function registrationSpam(tokenLength: number): Promise<void> {
-  const proc = await launch();
-  const db = path.join(proc.dataDir, "inkwhirl.db");
-  const size = () =>
-    ["", "-wal"].reduce((n, s) => n + (fs.existsSync(db + s) ? fs.statSync(db + s).size : 0), 0);
-  const before = size();
+  const first = await launch();
+  await stopCleanly(first);
+  const db = path.join(first.dataDir, "inkwhirl.db");
+  const before = fs.statSync(db).size;
+  const proc = await launch({}, first.dataDir);
   const seconds = 15;
   const end = Date.now() + seconds * 1000;
   const codes = new Map<number, number>();
@@ -354,13 +361,12 @@ async function registrationSpam(tokenLength: number): Promise<void> {
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  await sleep(200);
-  const growth = ((size() - before) / seconds) * 60;
+  await stopCleanly(proc);
+  const growth = ((fs.statSync(db).size - before) / seconds) * 60;
   report(
     `5. setting spam, new device ids + ${tokenLength}-character tokens, 16 connections`,
     `database grows ${(growth / 1024 / 1024).toFixed(2)} MB/min (answers ${[...codes].map(([c, n]) => `${c}×${n}`).join(", ")})`,
   );
-  await stop(proc);
 }
 
 async function orphans(): Promise<void> {
