@@ -120,7 +120,7 @@ function upload(url: string, headers: Record<string, string> = {}, body = upload
   return fetch(`${url}/api/v2/generate-image`, {
     method: "POST",
     headers: { "content-type": FORM_TYPE, ...headers },
-    body,
+    body: new Uint8Array(body),
   });
 }
 
