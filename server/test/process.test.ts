@@ -163,14 +163,19 @@ describe("npm start", () => {
   it("exits with 128 + the signal's number when the server is killed", async () => {
     const dataDir = tempDir();
     const start = spawnServer(dataDir, {}, [path.join(REPO_DIR, "scripts", "start.mjs")]);
-    await waitFor(() => (/Inkwhirl is running at/.test(start.output()) ? true : undefined), 60_000);
-    const children = fs
-      .readFileSync(`/proc/${start.child.pid}/task/${start.child.pid}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    expect(children).toHaveLength(1);
-    process.kill(children[0], "SIGKILL");
-    expect(await start.exited).toBe(137);
+    try {
+      await waitFor(() => (/Inkwhirl is running at/.test(start.output()) ? true : undefined), 60_000);
+      const children = fs
+        .readFileSync(`/proc/${start.child.pid}/task/${start.child.pid}/children`, "utf8")
+        .trim()
+        .split(/\s+/)
+        .map(Number);
+      expect(children).toHaveLength(1);
+      process.kill(children[0], "SIGKILL");
+      expect(await start.exited).toBe(137);
+    } finally {
+      // start.mjs passes SIGTERM on to the server, so nothing is left behind
+      if (start.child.exitCode === null) start.child.kill("SIGTERM");
+    }
   }, 90_000);
 });
