@@ -50,8 +50,12 @@ const withoutPort = (host: string): string => host.replace(/:\d{1,5}$/, "");
  */
 export function publicBaseFor(config: Config): (request: FastifyRequest) => string {
   if (config.publicUrl) return () => config.publicUrl;
-  const allowed = config.allowedHosts.length > 0 ? new Set(config.allowedHosts) : localHostNames();
+  const configured = config.allowedHosts.length > 0 ? new Set(config.allowedHosts) : undefined;
+  // A laptop's LAN address can change while it runs: look again now and then.
+  let local = { names: localHostNames(), at: Date.now() };
   return (request) => {
+    if (!configured && Date.now() - local.at > 60_000) local = { names: localHostNames(), at: Date.now() };
+    const allowed = configured ?? local.names;
     const host = (request.host ?? "").toLowerCase();
     const ok = host !== "" && (allowed.has(host) || allowed.has(withoutPort(host)));
     const safeHost = ok ? host : `localhost:${request.socket.localPort ?? config.port}`;
