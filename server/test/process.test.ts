@@ -159,6 +159,17 @@ describe("time limits", () => {
   });
 });
 
+describe("a lost database", () => {
+  it("stops the server with exit code 1 and a message saying how to go on", async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, "media", "3b241101-e2bb-4255-8caf-4136c566a962"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "inkwhirl.db"), "");
+    const server = spawnServer(dataDir, {});
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toMatch(/job database .* is empty.*ALLOW_FRESH_STORE=true/s);
+  });
+});
+
 describe("npm start", () => {
   it("exits with 128 + the signal's number when the server is killed", async () => {
     const dataDir = tempDir();
