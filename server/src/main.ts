@@ -27,6 +27,10 @@ async function main(): Promise<void> {
     app.log.info({ reason }, "stopping");
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
+    // A keep-alive connection that was busy when the stop began is idle only later: close those as
+    // they become idle, or they would hold the stop up until their idle time limit.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 200);
+    sweep.unref();
     try {
       await app.close();
       process.exit(code);

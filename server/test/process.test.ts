@@ -159,6 +159,31 @@ describe("time limits", () => {
   });
 });
 
+describe("stopping", () => {
+  it("answers a request that was under way, then exits 0 without waiting for its connection to time out", async () => {
+    const server = await launch(tempDir());
+    const socket = net.connect(Number(new URL(server.url).port), "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => {
+      answer += chunk;
+    });
+    const body = JSON.stringify({ ids: [] });
+    // a keep-alive request still being sent when the stop begins
+    socket.write(
+      `POST /api/v2/generate-image/status HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 4)}`,
+    );
+    await sleep(300);
+    const started = Date.now();
+    server.child.kill("SIGTERM");
+    await sleep(300);
+    socket.write(body.slice(4));
+    expect(await server.exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    socket.destroy();
+  });
+});
+
 describe("a lost database", () => {
   it("stops the server with exit code 1 and a message saying how to go on", async () => {
     const dataDir = tempDir();
@@ -175,7 +200,8 @@ describe("npm start", () => {
     const dataDir = tempDir();
     const start = spawnServer(dataDir, {}, [path.join(REPO_DIR, "scripts", "start.mjs")]);
     try {
-      await waitFor(() => (/Inkwhirl is running at/.test(start.output()) ? true : undefined), 60_000);
+      // the app is built first
+      await waitFor(() => (/Inkwhirl is running at/.test(start.output()) ? true : undefined), 100_000);
       const children = fs
         .readFileSync(`/proc/${start.child.pid}/task/${start.child.pid}/children`, "utf8")
         .trim()
@@ -188,5 +214,5 @@ describe("npm start", () => {
       // start.mjs passes SIGTERM on to the server, so nothing is left behind
       if (start.child.exitCode === null) start.child.kill("SIGTERM");
     }
-  }, 90_000);
+  }, 120_000);
 });

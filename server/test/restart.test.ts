@@ -33,7 +33,7 @@ describe("restart", () => {
     const id = await startJob(first.url);
 
     first.child.kill("SIGTERM");
-    expect(await first.exited).toBe(0);
+    expect(await first.exited, first.output()).toBe(0);
     const store = new JobStore(path.join(dataDir, "inkwhirl.db"));
     expect(store.get(id)).toMatchObject({ state: "queued", attempts: 0 });
     store.close();
@@ -43,7 +43,7 @@ describe("restart", () => {
     expect(done.prompt).toBe("a lighthouse");
     expect((await fetch(done.image_result!.replace(/^http:\/\/[^/]+/, second.url))).status).toBe(200);
     second.child.kill("SIGINT");
-    expect(await second.exited).toBe(0);
+    expect(await second.exited, second.output()).toBe(0);
   });
 
   it("runs a job again after a crash left it marked running", async () => {
