@@ -21,6 +21,9 @@ const SLOW_SECONDS = Number(process.env.SLOW_SECONDS ?? 70);
 const SLOW_CLIENTS = Number(process.env.SLOW_CLIENTS ?? 400);
 const BOUNDARY = "----inkwhirl-hardening-5c2e";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// every data folder of the run lives here and goes with it
+const ROOT = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-hard-"));
+const newDataDir = () => fs.mkdtempSync(path.join(ROOT, "data-"));
 
 interface Proc {
   readonly child: ChildProcess;
@@ -30,10 +33,7 @@ interface Proc {
   readonly output: () => string;
 }
 
-async function launch(
-  env: Record<string, string> = {},
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-hard-")),
-): Promise<Proc> {
+async function launch(env: Record<string, string> = {}, dataDir = newDataDir()): Promise<Proc> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", path.join(SERVER_DIR, "server", "src", "main.ts")],
@@ -456,7 +456,7 @@ async function longHistory(): Promise<void> {
 
 async function smallFaults(): Promise<void> {
   // A zero-byte database beside earlier media.
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-hard-"));
+  const dataDir = newDataDir();
   fs.mkdirSync(path.join(dataDir, "media", randomUUID()), { recursive: true });
   fs.writeFileSync(path.join(dataDir, "inkwhirl.db"), "");
   let started = "started empty";
@@ -544,4 +544,5 @@ for (const [name, run] of cases) {
     report(name, `failed: ${error instanceof Error ? error.message.slice(0, 200) : String(error)}`);
   }
 }
+fs.rmSync(ROOT, { recursive: true, force: true });
 process.exit(0);
