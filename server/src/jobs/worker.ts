@@ -17,6 +17,8 @@ export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 
 class Stopped extends Error {}
 
+const STORE_RETRY_MS = 1000;
+
 /**
  * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
  * by marking it running, so nothing lives only in memory and a restart resumes where it stopped.
@@ -24,6 +26,9 @@ class Stopped extends Error {}
 export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private timer: NodeJS.Timeout | undefined;
+  /** Jobs whose outcome could not be written: still marked running until the store takes them back. */
+  private readonly unsaved = new Set<string>();
+  private repairTimer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
 
@@ -52,7 +57,13 @@ export class WorkerPool {
   wake(): void {
     if (!this.started || this.stopping) return;
     while (this.running.size < this.options.concurrency) {
-      const job = this.store.claimNext();
+      let job: Job | undefined;
+      try {
+        job = this.store.claimNext();
+      } catch (error) {
+        this.storeFailed(error);
+        return;
+      }
       if (!job) break;
       const controller = new AbortController();
       const done = this.run(job, controller.signal).finally(() => {
@@ -69,7 +80,13 @@ export class WorkerPool {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopping || this.running.size >= this.options.concurrency) return;
-    const next = this.store.nextRunAfter();
+    let next: number | undefined;
+    try {
+      next = this.store.nextRunAfter();
+    } catch (error) {
+      this.storeFailed(error);
+      return;
+    }
     if (next === undefined) return;
     const wait = Math.min(Math.max(0, next - Date.now()) + 5, 2 ** 31 - 1);
     this.timer = setTimeout(() => this.wake(), wait);
@@ -96,19 +113,47 @@ export class WorkerPool {
       log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
       this.settled(job, "done");
     } catch (error) {
-      if (this.stopping && signal.aborted) {
-        this.store.park(job.id);
-        log.info("job parked for the next start");
+      try {
+        if (this.stopping && signal.aborted) {
+          this.store.park(job.id);
+          log.info("job parked for the next start");
+          return;
+        }
+        const message = error instanceof Error ? error.message : String(error);
+        const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
+        const state = this.store.markAttemptFailed(job.id, message, maxAttempts, this.options.retryDelayMs);
+        if (state === "failed") {
+          log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
+          this.settled(job, "failed");
+        } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+      } catch (storeError) {
+        // The outcome is lost, not the job: it goes back to the queue as soon as the store answers.
+        this.unsaved.add(job.id);
+        this.storeFailed(storeError, job.id);
+      }
+    }
+  }
+
+  private storeFailed(error: unknown, jobId?: string): void {
+    this.log.error(
+      { err: error, ...(jobId ? { job: jobId } : {}) },
+      "job store write failed, trying again shortly",
+    );
+    if (this.repairTimer || this.stopping) return;
+    this.repairTimer = setTimeout(() => {
+      this.repairTimer = undefined;
+      try {
+        for (const id of this.unsaved) {
+          this.store.park(id);
+          this.unsaved.delete(id);
+        }
+      } catch (again) {
+        this.storeFailed(again);
         return;
       }
-      const message = error instanceof Error ? error.message : String(error);
-      const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
-      const state = this.store.markAttemptFailed(job.id, message, maxAttempts, this.options.retryDelayMs);
-      if (state === "failed") {
-        log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
-        this.settled(job, "failed");
-      } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
-    }
+      this.wake();
+    }, STORE_RETRY_MS);
+    this.repairTimer.unref();
   }
 
   private settled(job: Job, state: "done" | "failed"): void {
@@ -126,6 +171,7 @@ export class WorkerPool {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.repairTimer) clearTimeout(this.repairTimer);
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new Stopped("server stopping"));
     await Promise.allSettled(runs.map((run) => run.done));
