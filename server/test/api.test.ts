@@ -150,6 +150,50 @@ describe("generate-image and status", () => {
     },
   );
 
+  it.each([
+    ["finished", "markDone", async () => sketch, 2, "done"],
+    [
+      "failed for good",
+      "markAttemptFailed",
+      async (): Promise<Buffer> => {
+        throw new PermanentGenerationError("the workflow was refused");
+      },
+      3,
+      "failed",
+    ],
+  ] as const)(
+    "keeps a %s job's outcome when the store cannot write it at first, and tells listeners once",
+    async (_what, write, generate, wanted, settled) => {
+      let calls = 0;
+      const counting: Generator = {
+        name: "counting",
+        generate: () => {
+          calls++;
+          return generate();
+        },
+      };
+      server = await startServer({ jobMaxAttempts: 3 }, { generator: counting });
+      const { store, push } = server.app.inkwhirl;
+      const told: string[] = [];
+      push.notify = (_id: string, state: string) => {
+        told.push(state);
+      };
+      const original = store[write].bind(store) as (...args: unknown[]) => unknown;
+      let refusals = 0;
+      (store as unknown as Record<string, unknown>)[write] = (...args: unknown[]) => {
+        if (refusals++ === 0) throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
+        return original(...args);
+      };
+      const id = await submit(server.url, "stubborn disk");
+      const item = await waitForStatus(server.url, id, wanted);
+      expect(calls).toBe(1);
+      expect(refusals).toBe(2);
+      expect(told).toEqual([settled]);
+      if (settled === "done") expect(item.image_result).toMatch(/result\.png$/);
+      expect(server.logs.join("")).toContain("job store write failed");
+    },
+  );
+
   it("fails a job at once on a permanent fault, whatever the attempt limit", async () => {
     let calls = 0;
     const refusing: Generator = {

@@ -50,9 +50,23 @@ describe("config", () => {
     ["VAPID_SUBJECT", "http://pics.example.org"],
     ["VAPID_PUBLIC_KEY", "BOnly+half="],
     ["VAPID_PRIVATE_KEY", "onlyTheSecretHalf"],
+    ["RATE_LIMIT_STATUS", "-1"],
+    ["REQUEST_TIMEOUT_MS", "soon"],
+    ["ALLOWED_HOSTS", "pics.example/path"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+it("keeps the headers time limit within the whole request's", () => {
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "3000" })).toMatchObject({
+    requestTimeoutMs: 3000,
+    headersTimeoutMs: 3000,
+  });
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toMatchObject({
+    requestTimeoutMs: 0,
+    headersTimeoutMs: 10_000,
   });
 });
 

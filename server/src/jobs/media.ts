@@ -57,6 +57,35 @@ export class MediaStore {
     }
   }
 
+  /** Ids of the jobs that have a media folder. */
+  jobFolderIds(): string[] {
+    return fs.readdirSync(this.mediaDir).filter(isJobId);
+  }
+
+  /**
+   * Removes sketch folders no job row names: a crash between writing the sketch and recording its
+   * job leaves one behind. A folder with a result, or younger than a minute (another process may be
+   * about to record it), is kept. Returns how many were removed.
+   */
+  removeOrphans(knownIds: (ids: readonly string[]) => ReadonlySet<string>, now = Date.now()): number {
+    const ids = this.jobFolderIds();
+    const known = knownIds(ids);
+    let removed = 0;
+    for (const id of ids) {
+      if (known.has(id)) continue;
+      const dir = path.join(this.mediaDir, id);
+      try {
+        if (fs.existsSync(path.join(dir, "result.png"))) continue;
+        if (now - fs.statSync(dir).mtimeMs < 60_000) continue;
+        fs.rmSync(dir, { recursive: true, force: true });
+        removed++;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return removed;
+  }
+
   /** Removes a job's folder; used only when an accepted upload could not be recorded. */
   async remove(id: string): Promise<void> {
     if (!isJobId(id)) return;

@@ -89,6 +89,15 @@ const MIGRATIONS: readonly string[] = [
      device_id   TEXT NOT NULL,
      language    TEXT NOT NULL
    ) STRICT;`,
+  // A retried upload carries the key of its first try; a token belongs to one device only.
+  `CREATE TABLE idempotency_keys (
+     key         TEXT PRIMARY KEY,
+     body_hash   TEXT NOT NULL,
+     job_id      TEXT NOT NULL,
+     created_at  INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
+   CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
 ];
@@ -99,6 +108,12 @@ export interface PushTarget {
   readonly token: string;
   readonly language: string;
 }
+
+/** How long an idempotency key keeps answering with its first job. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+export type InsertOnceResult =
+  { readonly outcome: "created" | "repeat"; readonly jobId: string } | { readonly outcome: "conflict" };
 
 export interface Device {
   readonly deviceId: string;
@@ -113,13 +128,13 @@ export class JobStore {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL: an answered upload must survive a power cut, not only a process crash.
     this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     this.migrate();
     const db = this.db;
     this.stmts = {
@@ -128,7 +143,8 @@ export class JobStore {
          VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now)`,
       ),
       get: db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE id = ?"),
-      // Raw rows of three columns: the status endpoint's hot path, asked for up to 500 ids at once.
+      // Raw rows of three columns: the status endpoint's hot path, asked for thousands of ids at once;
+      // each id is one primary-key lookup.
       many: db
         .prepare<[string], [string, string, JobState]>(
           "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
@@ -190,6 +206,16 @@ export class JobStore {
       dropToken: db.prepare<[string, string]>(
         "UPDATE devices SET fcm_token = NULL WHERE device_id = ? AND fcm_token = ?",
       ),
+      dropTokenElsewhere: db.prepare<[string, string]>(
+        "DELETE FROM devices WHERE fcm_token = ? AND device_id <> ?",
+      ),
+      findKey: db.prepare<[string, number], { body_hash: string; job_id: string }>(
+        "SELECT body_hash, job_id FROM idempotency_keys WHERE key = ? AND created_at >= ?",
+      ),
+      expireKeys: db.prepare<[number]>("DELETE FROM idempotency_keys WHERE created_at < ?"),
+      insertKey: db.prepare<[string, string, string, number]>(
+        "INSERT OR REPLACE INTO idempotency_keys (key, body_hash, job_id, created_at) VALUES (?, ?, ?, ?)",
+      ),
       getDevice: db.prepare<
         [string],
         {
@@ -215,6 +241,34 @@ export class JobStore {
 
   insert(job: NewJob, now = Date.now()): void {
     this.stmts.insert.run({ ...job, now });
+  }
+
+  /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
+  findIdempotent(key: string, now = Date.now()): { jobId: string; bodyHash: string } | undefined {
+    const row = this.stmts.findKey.get(key, now - IDEMPOTENCY_TTL_MS);
+    return row ? { jobId: row.job_id, bodyHash: row.body_hash } : undefined;
+  }
+
+  /**
+   * Inserts the job unless `key` already names one from the last 24 h: then the same body
+   * repeats that job and another body is a conflict. One transaction, so two racing re-sends
+   * still make one job.
+   */
+  insertOnce(job: NewJob, key: string, bodyHash: string, now = Date.now()): InsertOnceResult {
+    return this.db
+      .transaction((): InsertOnceResult => {
+        this.stmts.expireKeys.run(now - IDEMPOTENCY_TTL_MS);
+        const seen = this.stmts.findKey.get(key, now - IDEMPOTENCY_TTL_MS);
+        if (seen) {
+          return seen.body_hash === bodyHash
+            ? { outcome: "repeat", jobId: seen.job_id }
+            : { outcome: "conflict" };
+        }
+        this.stmts.insert.run({ ...job, now });
+        this.stmts.insertKey.run(key, bodyHash, job.id, now);
+        return { outcome: "created", jobId: job.id };
+      })
+      .immediate();
   }
 
   get(id: string): Job | undefined {
@@ -303,7 +357,15 @@ export class JobStore {
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now = Date.now(),
   ): void {
-    this.stmts.upsertDevice.run({ ...device, now });
+    // A token reaches one device: a reinstall with a new id replaces the old row instead of adding one.
+    this.db.transaction(() => {
+      if (device.fcmToken) this.stmts.dropTokenElsewhere.run(device.fcmToken, device.deviceId);
+      this.stmts.upsertDevice.run({ ...device, now });
+    })();
+  }
+
+  deviceCount(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM devices").get() as { n: number }).n;
   }
 
   getDevice(deviceId: string): Device | undefined {

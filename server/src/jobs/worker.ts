@@ -23,6 +23,9 @@ export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 
 class Stopped extends Error {}
 
+/** Writes a job's outcome to the store; answers what listeners are to be told, if anything. */
+type Outcome = () => "done" | "failed" | undefined;
+
 /** Error codes of a disk or database that is full, busy or failing: none of them the job's fault. */
 const TEMPORARY_CODES = new Set(["ENOSPC", "EDQUOT", "EIO", "EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EROFS"]);
 
@@ -34,6 +37,8 @@ export function isTemporaryFault(error: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/.test(code);
 }
 
+const STORE_RETRY_MS = 1000;
+
 /**
  * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
  * by marking it running, so nothing lives only in memory and a restart resumes where it stopped.
@@ -43,6 +48,9 @@ export class WorkerPool {
   /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
   private readonly progress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
+  /** Outcomes the store could not take yet, by job; those jobs stay "running" meanwhile. */
+  private readonly unsaved = new Map<string, { job: Job; write: Outcome }>();
+  private repairTimer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
 
@@ -80,9 +88,7 @@ export class WorkerPool {
       try {
         job = this.store.claimNext();
       } catch (error) {
-        // a busy database: try again shortly rather than leave the queue asleep
-        this.log.warn({ err: (error as Error).message }, "cannot claim a job, will try again");
-        this.retryWakeIn(Math.max(100, this.options.retryDelayMs));
+        this.storeFailed(error);
         return;
       }
       if (!job) break;
@@ -112,8 +118,8 @@ export class WorkerPool {
     let next: number | undefined;
     try {
       next = this.store.nextRunAfter();
-    } catch {
-      this.retryWakeIn(Math.max(100, this.options.retryDelayMs));
+    } catch (error) {
+      this.storeFailed(error);
       return;
     }
     if (next === undefined) return;
@@ -153,29 +159,33 @@ export class WorkerPool {
       });
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
-      await this.record(() => this.store.markDone(job.id), log);
-      log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
-      this.settled(job, "done");
+      this.save(job, () => {
+        this.store.markDone(job.id);
+        log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
+        return "done";
+      });
     } catch (error) {
       if (this.stopping && signal.aborted) {
-        await this.record(() => this.store.park(job.id), log);
-        log.info("job parked for the next start");
+        this.save(job, () => {
+          this.store.park(job.id);
+          log.info("job parked for the next start");
+          return undefined;
+        });
         return;
       }
       const message = error instanceof Error ? error.message : String(error);
       const { retryDelayMs, retryMaxDelayMs } = this.options;
       if (isTemporaryFault(error)) {
-        await this.record(
-          () => this.store.markTemporaryFault(job.id, message, Math.max(1, retryDelayMs), retryMaxDelayMs),
-          log,
-        );
-        log.warn({ err: message }, "job back in the queue until the fault clears");
+        this.save(job, () => {
+          this.store.markTemporaryFault(job.id, message, Math.max(1, retryDelayMs), retryMaxDelayMs);
+          log.warn({ err: message }, "job back in the queue until the fault clears");
+          return undefined;
+        });
         return;
       }
       const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
-      let state: string | undefined;
-      await this.record(() => {
-        state = this.store.markAttemptFailed(
+      this.save(job, () => {
+        const state = this.store.markAttemptFailed(
           job.id,
           message,
           maxAttempts,
@@ -183,13 +193,53 @@ export class WorkerPool {
           Date.now(),
           retryMaxDelayMs,
         );
-      }, log);
-      if (state === "failed") {
-        log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
-        this.settled(job, "failed");
-      } else if (state)
+        if (state === "failed") {
+          log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
+          return "failed";
+        }
         log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+        return undefined;
+      });
     }
+  }
+
+  /**
+   * Writes a job's outcome. When the store cannot take it, the job stays "running" and the same
+   * write is tried again shortly, so a finished picture is kept and a failure still counts.
+   */
+  private save(job: Job, write: Outcome): void {
+    let state: ReturnType<Outcome>;
+    try {
+      state = write();
+    } catch (error) {
+      this.unsaved.set(job.id, { job, write });
+      this.storeFailed(error, job.id);
+      return;
+    }
+    if (state) this.settled(job, state);
+  }
+
+  private storeFailed(error: unknown, jobId?: string): void {
+    this.log.error(
+      { err: error, ...(jobId ? { job: jobId } : {}) },
+      "job store write failed, trying again shortly",
+    );
+    if (this.repairTimer || this.stopping) return;
+    this.repairTimer = setTimeout(() => {
+      this.repairTimer = undefined;
+      try {
+        for (const [id, { job, write }] of this.unsaved) {
+          const state = write();
+          this.unsaved.delete(id);
+          if (state) this.settled(job, state);
+        }
+      } catch (again) {
+        this.storeFailed(again);
+        return;
+      }
+      this.wake();
+    }, STORE_RETRY_MS);
+    this.repairTimer.unref();
   }
 
   private settled(job: Job, state: "done" | "failed"): void {
@@ -203,30 +253,11 @@ export class WorkerPool {
     }
   }
 
-  /**
-   * Writes a job's new state, waiting out a busy or full database. Gives up only when stopping:
-   * the job then stays "running" and the next start puts it back in the queue.
-   */
-  private async record(write: () => void, log: FastifyBaseLogger): Promise<void> {
-    for (let wait = 100; ; wait = Math.min(wait * 2, 5000)) {
-      try {
-        write();
-        return;
-      } catch (error) {
-        if (this.stopping || !isTemporaryFault(error)) {
-          log.error({ err: (error as Error).message }, "cannot record the job's state");
-          return;
-        }
-        log.warn({ err: (error as Error).message }, "cannot record the job's state yet, will try again");
-        await new Promise((resolve) => setTimeout(resolve, wait));
-      }
-    }
-  }
-
   /** Stops taking jobs, cuts the running ones short and waits until they are parked or finished. */
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.repairTimer) clearTimeout(this.repairTimer);
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new Stopped("server stopping"));
     await Promise.allSettled(runs.map((run) => run.done));
