@@ -5,6 +5,9 @@ import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 const flags = { flags: { firstInstruction: true } };
+
+// each test starts the app several times over
+test.describe.configure({ timeout: 120_000 });
 const strip = (page: Page) => topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
 
 async function stroke(page: Page, box: Locator): Promise<void> {
