@@ -4,6 +4,7 @@ import { MultipartForm } from "../core/utilities/api-client/multipart-form";
 import { GeneratorImage } from "../models/generator-image";
 import { Result } from "../models/result";
 import { Setting } from "../models/setting";
+import { randomUuid } from "../platform/device";
 
 /** The PNG to upload: a File, or a written file record (path or name, and its bytes). */
 export type UploadFile =
@@ -62,7 +63,15 @@ export class AppRepositories {
     }),
   ) {}
 
-  async generateImage(file: UploadFile, prompt: string): Promise<Result<string>> {
+  /**
+   * `idempotencyKey` names this generation attempt: every sending of it (the retry queue's
+   * too) carries the same key, so the backend makes one job however often it arrives.
+   */
+  async generateImage(
+    file: UploadFile,
+    prompt: string,
+    idempotencyKey: string = randomUuid(),
+  ): Promise<Result<string>> {
     let form: MultipartForm;
     try {
       form = new MultipartForm()
@@ -81,7 +90,7 @@ export class AppRepositories {
         return id;
       },
       ApiMethod.post,
-      { data: form, headers, typeName: "String" },
+      { data: form, headers: { ...headers, "Idempotency-Key": idempotencyKey }, typeName: "String" },
     );
   }
 

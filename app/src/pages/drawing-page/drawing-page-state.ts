@@ -5,6 +5,7 @@ import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
+import { randomUuid } from "../../platform/device";
 import { store } from "../../providers/container";
 import { repositories } from "../../providers/repositories-provider";
 import { userPreferencesNotifier } from "../../providers/user-preferences";
@@ -202,11 +203,13 @@ export class DrawingPageState {
     const size = this.canvasSize();
     if (!size || size.width <= 0 || size.height <= 0) return;
     const prompt = this._prompt;
+    // one key per attempt: a re-send of this upload must not make a second job
+    const attempt = randomUuid();
     try {
       this.setLoading(true);
       const picture = await this.controller.renderImage(SizeExt.scale(size), this.createCanvas);
       const file = await AppUtils.convertFile(picture);
-      const result = await store.get(repositories).generateImage(file, prompt);
+      const result = await store.get(repositories).generateImage(file, prompt, attempt);
       result.when({
         // recorded even when the page is gone: the backend has the job the user paid an ad for
         success: (id) => {
