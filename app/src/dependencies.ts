@@ -12,7 +12,11 @@ import { platform } from "./platform";
 import { setHouseAdPresenter } from "./platform/house-ads";
 import { appRouter } from "./providers/app-router-provider";
 import { store } from "./providers/container";
-import { localeSelector, UserPreferencesNotifier, userPreferencesNotifier } from "./providers/user-preferences";
+import {
+  localeSelector,
+  UserPreferencesNotifier,
+  userPreferencesNotifier,
+} from "./providers/user-preferences";
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
 import { setRecentCreatedRefresher } from "./services/recent-refresh";
 import { houseAdScreens } from "./shares/house-ads/presenter";

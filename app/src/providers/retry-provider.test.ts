@@ -228,9 +228,9 @@ describe("retry queue scenarios", () => {
     const { retry, repos } = setup();
     let answered = 0;
     // the backend takes the upload in, then the connection drops before the answer
-    server.route("generate-image", (req, res) => {
+    server.route("generate-image", (req, res, body) => {
       if (answered++ === 0) req.socket.destroy();
-      else json(200, { data: { id: "job-1" } })(req, res);
+      else json(200, { data: { id: "job-1" } })(req, res, body);
     });
     const file = new File([new Uint8Array([1, 2])], "1.png");
     const first = settled(repos.generateImage(file, "p"));
