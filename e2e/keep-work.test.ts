@@ -170,3 +170,32 @@ test("one wrongly typed field keeps the job list, also through the next write", 
   expect(await stripIds(page)).toEqual(ids);
   await expect(page.locator(".app-theme")).toHaveAttribute("data-brightness", "dark");
 });
+
+test("an upload whose answer is lost, then Retry, makes one job on the server", async ({ page }) => {
+  // the app sends the key; the backend that answers a repeated key with its first job is still to come
+  test.fixme(true, "the backend does not honour Idempotency-Key yet");
+  await reachHome(page, start, flags);
+  const seen: Array<{ key: string | null; id: string | null }> = [];
+  await page.route("**/api/v2/generate-image", async (route) => {
+    const response = await route.fetch();
+    const id = ((await response.json()) as { data?: { id?: string } }).data?.id ?? null;
+    seen.push({ key: (await route.request().headerValue("idempotency-key")) ?? null, id });
+    // the first answer never reaches the app: the server has the job, the app has an error
+    if (seen.length === 1) await route.abort("connectionreset");
+    else await route.fulfill({ response });
+  });
+  const close = await drawAndWatch(page, "a snail in the rain");
+  await close.click();
+  const dialog = page.getByRole("alertdialog");
+  await expect(dialog).toBeVisible();
+  await page.clock.runFor(300);
+  await dialog.getByRole("button", { name: "Retry" }).click();
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
+
+  expect(seen).toHaveLength(2);
+  expect(seen[0]!.key).toMatch(/^[0-9a-f-]{36}$/);
+  expect(seen[1]!.key).toBe(seen[0]!.key);
+  // the server answered the re-send with the job it made for the first one
+  expect(seen[1]!.id).toBe(seen[0]!.id);
+  expect(await stripIds(page)).toEqual([seen[0]!.id]);
+});
