@@ -53,6 +53,9 @@ async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise
   }
 }
 
+const readSlice = 1000;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The three backend calls; each returns a Result and never throws. */
 export class AppRepositories {
   constructor(
@@ -97,10 +100,16 @@ export class AppRepositories {
   getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
     return this.apiClient.request(
       "generate-image/status",
-      (answer) => {
+      async (answer) => {
         const items = asMap(asMap(answer, "answer").data, "data").items;
         if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
-        return items.map((item) => GeneratorImage.fromJson(item));
+        // a long list is read in slices, so the page keeps answering taps meanwhile
+        const list: GeneratorImage[] = [];
+        for (let i = 0; i < items.length; i += readSlice) {
+          if (i > 0) await nextTask();
+          for (const item of items.slice(i, i + readSlice)) list.push(GeneratorImage.fromJson(item));
+        }
+        return list;
       },
       ApiMethod.post,
       { data: { ids: [...ids] }, typeName: "List<GeneratorImage>" },
