@@ -66,7 +66,7 @@ test("a draft comes back after a reload; Start over clears it", async ({ page })
   await expect.poll(async () => Math.abs((await inked(page)) - ink) / ink).toBeLessThan(0.05);
   const startOver = drawing.getByRole("button", { name: "Start over" });
   await expect(startOver).toBeVisible();
-  await page.screenshot({ path: "/tmp/drafts-restored.png" });
+  await page.screenshot({ path: test.info().outputPath("drafts-restored.png") });
 
   // Start over: a blank page, and nothing comes back at the next start
   await startOver.click();
@@ -110,7 +110,7 @@ test("Cancel in the retry dialog keeps the draft; the job recorded later clears 
   const prompt = drawing.getByRole("textbox", { name: "Enter prompt" });
   await expect(prompt).toHaveValue("a tower in the fog");
   await expect.poll(async () => Math.abs((await inked(page)) - ink) / ink).toBeLessThan(0.05);
-  await page.screenshot({ path: "/tmp/drafts-after-cancel.png" });
+  await page.screenshot({ path: test.info().outputPath("drafts-after-cancel.png") });
 
   // this time it goes through: the job is on record and the draft is gone
   await page.clock.runFor(200); // the page's rewarded ad arrives

@@ -99,7 +99,7 @@ test("two pages generating at once both keep their job; a third page lists both"
     await expect(strip(page)).toHaveCount(2);
   }
   await one.bringToFront();
-  await one.screenshot({ path: "/tmp/keep-work-two-tabs.png" });
+  await one.screenshot({ path: test.info().outputPath("keep-work-two-tabs.png") });
 
   // a stale copy's theme change writes the list back whole
   await two.evaluate(() =>
@@ -138,7 +138,7 @@ test("a refused write is tried again: the user is told, and the job is there aft
   // first try and two tries after their pauses: all refused
   await page.clock.runFor(1600);
   await expect(page.getByRole("status")).toHaveText("The picture could not be saved on this device.");
-  await page.screenshot({ path: "/tmp/keep-work-storage-refused.png" });
+  await page.screenshot({ path: test.info().outputPath("keep-work-storage-refused.png") });
   // the next try after its pause lands
   await page.clock.runFor(2500);
   await expect
