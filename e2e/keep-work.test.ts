@@ -172,8 +172,6 @@ test("one wrongly typed field keeps the job list, also through the next write", 
 });
 
 test("an upload whose answer is lost, then Retry, makes one job on the server", async ({ page }) => {
-  // the app sends the key; the backend that answers a repeated key with its first job is still to come
-  test.fixme(true, "the backend does not honour Idempotency-Key yet");
   await reachHome(page, start, flags);
   const seen: Array<{ key: string | null; id: string | null }> = [];
   await page.route("**/api/v2/generate-image", async (route) => {
