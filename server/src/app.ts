@@ -1,6 +1,5 @@
 import type { Agent as HttpsAgent } from "node:https";
 import path from "node:path";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
@@ -15,6 +14,7 @@ import { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
+import { registerSecurityHeaders } from "./security-headers.js";
 import { registerApp } from "./static.js";
 
 export { loadConfig } from "./config.js";
@@ -106,6 +106,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }),
       },
     },
+    // one line per request, when it is answered (below), instead of one on arrival and one after
+    disableRequestLogging: true,
     trustProxy: config.trustProxy,
     // Bodies must already have the right types: "ids": [1] is an error, not ["1"].
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -134,6 +136,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   app.decorate("inkwhirl", { config, store, media, pool, generator, push });
 
+  app.addHook("onResponse", (request, reply, done) => {
+    request.log.info(
+      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      "request completed",
+    );
+    done();
+  });
+
   app.addHook("onReady", async () => {
     pool.start();
   });
@@ -155,7 +165,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ message: "Internal server error" });
   });
 
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Media is loaded by <img> from wherever the app is hosted; the media route widens this itself.
     crossOriginResourcePolicy: { policy: "same-origin" },

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { JobSummaryCache, type SummaryCache } from "./summary-cache.js";
 
 export type JobState = "queued" | "running" | "done" | "failed";
 
@@ -107,7 +108,11 @@ export class JobStore {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string) {
+  /** Summaries for the status endpoint; every change below invalidates its job's entry. */
+  readonly summaries: SummaryCache;
+
+  constructor(file: string, summaries: SummaryCache = new JobSummaryCache()) {
+    this.summaries = summaries;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -199,6 +204,7 @@ export class JobStore {
 
   insert(job: NewJob, now = Date.now()): void {
     this.stmts.insert.run({ ...job, now });
+    this.summaries.invalidate(job.id);
   }
 
   get(id: string): Job | undefined {
@@ -209,9 +215,22 @@ export class JobStore {
   /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
   getMany(ids: readonly string[]): JobSummary[] {
     if (ids.length === 0) return [];
+    const cache = this.summaries;
     const byId = new Map<string, JobSummary>();
-    for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(ids)))
-      byId.set(id, { id, prompt, state });
+    const missing: string[] = [];
+    for (const id of ids) {
+      const hit = cache.get(id);
+      if (hit) byId.set(id, hit);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const token = cache.begin();
+      for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = { id, prompt, state };
+        byId.set(id, job);
+        cache.set(job, token);
+      }
+    }
     const out: JobSummary[] = [];
     for (const id of ids) {
       const job = byId.get(id);
@@ -223,11 +242,13 @@ export class JobStore {
   /** Takes the oldest runnable queued job and marks it running. */
   claimNext(now = Date.now()): Job | undefined {
     const row = this.stmts.claim.get({ now });
+    if (row) this.summaries.invalidate(row.id);
     return row ? toJob(row) : undefined;
   }
 
   markDone(id: string, now = Date.now()): void {
     this.stmts.done.run(now, id);
+    this.summaries.invalidate(id);
   }
 
   /** Records a failed attempt: back to the queue after `retryDelayMs`, or failed for good. */
@@ -241,6 +262,7 @@ export class JobStore {
     const job = this.get(id);
     if (job?.state !== "running") return job?.state ?? "failed";
     const message = error.slice(0, 1000);
+    this.summaries.invalidate(id);
     if (job.attempts + 1 >= maxAttempts) {
       this.stmts.fail.run(message, now, id);
       return "failed";
@@ -253,11 +275,14 @@ export class JobStore {
   /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
   park(id: string, now = Date.now()): void {
     this.stmts.park.run(now, id);
+    this.summaries.invalidate(id);
   }
 
   /** Jobs left running by a stopped or crashed server go back to the queue; returns how many. */
   recoverInterrupted(now = Date.now()): number {
-    return this.stmts.recover.run(now).changes;
+    const changed = this.stmts.recover.run(now).changes;
+    this.summaries.invalidateAll();
+    return changed;
   }
 
   /** The earliest time a queued job may run, or undefined when the queue is empty. */
