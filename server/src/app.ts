@@ -2,7 +2,13 @@ import type { Agent as HttpsAgent } from "node:https";
 import path from "node:path";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
@@ -70,6 +76,20 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_MP_PREMATURE_CLOSE: [400, "The upload ended early"],
 };
 
+/** One log line per request, written when it is answered, instead of one on arrival and one after. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || this.isLogDisabled(request)) return super.requestCompleted(error, request, reply);
+    reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
+
 function contentSecurityPolicy(config: Config) {
   const extra = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
   return {
@@ -106,8 +126,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }),
       },
     },
-    // one line per request, when it is answered (below), instead of one on arrival and one after
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     trustProxy: config.trustProxy,
     // Bodies must already have the right types: "ids": [1] is an error, not ["1"].
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -135,14 +154,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     (job, state) => push.notify(job.id, state),
   );
   app.decorate("inkwhirl", { config, store, media, pool, generator, push });
-
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      "request completed",
-    );
-    done();
-  });
 
   app.addHook("onReady", async () => {
     pool.start();

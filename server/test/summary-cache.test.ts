@@ -99,12 +99,13 @@ describe("JobSummaryCache", () => {
     expect(cache.get("a")).toBeUndefined();
   });
 
-  it("keeps the most recently used when full", () => {
+  it("drops the oldest when full", () => {
     const cache = new JobSummaryCache(2);
     cache.set(summary("a"), cache.begin());
     cache.set(summary("b"), cache.begin());
-    cache.get("a");
+    cache.set(summary("a", "done"), cache.begin()); // refreshed: now the newest
     cache.set(summary("c"), cache.begin());
-    expect([cache.get("a")?.id, cache.get("b")?.id, cache.get("c")?.id]).toEqual(["a", undefined, "c"]);
+    expect([cache.get("a")?.state, cache.get("b")?.id, cache.get("c")?.id]).toEqual(["done", undefined, "c"]);
+    expect(cache.size).toBe(2);
   });
 });

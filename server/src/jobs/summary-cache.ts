@@ -15,8 +15,8 @@ export interface SummaryCache {
 }
 
 /**
- * Job summaries by id, the most recently used kept. The status endpoint asks for the same few
- * dozen ids every half minute per device; this answers them without reading the store.
+ * Job summaries by id, the oldest dropped first when full. The status endpoint asks for the
+ * same few dozen ids every half minute per device; this answers them without reading the store.
  */
 export class JobSummaryCache implements SummaryCache {
   private readonly entries = new Map<string, JobSummary>();
@@ -34,12 +34,7 @@ export class JobSummaryCache implements SummaryCache {
   }
 
   get(id: string): JobSummary | undefined {
-    const hit = this.entries.get(id);
-    if (hit) {
-      this.entries.delete(id);
-      this.entries.set(id, hit);
-    }
-    return hit;
+    return this.entries.get(id);
   }
 
   set(summary: JobSummary, token: number): void {
