@@ -214,13 +214,17 @@ async function main() {
       // trusted input: a hand at 120 Hz, then fast scribbles at 250 Hz
       const ink: Record<string, Summary> = {};
       let rawUpdates = false;
+      let desynchronized = false;
       // warm-up, not counted: the first strokes compile the handlers
       await touchStrokes(cdp, origin, recordedSketch(300, 326, 348), 8);
       for (const [name, list, every] of [
         ["hand, a move every 8 ms", recordedSketch(1200, 326, 348), 8],
         ["fast scribble, 10 px every 4 ms", scribbles(1200, 326, 348), 4],
       ] as const) {
-        rawUpdates = ((await bench(page, "watchInk()")) as { rawUpdates: boolean }).rawUpdates;
+        ({ rawUpdates, desynchronized } = (await bench(page, "watchInk()")) as {
+          rawUpdates: boolean;
+          desynchronized: boolean;
+        });
         await touchStrokes(cdp, origin, list as number[][], every);
         ink[name] = (await bench(page, "stopWatch()")) as Summary;
       }
@@ -272,6 +276,7 @@ async function main() {
         warmEncodeMs: number;
         scanlinesMs: number;
         deflateMs: number;
+        inlineEncodeMs: number;
         longestFrameDuringEncodeMs: number;
         bytes: number;
         chromiumEncodeMs: number;
@@ -311,7 +316,7 @@ async function main() {
         `encoder worker throttled too: ${workers.accepted > 0 ? "yes" : `NO (${workers.refused || "no worker attached"}): its times are at full speed`}`,
       );
       console.log(
-        `trusted touch → end of the frame showing it (${rawUpdates ? "raw pointer updates" : "pointermove"}):`,
+        `trusted touch → end of the frame showing it (${rawUpdates ? "raw pointer updates" : "pointermove"}; low-latency canvas ${desynchronized ? "granted" : "not granted"}):`,
       );
       for (const [name, v] of Object.entries(ink)) {
         console.log(
@@ -337,7 +342,7 @@ async function main() {
         `  app encoder (worker): ${fmt(enc.encodeMs)}, ${kb(enc.bytes)}; longest frame meanwhile ${fmt(enc.longestFrameDuringEncodeMs)}`,
       );
       console.log(
-        `  app encoder, worker already running: ${fmt(enc.warmEncodeMs)} (on the main thread: pixel format + filters ${fmt(enc.scanlinesMs)}, native deflate ${fmt(enc.deflateMs)})`,
+        `  app encoder, worker already running: ${fmt(enc.warmEncodeMs)} (on the main thread: pixel format + filters ${fmt(enc.scanlinesMs)}, native deflate ${fmt(enc.deflateMs)}; the whole encode on the throttled page thread ${fmt(enc.inlineEncodeMs)})`,
       );
       console.log(`  Chromium's encoder:   ${fmt(enc.chromiumEncodeMs)}, ${kb(enc.chromiumBytes)}`);
       console.log(`  sharp, level 9 + adaptive filtering: ${kb(best.length)}`);

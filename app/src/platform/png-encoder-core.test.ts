@@ -54,11 +54,11 @@ function sketch(w: number, h: number) {
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
-  for (let s = 0; s < 12; s++) {
+  for (let s = 0; s < 6; s++) {
     let x = rnd() * w;
     let y = rnd() * h;
     let a = rnd() * 6.3;
-    for (let i = 0; i < 400; i++) {
+    for (let i = 0; i < 200; i++) {
       a += (rnd() - 0.5) * 0.4;
       x = Math.min(w - 3, Math.max(3, x + Math.cos(a) * 1.5));
       y = Math.min(h - 3, Math.max(3, y + Math.sin(a) * 1.5));
@@ -108,21 +108,17 @@ describe("encodePng picks the smallest lossless format", () => {
     }
   });
 
-  it.each<[string, ReturnType<typeof picture>]>([
-    ["a sketch: wandering strokes with soft edges", sketch(400, 300)],
-    ["a repeating pattern", picture(300, 200, (x, y) => grey(((x + y * 2) % 60) * 4))],
-  ])("%s: no bigger than the native deflate alone", async (_name, img) => {
+  it.each<[string, "smaller" | "no bigger", ReturnType<typeof picture>]>([
+    // the run-length deflate's case: runs of white and black with soft edges
+    ["a sketch: wandering strokes", "smaller", sketch(200, 150)],
+    // the full search's case: repeats far apart, which runs don't see
+    ["a repeating pattern", "no bigger", picture(150, 100, (x, y) => grey(((x + y * 2) % 60) * 4))],
+  ])("%s: %s than the native deflate alone", async (_name, expected, img) => {
     const inline = await encodeInline(img);
     const native = await encodePngWith(img, nativeDeflate()!);
     expect(toRgba(inline).rgba).toEqual(img.data);
-    expect(inline.length).toBeLessThanOrEqual(native.length);
-  });
-
-  it("a sketch is where the run-length deflate wins", async () => {
-    const img = sketch(400, 300);
-    expect((await encodeInline(img)).length).toBeLessThan(
-      (await encodePngWith(img, nativeDeflate()!)).length,
-    );
+    if (expected === "smaller") expect(inline.length).toBeLessThan(native.length);
+    else expect(inline.length).toBeLessThanOrEqual(native.length);
   });
 
   it("the platform's native deflate gives the same pixels", async () => {

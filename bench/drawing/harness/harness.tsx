@@ -3,7 +3,7 @@ import { createRoot } from "react-dom/client";
 import { PainterCanvas } from "../../../app/src/pages/drawing-page/painter-canvas";
 import { PainterController, SizeExt } from "../../../app/src/pages/drawing-page/painter-controller";
 import { webImageCodec } from "../../../app/src/platform/png-encoder";
-import { nativeDeflate, pngScanlines } from "../../../app/src/platform/png-encoder-core";
+import { encodeInline, nativeDeflate, pngScanlines } from "../../../app/src/platform/png-encoder-core";
 
 const controller = new PainterController();
 createRoot(document.getElementById("box")!).render(<PainterCanvas controller={controller} />);
@@ -104,7 +104,11 @@ const api = {
   watchInk() {
     const raw = "onpointerrawupdate" in window;
     watching = latencyWatch(raw ? ["pointerrawupdate"] : ["pointermove"], true);
-    return { rawUpdates: raw };
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="painter-canvas"]')!;
+    const attrs = (
+      canvas.getContext("2d") as unknown as { getContextAttributes?(): { desynchronized?: boolean } }
+    ).getContextAttributes?.();
+    return { rawUpdates: raw, desynchronized: attrs?.desynchronized === true };
   },
   async stopWatch() {
     const r = watching ? await watching() : { latencies: [], delivery: [], longTasks: [] };
@@ -207,6 +211,9 @@ const api = {
     const p1 = performance.now();
     await nativeDeflate()!(lines.filtered);
     const p2 = performance.now();
+    // the worker's whole job, here where the CPU throttling reaches it
+    await encodeInline(picture.pixels());
+    const inlineEncodeMs = performance.now() - p2;
     const canvas = picture.canvas as OffscreenCanvas;
     const t4 = performance.now();
     const chromium = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
@@ -222,6 +229,7 @@ const api = {
       warmEncodeMs,
       scanlinesMs: p1 - p0,
       deflateMs: p2 - p1,
+      inlineEncodeMs,
       longestFrameDuringEncodeMs: longestFrameDuringEncode,
       bytes: png.length,
       chromiumEncodeMs: t5 - t4,
