@@ -229,6 +229,8 @@ async function main() {
         ink[name] = (await bench(page, "stopWatch()")) as Summary;
       }
 
+      // the undo and PNG figures are for the recorded sketch alone
+      await bench(page, "clear()");
       const replay = await page.evaluate(
         ([s, perFrame]) =>
           (

@@ -135,6 +135,10 @@ const api = {
     const r = document.querySelector('[data-testid="painter-canvas"]')!.getBoundingClientRect();
     return { left: r.left, top: r.top };
   },
+  /** Clears the canvas (the latency strokes), so what follows is the recorded sketch alone. */
+  clear() {
+    controller.clearDrawables();
+  },
   points() {
     return controller.drawables.reduce((n, s) => n + s.points.length / 2, 0);
   },
