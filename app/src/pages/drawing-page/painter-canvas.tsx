@@ -15,10 +15,10 @@ import { StrokeCheckpoints } from "./stroke-checkpoints";
 interface Surface {
   bg: HTMLCanvasElement;
   fg: HTMLCanvasElement;
-  ahead: HTMLCanvasElement;
+  /** made at the first predicted point: most input brings none */
+  ahead: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null;
   bgCtx: Ctx2D;
   fgCtx: Ctx2D;
-  aheadCtx: Ctx2D;
   dpr: number;
   width: number;
   height: number;
@@ -74,7 +74,6 @@ export function PainterCanvas({
   const boxRef = useRef<HTMLDivElement>(null);
   const bgRef = useRef<HTMLCanvasElement>(null);
   const fgRef = useRef<HTMLCanvasElement>(null);
-  const aheadRef = useRef<HTMLCanvasElement>(null);
   const surface = useRef<Surface | null>(null);
   const gesture = useRef<Gesture | null>(null);
   // the stroke just committed was painted live: the layer shows it already
@@ -92,13 +91,11 @@ export function PainterCanvas({
     const box = boxRef.current;
     const bg = bgRef.current;
     const fg = fgRef.current;
-    const ahead = aheadRef.current;
     const cps = checkpoints.current!;
-    if (!box || !bg || !fg || !ahead) return;
+    if (!box || !bg || !fg) return;
     const bgCtx = bg.getContext("2d") as unknown as Ctx2D | null;
     const fgCtx = lowLatencyContext(fg);
-    const aheadCtx = lowLatencyContext(ahead);
-    if (!bgCtx || !fgCtx || !aheadCtx) return;
+    if (!bgCtx || !fgCtx) return;
 
     const paintBackground = (s: Surface) => {
       s.bgCtx.setTransform(1, 0, 0, 1, 0, 0);
@@ -130,7 +127,8 @@ export function PainterCanvas({
       controller.size = { width: rect.width, height: rect.height };
       const prev = surface.current;
       if (prev && prev.bg.width === pw && prev.bg.height === ph && prev.dpr === dpr) return;
-      for (const c of [bg, fg, ahead]) {
+      const ahead = surface.current?.ahead ?? null;
+      for (const c of [bg, fg, ...(ahead ? [ahead.canvas] : [])]) {
         c.width = pw;
         c.height = ph;
       }
@@ -140,7 +138,6 @@ export function PainterCanvas({
         ahead,
         bgCtx,
         fgCtx,
-        aheadCtx,
         dpr,
         width: rect.width,
         height: rect.height,
@@ -255,9 +252,26 @@ export function PainterCanvas({
     move(e.nativeEvent);
   };
 
+  /** The scratch layer, between the background and the strokes, at the surface's pixel size. */
+  const scratchLayer = (s: Surface): Surface["ahead"] => {
+    const canvas = s.fg.ownerDocument.createElement("canvas");
+    canvas.className = styles.layer ?? "";
+    canvas.width = s.fg.width;
+    canvas.height = s.fg.height;
+    const ctx = lowLatencyContext(canvas);
+    if (!ctx) return null;
+    s.fg.before(canvas);
+    return { canvas, ctx };
+  };
+
   /** Draws where the finger is about to be, on the scratch layer; the next event replaces it. */
   const paintAhead = (s: Surface, g: Gesture, predicted: readonly PointerEvent[]) => {
-    const ctx = s.aheadCtx;
+    if (!s.ahead) {
+      if (predicted.length === 0) return;
+      s.ahead = scratchLayer(s);
+      if (!s.ahead) return;
+    }
+    const ctx = s.ahead.ctx;
     if (g.ahead) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(...g.ahead);
@@ -326,7 +340,6 @@ export function PainterCanvas({
   return (
     <div ref={boxRef} className={styles.painter}>
       <canvas ref={bgRef} className={styles.layer} />
-      <canvas ref={aheadRef} className={styles.layer} />
       <canvas
         ref={fgRef}
         className={`${styles.layer} ${styles.input}`}
