@@ -62,7 +62,8 @@ describe("media route", () => {
     for (const [name, res] of Object.entries(answers)) {
       expect(res.headers["x-content-type-options"], name).toBe("nosniff");
       expect(res.headers["content-security-policy"], name).toContain("default-src 'self'");
-      expect(res.headers["strict-transport-security"], name).toMatch(/max-age=\d+/);
+      // plain HTTP here: HSTS only goes out over HTTPS
+      expect(res.headers["strict-transport-security"], name).toBeUndefined();
       expect(res.headers["x-powered-by"], name).toBeUndefined();
     }
     expect(answers.picture.headers["cross-origin-resource-policy"]).toBe("cross-origin");
