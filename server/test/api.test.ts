@@ -17,6 +17,7 @@ import {
   tempDir,
   upload,
   uploadForm,
+  waitFor,
   waitForStatus,
 } from "./helpers.js";
 
@@ -149,6 +150,33 @@ describe("generate-image and status", () => {
       expect(server.app.inkwhirl.store.get(id)).toMatchObject({ attempts: 0, faults: 3 });
     },
   );
+
+  it("shows a job put back by a fault as queued with its place, after it was seen generating", async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const troubled: Generator = {
+      name: "troubled",
+      async generate(): Promise<Buffer> {
+        await released;
+        throw new TemporaryGenerationError("ComfyUI is not reachable");
+      },
+    };
+    server = await startServer({ jobRetryDelayMs: 60_000 }, { generator: troubled });
+    const id = await submit(server.url, "patience");
+    const url = server.url;
+    await waitFor(async () =>
+      (await status(url, [id]))[0]?.status_name === "Generating…" ? true : undefined,
+    );
+    release();
+    const queued = await waitFor(async () => {
+      const [item] = await status(url, [id]);
+      return item?.status_name === "Queued" ? item : undefined;
+    });
+    expect(queued).toMatchObject({ status: 1, queue_position: 1 });
+    expect(queued.progress).toBeUndefined();
+  });
 
   it.each([
     ["finished", "markDone", async () => sketch, 2, "done"],

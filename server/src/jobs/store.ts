@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { JobSummaryCache, type SummaryCache } from "./summary-cache.js";
 
 export type JobState = "queued" | "running" | "done" | "failed";
 
@@ -128,7 +129,11 @@ export class JobStore {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
+  /** Summaries for the status endpoint; every change below invalidates its job's entry. */
+  readonly summaries: SummaryCache;
+
+  constructor(file: string, options: { busyTimeoutMs?: number; summaries?: SummaryCache } = {}) {
+    this.summaries = options.summaries ?? new JobSummaryCache();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -241,6 +246,7 @@ export class JobStore {
 
   insert(job: NewJob, now = Date.now()): void {
     this.stmts.insert.run({ ...job, now });
+    this.summaries.invalidate(job.id);
   }
 
   /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
@@ -266,6 +272,7 @@ export class JobStore {
         }
         this.stmts.insert.run({ ...job, now });
         this.stmts.insertKey.run(key, bodyHash, job.id, now);
+        this.summaries.invalidate(job.id);
         return { outcome: "created", jobId: job.id };
       })
       .immediate();
@@ -279,9 +286,22 @@ export class JobStore {
   /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
   getMany(ids: readonly string[]): JobSummary[] {
     if (ids.length === 0) return [];
+    const cache = this.summaries;
     const byId = new Map<string, JobSummary>();
-    for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(ids)))
-      byId.set(id, { id, prompt, state });
+    const missing: string[] = [];
+    for (const id of ids) {
+      const hit = cache.get(id);
+      if (hit) byId.set(id, hit);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const token = cache.begin();
+      for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = { id, prompt, state };
+        byId.set(id, job);
+        cache.set(job, token);
+      }
+    }
     const out: JobSummary[] = [];
     for (const id of ids) {
       const job = byId.get(id);
@@ -293,11 +313,13 @@ export class JobStore {
   /** Takes the oldest runnable queued job and marks it running. */
   claimNext(now = Date.now()): Job | undefined {
     const row = this.stmts.claim.get({ now });
+    if (row) this.summaries.invalidate(row.id);
     return row ? toJob(row) : undefined;
   }
 
   markDone(id: string, now = Date.now()): void {
     this.stmts.done.run(now, id);
+    this.summaries.invalidate(id);
   }
 
   /** Records a failed attempt: back to the queue after `retryDelayMs`, or failed for good. */
@@ -312,6 +334,7 @@ export class JobStore {
     const job = this.get(id);
     if (job?.state !== "running") return job?.state ?? "failed";
     const message = error.slice(0, 1000);
+    this.summaries.invalidate(id);
     if (job.attempts + 1 >= maxAttempts) {
       this.stmts.fail.run(message, now, id);
       return "failed";
@@ -327,6 +350,7 @@ export class JobStore {
    */
   markTemporaryFault(id: string, error: string, baseMs: number, maxMs: number, now = Date.now()): void {
     this.stmts.fault.run({ error: error.slice(0, 1000), now, id, base: baseMs, max: maxMs });
+    this.summaries.invalidate(id);
   }
 
   /** Queued job ids in the order they will run, the first `limit` of them. */
@@ -337,11 +361,14 @@ export class JobStore {
   /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
   park(id: string, now = Date.now()): void {
     this.stmts.park.run(now, id);
+    this.summaries.invalidate(id);
   }
 
   /** Jobs left running by a stopped or crashed server go back to the queue; returns how many. */
   recoverInterrupted(now = Date.now()): number {
-    return this.stmts.recover.run(now).changes;
+    const changed = this.stmts.recover.run(now).changes;
+    this.summaries.invalidateAll();
+    return changed;
   }
 
   /** The earliest time a queued job may run, or undefined when the queue is empty. */
