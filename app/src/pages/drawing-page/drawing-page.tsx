@@ -10,6 +10,7 @@ import { GradientButton } from "../../shares/gradient-button";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { DrawingActions } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
+import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
 import { LineArtOffer } from "./line-art-offer";
 import { PainterCanvas } from "./painter-canvas";
@@ -35,6 +36,7 @@ export function DrawingPage({ args }: { args?: unknown }) {
           return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
         },
         () => langRef.current.pleaseEnterPrompt,
+        drawingServices,
       ),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
