@@ -1,6 +1,7 @@
 import { RewardAdManager } from "../../core/utilities/ads/reward-ad-manager";
 import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
 import { randomUuid } from "../../platform/device";
@@ -46,7 +47,8 @@ export class DrawingPageState {
   private _isLoading = false;
   private _isRewarded = false;
   private _mounted = true;
-  private _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
+  private _version = 0;
   private _source = "blank";
   private _hasDraft = false;
   private _restoring = false;
@@ -96,12 +98,17 @@ export class DrawingPageState {
     return this._mounted;
   }
 
+  /** Moves on with every change: what a component compares to know it must draw again. */
+  get version(): number {
+    return this._version;
+  }
+
   subscribe(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.add(fn);
   }
   private notify(): void {
-    for (const fn of [...this._listeners]) fn();
+    this._version++;
+    this._listeners.notify();
   }
 
   /** Once, when the page starts. */

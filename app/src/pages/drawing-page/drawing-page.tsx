@@ -1,7 +1,8 @@
 import { useAtomValue } from "jotai";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { DrawingRouteArgs } from "../../core/routes/route-args";
+import { useListenable } from "../../core/utilities/listeners";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
 import { platform } from "../../platform";
@@ -39,11 +40,13 @@ export function DrawingPage({ args }: { args?: unknown }) {
         drawingServices,
       ),
   );
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useListenable(
+    (l) => state.subscribe(l),
+    () => state.version,
+  );
   const started = useRef(false);
   useEffect(() => {
     state.attach();
-    const off = state.subscribe(rebuild);
     if (!started.current) {
       started.current = true;
       state.init(image);
@@ -51,7 +54,6 @@ export function DrawingPage({ args }: { args?: unknown }) {
       platform.imageCodec.prepare?.();
     }
     return () => {
-      off();
       state.detach();
     };
   }, [state, image]);
