@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Locator, type Page, type Response } from "@playwright/test";
 
 /** Shared-preference flags as the app stores them (JSON values under the "inkwhirl." prefix). */
 export async function presetFlags(
@@ -74,3 +74,38 @@ export async function touchStroke(page: Page, box: Locator, points: readonly Poi
 /** The points of a straight stroke from (x0, y0) to (x1, y1). */
 export const line = (x0: number, y0: number, x1: number, y1: number, n = 12): Point[] =>
   Array.from({ length: n + 1 }, (_, i) => [x0 + ((x1 - x0) * i) / n, y0 + ((y1 - y0) * i) / n] as const);
+
+/** From the home page: draws a line, types `prompt` and taps Generate; gives the rewarded ad once it shows. */
+export async function drawAndStartAd(page: Page, prompt: string): Promise<Locator> {
+  await topPage(page)
+    .getByRole("button", { name: /Create your picture with AI/ })
+    .click();
+  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
+  const drawing = topPage(page);
+  await touchStroke(
+    page,
+    drawing.getByTestId("canvas-box"),
+    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
+  );
+  await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
+  await drawing.getByRole("button", { name: "Generator AI" }).click();
+  const ad = page.locator('[data-house-ad="rewarded"]');
+  await expect(ad).toBeVisible();
+  return ad;
+}
+
+/** Taps `close` on an earned ad and waits for home; gives the upload's answer. */
+export async function closeAdAndUpload(page: Page, close: Locator): Promise<Response> {
+  const answer = page.waitForResponse(
+    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
+  );
+  await close.click();
+  const response = await answer;
+  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
+  return response;
+}
+
+/** The job id an upload's answer carries. */
+export async function jobIdOf(response: Response): Promise<string> {
+  return ((await response.json()) as { data: { id: string } }).data.id;
+}

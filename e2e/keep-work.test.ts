@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from "@playwright/test";
 import { rewriteStoredRecord } from "./box-record";
-import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
+import { closeAdAndUpload, drawAndStartAd, jobIdOf, reachHome, topPage, topRouteName } from "./helpers";
 
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
@@ -10,26 +10,9 @@ const flags = { flags: { firstInstruction: true } };
 test.describe.configure({ timeout: 120_000 });
 const strip = (page: Page) => topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
 
-async function stroke(page: Page, box: Locator): Promise<void> {
-  await touchStroke(
-    page,
-    box,
-    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
-  );
-}
-
 /** From the home page: draws, types the prompt and watches the rewarded ad to its reward. */
 async function drawAndWatch(page: Page, prompt: string): Promise<Locator> {
-  await topPage(page)
-    .getByRole("button", { name: /Create your picture with AI/ })
-    .click();
-  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
-  const drawing = topPage(page);
-  await stroke(page, drawing.getByTestId("canvas-box"));
-  await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
-  await drawing.getByRole("button", { name: "Generator AI" }).click();
-  const ad = page.locator('[data-house-ad="rewarded"]');
-  await expect(ad).toBeVisible();
+  const ad = await drawAndStartAd(page, prompt);
   await page.clock.runFor(2500);
   await expect(ad.getByText("Reward earned")).toBeVisible();
   return ad.getByRole("button", { name: "Close" });
@@ -37,13 +20,7 @@ async function drawAndWatch(page: Page, prompt: string): Promise<Locator> {
 
 /** Closes the rewarded ad and gives the id the upload's answer carried. */
 async function upload(page: Page, close: Locator): Promise<string> {
-  const answer = page.waitForResponse(
-    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
-  );
-  await close.click();
-  const id = ((await (await answer).json()) as { data: { id: string } }).data.id;
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  return id;
+  return jobIdOf(await closeAdAndUpload(page, close));
 }
 
 /** A reload: the app starts again from the splash, as a new process would. */

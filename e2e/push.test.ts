@@ -1,13 +1,6 @@
 import { copyFileSync, mkdirSync } from "node:fs";
-import {
-  type BrowserContext,
-  type CDPSession,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from "@playwright/test";
-import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
+import { type BrowserContext, type CDPSession, expect, type Page, test } from "@playwright/test";
+import { closeAdAndUpload, drawAndStartAd, jobIdOf, reachHome, topPage } from "./helpers";
 
 // The app's service worker handles the pushes here.
 test.use({ serviceWorkers: "allow" });
@@ -19,30 +12,10 @@ const shots = process.env.PUSH_SHOTS_DIR;
 
 /** Draws, types the prompt, watches the rewarded ad and comes back home; gives the upload's request. */
 async function generate(page: Page, prompt: string) {
-  await topPage(page)
-    .getByRole("button", { name: /Create your picture with AI/ })
-    .click();
-  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
-  const drawing = topPage(page);
-  const box: Locator = drawing.getByTestId("canvas-box");
-  await touchStroke(
-    page,
-    box,
-    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
-  );
-  await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
-  await drawing.getByRole("button", { name: "Generator AI" }).click();
-  const ad = page.locator('[data-house-ad="rewarded"]');
-  await expect(ad).toBeVisible();
+  const ad = await drawAndStartAd(page, prompt);
   await page.clock.runFor(2500);
-  const answer = page.waitForResponse(
-    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
-  );
-  await ad.getByRole("button", { name: "Close" }).click();
-  const response = await answer;
-  const id = ((await response.json()) as { data: { id: string } }).data.id;
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  return { id, headers: await response.request().allHeaders() };
+  const response = await closeAdAndUpload(page, ad.getByRole("button", { name: "Close" }));
+  return { id: await jobIdOf(response), headers: await response.request().allHeaders() };
 }
 
 async function serverStatus(page: Page, id: string): Promise<number> {

@@ -1,40 +1,17 @@
 import { readFileSync } from "node:fs";
 import zlib from "node:zlib";
-import { expect, type Locator, type Page, test } from "@playwright/test";
-import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
+import { expect, type Page, test } from "@playwright/test";
+import { closeAdAndUpload, drawAndStartAd, jobIdOf, reachHome, topPage, topRouteName } from "./helpers";
 
 // Only the rewarded ad fills; its countdown is short so the clock can run it out.
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-async function stroke(page: Page, box: Locator): Promise<void> {
-  await touchStroke(
-    page,
-    box,
-    Array.from({ length: 13 }, (_, i) => [40 + i * 18, 60 + i * 9] as const),
-  );
-}
-
 /** Draws, types the prompt, watches the rewarded ad and comes back home; gives the job's id. */
 async function generate(page: Page, prompt: string): Promise<string> {
-  await topPage(page)
-    .getByRole("button", { name: /Create your picture with AI/ })
-    .click();
-  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
-  const drawing = topPage(page);
-  await stroke(page, drawing.getByTestId("canvas-box"));
-  await drawing.getByRole("textbox", { name: "Enter prompt" }).fill(prompt);
-  await drawing.getByRole("button", { name: "Generator AI" }).click();
-  const ad = page.locator('[data-house-ad="rewarded"]');
-  await expect(ad).toBeVisible();
+  const ad = await drawAndStartAd(page, prompt);
   await page.clock.runFor(2500);
-  const answer = page.waitForResponse(
-    (r) => r.request().method() === "POST" && new URL(r.url()).pathname === "/api/v2/generate-image",
-  );
-  await ad.getByRole("button", { name: "Close" }).click();
-  const id = ((await (await answer).json()) as { data: { id: string } }).data.id;
-  await expect.poll(() => topRouteName(page), { timeout: 20_000 }).toBe("MainRoute");
-  return id;
+  return jobIdOf(await closeAdAndUpload(page, ad.getByRole("button", { name: "Close" })));
 }
 
 async function serverStatus(page: Page, id: string): Promise<number> {
