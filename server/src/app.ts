@@ -1,5 +1,4 @@
 import type { Agent as HttpsAgent } from "node:https";
-import path from "node:path";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -7,11 +6,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
+import { registerHealth } from "./api/health.js";
 import { registerApi } from "./api/routes.js";
+import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import type { Config } from "./config.js";
 import { createGenerator, type Generator } from "./generators/index.js";
-import { MediaStore } from "./jobs/media.js";
-import { JobStore } from "./jobs/store.js";
+import { openMedia, openStore } from "./jobs/backends.js";
+import type { MediaStore } from "./jobs/media.js";
+import { RetentionTimer } from "./jobs/retention.js";
+import type { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
@@ -23,7 +26,8 @@ export interface Inkwhirl {
   readonly config: Config;
   readonly store: JobStore;
   readonly media: MediaStore;
-  readonly pool: WorkerPool;
+  /** Absent in an API-only process. */
+  readonly pool: WorkerPool | undefined;
   readonly generator: Generator;
   readonly push: PushNotifier;
 }
@@ -112,36 +116,55 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
   });
 
-  const store = new JobStore(path.join(config.dataDir, "inkwhirl.db"));
-  const media = new MediaStore(config.dataDir);
+  const store = await openStore(config);
+  let media: MediaStore;
+  try {
+    media = openMedia(config);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const works = config.role !== "api";
   const generator = options.generator ?? createGenerator(config);
   const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
     timeoutMs: config.pushTimeoutMs,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
-  const pool = new WorkerPool(
-    store,
-    media,
-    generator,
-    {
-      concurrency: config.workerConcurrency,
-      maxAttempts: config.jobMaxAttempts,
-      retryDelayMs: config.jobRetryDelayMs,
-      delayMs: config.generatorDelayMs,
-    },
-    app.log,
-    (job, state) => push.notify(job.id, state),
-  );
+  // Alone on an SQLite file, a process may put every running job back at start; anywhere else
+  // other processes hold jobs, and jobs queued by them arrive only by polling.
+  const alone = config.role === "all" && store.kind === "sqlite";
+  const pool = works
+    ? new WorkerPool(
+        store,
+        media,
+        generator,
+        {
+          concurrency: config.workerConcurrency,
+          maxAttempts: config.jobMaxAttempts,
+          retryDelayMs: config.jobRetryDelayMs,
+          delayMs: config.generatorDelayMs,
+          leaseMs: config.jobLeaseMs,
+          pollMs: alone ? undefined : config.workerPollMs,
+          recoverAtStart: alone,
+        },
+        app.log,
+        (job, state) => push.notify(job.id, state),
+      )
+    : undefined;
+  const retention = works ? new RetentionTimer(store, media, config.mediaRetentionDays, app.log) : undefined;
   app.decorate("inkwhirl", { config, store, media, pool, generator, push });
 
   app.addHook("onReady", async () => {
-    pool.start();
+    await pool?.start();
+    retention?.start();
   });
   app.addHook("onClose", async () => {
-    await pool.stop();
+    await retention?.stop();
+    await pool?.stop();
     // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
     await push.idle();
-    store.close();
+    await media.close();
+    await store.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -160,7 +183,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Media is loaded by <img> from wherever the app is hosted; the media route widens this itself.
     crossOriginResourcePolicy: { policy: "same-origin" },
   });
-  await app.register(rateLimit, { global: false });
+  // One process alone keeps its counters in memory; several count together in the shared store.
+  await app.register(rateLimit, { global: false, ...(alone ? {} : { store: sharedRateLimitStore(store) }) });
   await app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,
@@ -173,7 +197,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  await registerApi(app, { config, store, media, pool, push });
+  await registerHealth(app, { store, media });
+  if (config.role === "worker") return app;
+  await registerApi(app, { config, store, media, push, wake: () => pool?.wake() });
   await registerApp(app, config.appDir);
   return app;
 }

@@ -74,7 +74,7 @@ describe("generate-image and status", () => {
     const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([300, 315]);
 
-    expect(server.app.inkwhirl.store.get(id)?.prompt).toBe(prompt);
+    expect((await server.app.inkwhirl.store.get(id))?.prompt).toBe(prompt);
   });
 
   it("answers known ids in the order asked and leaves unknown ones out", async () => {
@@ -145,13 +145,13 @@ describe("setting", () => {
     expect(await first.json()).toEqual({
       data: { enable_intro: true, vapid_public_key: server.app.inkwhirl.push.publicKey },
     });
-    const stored = server.app.inkwhirl.store.getDevice("dev-1")!;
+    const stored = (await server.app.inkwhirl.store.getDevice("dev-1"))!;
     expect(stored).toMatchObject({ fcmToken: token, platform: "2" });
     expect(stored.firstSeen).toBe(stored.lastSeen);
 
     await new Promise((r) => setTimeout(r, 5));
     await q("new-token-value-0987654321");
-    const updated = server.app.inkwhirl.store.getDevice("dev-1")!;
+    const updated = (await server.app.inkwhirl.store.getDevice("dev-1"))!;
     expect(updated.fcmToken).toBe("new-token-value-0987654321");
     expect(updated.firstSeen).toBe(stored.firstSeen);
     expect(updated.lastSeen).toBeGreaterThan(stored.lastSeen);

@@ -209,7 +209,7 @@ describe("ComfyUI adapter when the engine is down", () => {
       const id = (res.body as { data: { id: string } }).data.id;
       const item = await waitForStatus(server.url, id, 3);
       expect(item.image_result).toBe(item.image_origin);
-      expect(server.app.inkwhirl.store.get(id)).toMatchObject({
+      expect(await server.app.inkwhirl.store.get(id)).toMatchObject({
         attempts: 2,
         lastError: expect.stringMatching(/not reachable/),
       });

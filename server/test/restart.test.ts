@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { REPO_DIR } from "../src/config.js";
-import { JobStore } from "../src/jobs/store.js";
+import { SqliteJobStore } from "../src/jobs/store.js";
 import { makeSketch } from "./fixtures.js";
 import { status, tempDir, upload, uploadForm, waitFor, waitForStatus } from "./helpers.js";
 
@@ -72,9 +72,9 @@ describe("restart", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    const store = new JobStore(path.join(dataDir, "inkwhirl.db"));
-    expect(store.get(id)).toMatchObject({ state: "queued", attempts: 0 });
-    store.close();
+    const store = new SqliteJobStore(path.join(dataDir, "inkwhirl.db"));
+    expect(await store.get(id)).toMatchObject({ state: "queued", attempts: 0 });
+    await store.close();
 
     const second = await launch(dataDir, { GENERATOR_DELAY_MS: "0" });
     const done = await waitForStatus(second.url, id, 2);

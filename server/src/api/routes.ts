@@ -7,7 +7,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
-import type { WorkerPool } from "../jobs/worker.js";
 import type { PushNotifier } from "../push/notifier.js";
 import { pickLanguage } from "../push/texts.js";
 import { badRequest, HttpError } from "./errors.js";
@@ -21,8 +20,9 @@ export interface ApiContext {
   readonly config: Config;
   readonly store: JobStore;
   readonly media: MediaStore;
-  readonly pool: WorkerPool;
   readonly push: PushNotifier;
+  /** Tells this process's workers, if any, that a job was queued. */
+  readonly wake: () => void;
 }
 
 const DEVICE_ID_MAX_CHARS = 256;
@@ -123,7 +123,7 @@ const codePoints = (text: string): number => {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const { config, store, media, pool, push } = ctx;
+  const { config, store, media, push, wake } = ctx;
 
   app.post(
     "/api/v2/generate-image",
@@ -189,17 +189,17 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
         const { width, height } = await checkPng(temp, config.uploadMaxSide);
         const id = randomUUID();
-        // The sketch is on disk (flushed) before the job exists, and the job before the answer.
+        // The sketch is stored durably before the job exists, and the job before the answer.
         await media.commit(temp, id, "origin.png");
         try {
-          store.insert({ id, prompt, platform: platform.trim(), width, height });
+          await store.insert({ id, prompt, platform: platform.trim(), width, height });
         } catch (error) {
-          await media.remove(id);
+          await media.remove(id).catch(() => {});
           throw error;
         }
         if (deviceId) {
           try {
-            store.linkJobToDevice(id, deviceId, pickLanguage(request.headers["accept-language"]));
+            await store.linkJobToDevice(id, deviceId, pickLanguage(request.headers["accept-language"]));
           } catch (error) {
             // The job stands without its notification.
             request.log.warn(
@@ -209,7 +209,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           }
         }
         request.log.info({ job: id, width, height }, "job queued");
-        pool.wake();
+        wake();
         return { data: { id } };
       } finally {
         // A body cut off mid-file fails the pipeline before the file has even been opened:
@@ -237,7 +237,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
     async (request) => {
       const base = publicBase(config, request);
-      const items = store.getMany(request.body.ids).map((job) => toItem(job, base));
+      const items = (await store.getMany(request.body.ids)).map((job) => toItem(job, base));
       return { data: { items } };
     },
   );
@@ -260,7 +260,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     async (request) => {
       const { device_id, fcm_token, platform } = request.query;
       if (device_id.trim() === "") throw badRequest('"device_id" is empty');
-      store.upsertDevice({ deviceId: device_id, fcmToken: fcm_token || null, platform: platform || null });
+      await store.upsertDevice({
+        deviceId: device_id,
+        fcmToken: fcm_token || null,
+        platform: platform || null,
+      });
       // The app subscribes to Web Push with this key; older apps ignore the extra field.
       return { data: { enable_intro: config.enableIntro, vapid_public_key: push.publicKey } };
     },
@@ -270,20 +274,19 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     const { id, name } = request.params;
     // Only a job id and one of the two file names ever reach the file system.
     if (!isJobId(id) || !isMediaName(name)) throw new HttpError(404, "No such picture");
-    const file = media.pathOf(id, name);
-    let size: number;
-    try {
-      size = (await fsp.stat(file)).size;
-    } catch {
-      throw new HttpError(404, "No such picture");
+    if (config.mediaPublicUrl) {
+      // A CDN fronts the bucket: the bytes come from there.
+      return reply.redirect(`${config.mediaPublicUrl}/${id}/${name}`, 302);
     }
+    const stored = await media.open(id, name);
+    if (!stored) throw new HttpError(404, "No such picture");
     reply
       .header("content-type", "image/png")
-      .header("content-length", size)
+      .header("content-length", stored.size)
       .header("cache-control", "public, max-age=31536000, immutable")
       .header("cross-origin-resource-policy", "cross-origin")
       .header("access-control-allow-origin", "*");
-    return reply.send(fs.createReadStream(file));
+    return reply.send(stored.stream);
   });
 
   // Anything else under /api/ is an unknown endpoint, never the app.

@@ -3,29 +3,41 @@ import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
 import { type Generator, PermanentGenerationError } from "../generators/types.js";
 import type { MediaStore } from "./media.js";
-import type { Job, JobStore } from "./store.js";
+import type { ClaimedJob, Job, JobStore } from "./store.js";
 
 export interface WorkerOptions {
   readonly concurrency: number;
   readonly maxAttempts: number;
   readonly retryDelayMs: number;
   readonly delayMs: number;
+  /** How long a claim lasts; renewed at a third of it while the job runs. */
+  readonly leaseMs: number;
+  /** When set, the store is also polled this often: other processes add jobs without waking us. */
+  readonly pollMs?: number;
+  /** Only a process that is alone on its store may put every running job back at start. */
+  readonly recoverAtStart: boolean;
 }
 
 /** Told once when a job has ended for good; must not throw or block. */
 export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 
 class Stopped extends Error {}
+class LeaseLost extends Error {}
 
 /**
- * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
- * by marking it running, so nothing lives only in memory and a restart resumes where it stopped.
+ * Runs queued jobs, at most `concurrency` at a time. The store is the queue: a job is claimed
+ * with a lease this pool keeps renewing, so nothing lives only in memory, a restart resumes where
+ * it stopped, and a job of a dead worker is taken over by another once its lease lapses.
  */
 export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private timer: NodeJS.Timeout | undefined;
+  private poller: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
+  private waking: Promise<void> | undefined;
+  private wakeAgain = false;
+  private unwatch: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly store: JobStore,
@@ -36,11 +48,24 @@ export class WorkerPool {
     private readonly onSettled: JobSettledListener = () => {},
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const recovered = this.store.recoverInterrupted();
-    if (recovered > 0) this.log.info({ jobs: recovered }, "re-queued jobs interrupted by the last stop");
+    if (this.options.recoverAtStart) {
+      const recovered = await this.store.recoverInterrupted();
+      if (recovered > 0) this.log.info({ jobs: recovered }, "re-queued jobs interrupted by the last stop");
+    }
+    if (this.store.watchQueue) {
+      try {
+        this.unwatch = await this.store.watchQueue(() => this.wake());
+      } catch (error) {
+        this.log.warn({ err: error }, "cannot listen for new jobs; polling only");
+      }
+    }
+    if (this.options.pollMs) {
+      this.poller = setInterval(() => this.wake(), this.options.pollMs);
+      this.poller.unref();
+    }
     this.wake();
   }
 
@@ -51,63 +76,138 @@ export class WorkerPool {
   /** Starts as many runnable jobs as there are free slots; called on every new job and finished run. */
   wake(): void {
     if (!this.started || this.stopping) return;
-    while (this.running.size < this.options.concurrency) {
-      const job = this.store.claimNext();
+    if (this.waking) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.waking = this.fill()
+      .catch((error: unknown) => this.log.error({ err: error }, "could not claim jobs"))
+      .finally(() => {
+        this.waking = undefined;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopping && this.running.size < this.options.concurrency) {
+      const job = await this.store.claimNext(this.options.leaseMs);
       if (!job) break;
+      if (this.stopping) {
+        await this.store.park(job.id, job.lease);
+        break;
+      }
       const controller = new AbortController();
-      const done = this.run(job, controller.signal).finally(() => {
+      const done = this.run(job, controller).finally(() => {
         this.running.delete(job.id);
         this.wake();
       });
       this.running.set(job.id, { controller, done });
     }
-    this.schedule();
+    await this.schedule();
   }
 
-  /** Sleeps until the earliest retry is due. */
-  private schedule(): void {
+  /** Sleeps until the earliest retry is due or a lease lapses. */
+  private async schedule(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopping || this.running.size >= this.options.concurrency) return;
-    const next = this.store.nextRunAfter();
-    if (next === undefined) return;
+    const next = await this.store.nextRunAfter();
+    if (next === undefined || this.stopping) return;
     const wait = Math.min(Math.max(0, next - Date.now()) + 5, 2 ** 31 - 1);
+    if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.wake(), wait);
     this.timer.unref();
   }
 
-  private async run(job: Job, signal: AbortSignal): Promise<void> {
+  /** Renews the lease while the job runs; a lost lease cuts the run short. */
+  private keepLease(job: ClaimedJob, controller: AbortController): () => void {
+    const every = Math.max(50, Math.floor(this.options.leaseMs / 3));
+    const timer = setInterval(() => {
+      this.store.renewLease(job.id, job.lease, this.options.leaseMs).then(
+        (held) => {
+          if (!held) controller.abort(new LeaseLost("lease lost"));
+        },
+        (error: unknown) => this.log.warn({ err: error, job: job.id }, "could not renew a job's lease"),
+      );
+    }, every);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  private async run(job: ClaimedJob, controller: AbortController): Promise<void> {
+    const { signal } = controller;
     const log = this.log.child({ job: job.id });
     const started = Date.now();
+    const release = this.keepLease(job, controller);
+    log.info({ attempts: job.attempts }, "job started");
     try {
       await delay(this.options.delayMs, signal);
-      const picture = await this.generator.generate({
-        jobId: job.id,
-        prompt: job.prompt,
-        sketchPath: this.media.pathOf(job.id, "origin.png"),
-        width: job.width,
-        height: job.height,
-        seed: hash32(job.id),
-        signal,
-      });
+      const sketch = await this.media.localCopy(job.id, "origin.png");
+      let picture: Buffer;
+      try {
+        picture = await this.generator.generate({
+          jobId: job.id,
+          prompt: job.prompt,
+          sketchPath: sketch.path,
+          width: job.width,
+          height: job.height,
+          seed: hash32(job.id),
+          signal,
+        });
+      } finally {
+        await sketch.release();
+      }
+      if (signal.aborted && signal.reason instanceof LeaseLost) throw signal.reason;
+      // Checked once more so a worker that lost the job never overwrites the winner's picture.
+      if (!(await this.store.renewLease(job.id, job.lease, this.options.leaseMs))) {
+        controller.abort(new LeaseLost("lease lost"));
+        throw signal.reason;
+      }
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
-      this.store.markDone(job.id);
-      log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
-      this.settled(job, "done");
+      release();
+      if (await this.store.markDone(job.id, job.lease)) {
+        log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
+        this.settled(job, "done");
+      } else {
+        log.warn("result discarded: another worker took the job over");
+      }
     } catch (error) {
-      if (this.stopping && signal.aborted) {
-        this.store.park(job.id);
-        log.info("job parked for the next start");
+      release();
+      if (signal.aborted && signal.reason instanceof LeaseLost) {
+        log.warn("job given up: another worker took it over");
         return;
       }
-      const message = error instanceof Error ? error.message : String(error);
-      const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
-      const state = this.store.markAttemptFailed(job.id, message, maxAttempts, this.options.retryDelayMs);
-      if (state === "failed") {
-        log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
-        this.settled(job, "failed");
-      } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+      try {
+        if (this.stopping && signal.aborted) {
+          await this.store.park(job.id, job.lease);
+          log.info("job parked for the next start");
+          return;
+        }
+        const message = error instanceof Error ? error.message : String(error);
+        const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
+        const state = await this.store.markAttemptFailed(
+          job.id,
+          job.lease,
+          message,
+          maxAttempts,
+          this.options.retryDelayMs,
+        );
+        if (state === undefined)
+          log.warn({ err: message }, "failure discarded: another worker took the job over");
+        else if (state === "failed") {
+          log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
+          this.settled(job, "failed");
+        } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+      } catch (storeError) {
+        // The lease lapses and another worker (or the next start) takes the job.
+        log.error({ err: storeError }, "could not record the job's outcome");
+      }
+    } finally {
+      release();
     }
   }
 
@@ -126,6 +226,9 @@ export class WorkerPool {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.poller) clearInterval(this.poller);
+    await this.unwatch?.();
+    await this.waking;
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new Stopped("server stopping"));
     await Promise.allSettled(runs.map((run) => run.done));
