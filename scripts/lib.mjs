@@ -34,7 +34,11 @@ export function ensureLintTools() {
 }
 
 export function buildApp() {
-  const status = run("npm", ["run", "build", "-w", "app", "--silent"]);
+  // Always a production build: a NODE_ENV of "test" or "development" left in the environment
+  // would build the app in dev mode, without its service worker.
+  const status = run("npm", ["run", "build", "-w", "app", "--silent"], {
+    env: { ...process.env, NODE_ENV: "production" },
+  });
   if (status !== 0) throw new Error("the app's build failed");
 }
 

@@ -128,7 +128,8 @@ async function main(): Promise<void> {
       INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
       // Jobs stay in progress: the bench measures the HTTP side, not the generator.
       GENERATOR_DELAY_MS: "3600000",
-      RATE_LIMIT_UPLOADS: "100000000",
+      RATE_LIMIT_UPLOADS: "0",
+      RATE_LIMIT_STATUS: "0",
       LOG_LEVEL: "warn",
     },
     /running at http:\/\/localhost:(\d+)\//,

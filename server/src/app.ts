@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
 import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
@@ -9,10 +10,10 @@ import { HttpError } from "./api/errors.js";
 import { registerHealth } from "./api/health.js";
 import { registerApi } from "./api/routes.js";
 import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
-import type { Config } from "./config.js";
+import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator } from "./generators/index.js";
-import { openMedia, openStore } from "./jobs/backends.js";
-import type { MediaStore } from "./jobs/media.js";
+import { openMedia, openStore, sqliteFile } from "./jobs/backends.js";
+import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
 import { RetentionTimer } from "./jobs/retention.js";
 import type { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
@@ -95,10 +96,71 @@ function contentSecurityPolicy(config: Config) {
   };
 }
 
+function readPem(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new ConfigError(`${name} could not be read: ${(error as Error).message}`);
+  }
+}
+
+function trustProxyOption(trust: Config["trustProxy"]) {
+  if (trust === false) return false;
+  // Hop i counts from the socket: 0 is the nearest peer.
+  if (typeof trust === "number") return (_address: string, hop: number) => hop < trust;
+  return [...trust];
+}
+
+/** A zero-byte or missing database next to media of earlier jobs is a lost store, not a new one. */
+function checkStoreIsNotLost(
+  app: FastifyInstance,
+  config: Config,
+  dbFile: string,
+  media: DiskMediaStore,
+): void {
+  let size = -1;
+  try {
+    size = fs.statSync(dbFile).size;
+  } catch {
+    /* missing */
+  }
+  if (size > 0) return;
+  const jobs = media.jobFolderIds().length;
+  if (jobs === 0) return;
+  const what = size === 0 ? "is empty" : "is missing";
+  app.log.warn(
+    { database: dbFile, mediaFolders: jobs },
+    `the job database ${what} but the media folder holds ${jobs} earlier jobs`,
+  );
+  if (!config.allowFreshStore) {
+    throw new ConfigError(
+      `the job database ${dbFile} ${what}, but ${media.mediaDir} holds ${jobs} earlier jobs. ` +
+        "Restore the database, or set ALLOW_FRESH_STORE=true to start with an empty one.",
+    );
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Every picture is decoded once; libvips' operation cache would only hold memory.
   sharp.cache(false);
+  // Node checks the header and request limits on this interval: fine enough to cut a slow client
+  // off close to its limit, coarse enough to cost nothing.
+  const shortestLimit = Math.min(
+    config.headersTimeoutMs,
+    config.requestTimeoutMs > 0 ? config.requestTimeoutMs : Number.MAX_SAFE_INTEGER,
+  );
+  const serverOptions = {
+    headersTimeout: config.headersTimeoutMs,
+    connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(shortestLimit / 4))),
+  };
+  const tls = config.tlsCert
+    ? { cert: readPem("TLS_CERT", config.tlsCert), key: readPem("TLS_KEY", config.tlsKey) }
+    : undefined;
   const app = Fastify({
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs > 0 ? config.idleTimeoutMs : 72_000,
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -110,19 +172,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }),
       },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // Bodies must already have the right types: "ids": [1] is an error, not ["1"].
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     bodyLimit: 1024 * 1024,
   });
 
-  const store = await openStore(config);
-  let media: MediaStore;
+  const media: MediaStore = openMedia(config);
+  let store: JobStore;
   try {
-    media = openMedia(config);
+    if (!config.databaseUrl && media instanceof DiskMediaStore) {
+      checkStoreIsNotLost(app, config, sqliteFile(config), media);
+    }
+    store = await openStore(config);
   } catch (error) {
-    await store.close();
+    await media.close();
     throw error;
+  }
+  if (store.kind === "sqlite" && media instanceof DiskMediaStore) {
+    const orphans = await media.removeOrphans(
+      async (ids) => new Set((await store.getMany(ids)).map((job) => job.id)),
+    );
+    if (orphans > 0) app.log.warn({ folders: orphans }, "removed sketch folders that had no job");
   }
   const works = config.role !== "api";
   const generator = options.generator ?? createGenerator(config);
@@ -182,6 +253,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Media is loaded by <img> from wherever the app is hosted; the media route widens this itself.
     crossOriginResourcePolicy: { policy: "same-origin" },
+    // Only meaningful, and only honoured, over HTTPS: sent by the hook below.
+    strictTransportSecurity: false,
+  });
+  app.addHook("onSend", async (request, reply) => {
+    if (request.protocol === "https") {
+      reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
+    }
   });
   // One process alone keeps its counters in memory; several count together in the shared store.
   await app.register(rateLimit, { global: false, ...(alone ? {} : { store: sharedRateLimitStore(store) }) });

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -16,7 +17,22 @@ export interface Config {
   readonly dataDir: string;
   /** Origin used to build media addresses; empty = the address the request came in on. */
   readonly publicUrl: string;
-  readonly trustProxy: boolean;
+  /**
+   * Which peers may tell the client's address in X-Forwarded-For: none, the nearest `n` hops, or
+   * these addresses / CIDR ranges. The client is the right-most address no trusted proxy added.
+   */
+  readonly trustProxy: false | number | readonly string[];
+  /** Hosts (name[:port]) a request may name for media addresses when PUBLIC_URL is unset; empty = this machine's. */
+  readonly allowedHosts: readonly string[];
+  /** PEM files; both set = serve HTTPS. */
+  readonly tlsCert: string;
+  readonly tlsKey: string;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+  readonly idleTimeoutMs: number;
+  readonly dbBusyTimeoutMs: number;
+  /** Start with an empty job store even though media of earlier jobs is there. */
+  readonly allowFreshStore: boolean;
   /** Absolute path of the built app (index.html, sw.js, bundle/). */
   readonly appDir: string;
   readonly generator: GeneratorKind;
@@ -32,6 +48,8 @@ export interface Config {
   readonly uploadMaxBytes: number;
   readonly uploadMaxSide: number;
   readonly rateLimitUploads: number;
+  readonly rateLimitStatus: number;
+  readonly rateLimitSetting: number;
   readonly rateLimitWindowMs: number;
   readonly enableIntro: boolean;
   readonly logLevel: LogLevel;
@@ -69,14 +87,36 @@ export class ConfigError extends Error {}
 /** One row per setting: its variable, default, and what it does (also rendered in the README). */
 export const SETTINGS = [
   ["PORT", "8080", "TCP port to listen on (0 picks a free port)."],
-  ["HOST", "localhost", "Interface to bind. Use 0.0.0.0 to reach the server from a phone on the LAN."],
+  [
+    "HOST",
+    "localhost",
+    "Interface to bind. Use 0.0.0.0 to reach the server from a phone on the LAN; the phone needs HTTPS (TLS_CERT/TLS_KEY, or a proxy with a certificate), as the app only starts in a secure context.",
+  ],
   ["INKWHIRL_DATA", "./data", "Data folder (SQLite job store and media), relative to the working directory."],
   [
     "PUBLIC_URL",
     "(request address)",
     "Origin put in front of media addresses, e.g. https://inkwhirl.example.",
   ],
-  ["TRUST_PROXY", "false", "Honour X-Forwarded-* headers (set when behind a reverse proxy)."],
+  [
+    "TRUST_PROXY",
+    "false",
+    "Behind reverse proxies: the number of proxy hops in front (1 for one proxy; true means 1) or a comma-separated list of proxy addresses/CIDR ranges. The client is the right-most X-Forwarded-For address not added by a trusted proxy.",
+  ],
+  [
+    "ALLOWED_HOSTS",
+    "(this machine's names and addresses)",
+    "Comma-separated host[:port] names a request may use for media addresses when PUBLIC_URL is unset; other Host headers get localhost.",
+  ],
+  ["TLS_CERT", "(none)", "PEM certificate file; with TLS_KEY the server speaks HTTPS itself."],
+  ["TLS_KEY", "(none)", "PEM private key file for TLS_CERT."],
+  ["HEADERS_TIMEOUT_MS", "10000", "Time a client has to send a request's headers."],
+  ["REQUEST_TIMEOUT_MS", "60000", "Time a client has to send a whole request, body included (0 = no limit)."],
+  [
+    "IDLE_TIMEOUT_MS",
+    "30000",
+    "A connection with no traffic for this long is closed, also between keep-alive requests (0 = no limit).",
+  ],
   ["INKWHIRL_APP_DIR", "<repo>/app/dist", "The built app served at /."],
   ["GENERATOR", "local", "Picture generator: local (built-in, CPU) or comfyui."],
   ["GENERATOR_DELAY_MS", "3000", "Extra time each job spends generating, so progress is visible in a demo."],
@@ -90,9 +130,25 @@ export const SETTINGS = [
   ["JOB_RETRY_DELAY_MS", "2000", "Wait before the first retry; doubles on each further retry."],
   ["UPLOAD_MAX_BYTES", "10485760", "Largest accepted sketch file (10 MB)."],
   ["UPLOAD_MAX_SIDE", "4096", "Largest accepted sketch width or height, in pixels."],
-  ["RATE_LIMIT_UPLOADS", "30", "Uploads one client may make per window."],
-  ["RATE_LIMIT_WINDOW_MS", "60000", "Length of the upload rate-limit window."],
+  ["RATE_LIMIT_UPLOADS", "30", "Uploads one client may make per window (0 = no limit)."],
+  ["RATE_LIMIT_STATUS", "300", "Status requests one client may make per window (0 = no limit)."],
+  [
+    "RATE_LIMIT_SETTING",
+    "60",
+    "Setting requests (device registrations) one client may make per window (0 = no limit).",
+  ],
+  ["RATE_LIMIT_WINDOW_MS", "60000", "Length of the rate-limit window."],
   ["ENABLE_INTRO", "false", 'Value of "enable_intro" answered by GET /api/v2/setting.'],
+  [
+    "DB_BUSY_TIMEOUT_MS",
+    "5000",
+    "How long a database write waits for a lock before it fails (the job is kept).",
+  ],
+  [
+    "ALLOW_FRESH_STORE",
+    "false",
+    "Start with an empty job store although the media folder holds earlier jobs (a lost or empty database).",
+  ],
   ["LOG_LEVEL", "info", "pino log level: fatal, error, warn, info, debug, trace or silent."],
   [
     "VAPID_PUBLIC_KEY",
@@ -191,6 +247,52 @@ function url(env: Env, name: string, fallback: string): string {
   return (parsed.origin + parsed.pathname).replace(/\/+$/, "");
 }
 
+const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
+
+function trustProxy(env: Env): Config["trustProxy"] {
+  const raw = str(env, "TRUST_PROXY", "false");
+  const lower = raw.toLowerCase();
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  // One proxy in front is what "true" always meant here; trusting every hop let clients pick their address.
+  if (["true", "yes", "on"].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 100) return hops;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split("/");
+    const family = net.isIP(address);
+    const prefixOk =
+      prefix === undefined ||
+      (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32)) ||
+      (family === 4 && net.isIPv4(prefix));
+    if (!(PROXY_RANGE_NAMES.includes(entry) || (family !== 0 && prefixOk && rest.length === 0))) {
+      throw new ConfigError(
+        `TRUST_PROXY must be false, a number of proxy hops or a list of proxy addresses, got "${raw}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+const HOST_NAME_RE = /^([A-Za-z0-9.\-_~]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
+
+function hostList(env: Env, name: string): string[] {
+  const raw = str(env, name, "");
+  if (raw === "") return [];
+  const hosts = raw.split(",").map((host) => host.trim().toLowerCase());
+  for (const host of hosts) {
+    if (!HOST_NAME_RE.test(host)) throw new ConfigError(`${name} must list host names, got "${host}"`);
+  }
+  return hosts;
+}
+
+function file(env: Env, name: string): string {
+  const value = str(env, name, "");
+  return value === "" ? "" : path.resolve(value);
+}
+
 /**
  * Reads every setting from the environment. `overrides` wins over the environment, which lets
  * tests build a config without touching process.env.
@@ -201,7 +303,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: str(env, "HOST", "localhost"),
     dataDir: path.resolve(str(env, "INKWHIRL_DATA", "./data")),
     publicUrl: url(env, "PUBLIC_URL", ""),
-    trustProxy: bool(env, "TRUST_PROXY", false),
+    trustProxy: trustProxy(env),
+    allowedHosts: hostList(env, "ALLOWED_HOSTS"),
+    tlsCert: file(env, "TLS_CERT"),
+    tlsKey: file(env, "TLS_KEY"),
+    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 0),
+    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 30_000, 0),
+    dbBusyTimeoutMs: int(env, "DB_BUSY_TIMEOUT_MS", 5000, 0, 600_000),
+    allowFreshStore: bool(env, "ALLOW_FRESH_STORE", false),
     appDir: path.resolve(REPO_DIR, str(env, "INKWHIRL_APP_DIR", path.join(REPO_DIR, "app", "dist"))),
     generator: oneOf<GeneratorKind>(env, "GENERATOR", "local", ["local", "comfyui"]),
     generatorDelayMs: int(env, "GENERATOR_DELAY_MS", 3000, 0, 3_600_000),
@@ -218,7 +328,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jobRetryDelayMs: int(env, "JOB_RETRY_DELAY_MS", 2000, 0),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024),
     uploadMaxSide: int(env, "UPLOAD_MAX_SIDE", 4096, 1, 16384),
-    rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 1),
+    rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 0),
+    rateLimitStatus: int(env, "RATE_LIMIT_STATUS", 300, 0),
+    rateLimitSetting: int(env, "RATE_LIMIT_SETTING", 60, 0),
     rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1),
     enableIntro: bool(env, "ENABLE_INTRO", false),
     logLevel: oneOf<LogLevel>(env, "LOG_LEVEL", "info", [
@@ -248,6 +360,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   if (merged.mediaStore === "s3" && merged.s3Bucket === "") {
     throw new ConfigError("MEDIA_STORE=s3 needs S3_BUCKET");
+  }
+  if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
+    throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
+  }
+  // The headers are part of the request: their limit can be no longer than the whole request's.
+  if (merged.requestTimeoutMs > 0 && merged.headersTimeoutMs > merged.requestTimeoutMs) {
+    return { ...merged, headersTimeoutMs: merged.requestTimeoutMs };
   }
   return merged;
 }

@@ -20,7 +20,9 @@ async function main(): Promise<void> {
     return typeof address === "object" && address ? address.port : port;
   };
   if (config.role !== "worker") {
-    console.log(`Inkwhirl is running at http://localhost:${await listen(config.port)}/`);
+    console.log(
+      `Inkwhirl is running at ${config.tlsCert ? "https" : "http"}://localhost:${await listen(config.port)}/`,
+    );
   } else if (config.healthPort > 0) {
     console.log(
       `Inkwhirl worker is running, health at http://localhost:${await listen(config.healthPort)}/healthz`,
@@ -31,16 +33,20 @@ async function main(): Promise<void> {
   }
 
   let closing = false;
-  const stop = async (signal: string) => {
+  const stop = async (reason: string, code = 0) => {
     // A second signal while jobs are being parked means "now".
     if (closing) process.exit(1);
     closing = true;
-    app.log.info({ signal }, "stopping");
+    app.log.info({ reason }, "stopping");
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
+    // A keep-alive connection that was busy when the stop began is idle only later: close those as
+    // they become idle, or they would hold the stop up until their idle time limit.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 200);
+    sweep.unref();
     try {
       await app.close();
-      process.exit(0);
+      process.exit(code);
     } catch (error) {
       app.log.error({ err: error }, "error while stopping");
       process.exit(1);
@@ -48,6 +54,16 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  // A promise nobody awaited failed: one request or job is affected, the rest keeps serving.
+  process.on("unhandledRejection", (reason) => {
+    app.log.error({ err: reason }, "unhandled promise rejection");
+  });
+  // A throw that unwound the stack may have left any state half-changed: park the jobs, exit
+  // non-zero and let the supervisor start a clean process.
+  process.on("uncaughtException", (error) => {
+    app.log.fatal({ err: error }, "uncaught exception, stopping");
+    void stop("uncaughtException", 1);
+  });
 }
 
 main().catch((error: unknown) => {

@@ -14,7 +14,12 @@ export function appIsBuilt(appDir: string): boolean {
 }
 
 function cacheControlFor(appDir: string, filePath: string): string {
-  const rel = path.relative(appDir, filePath).split(path.sep).join("/");
+  // A precompressed copy (sw.js.br) is cached as the file it stands for.
+  const rel = path
+    .relative(appDir, filePath)
+    .split(path.sep)
+    .join("/")
+    .replace(/\.(br|gz)$/, "");
   if (NO_CACHE.has(path.basename(rel))) return "no-cache";
   if (rel.startsWith("bundle/")) return "public, max-age=31536000, immutable";
   return "public, max-age=3600";

@@ -147,13 +147,16 @@ describe("status refuses malformed bodies", () => {
     ["ids not an array", '{"ids": "abc"}'],
     ["ids with a number", '{"ids": ["a", 1]}'],
     ["ids with null", '{"ids": [null]}'],
-    ["over 500 ids", JSON.stringify({ ids: Array.from({ length: 501 }, (_, i) => `id-${i}`) })],
+    ["over 5000 ids", JSON.stringify({ ids: Array.from({ length: 5001 }, (_, i) => `id-${i}`) })],
+    ["an id over 200 characters", JSON.stringify({ ids: ["x".repeat(201)] })],
   ])("%s", async (_name, body) => {
     await expectNothingChanged(send(body), 400);
   });
 
-  it("accepts 500 ids", async () => {
-    const res = await send(JSON.stringify({ ids: Array.from({ length: 500 }, (_, i) => `id-${i}`) }))();
+  it("accepts 5000 ids of the longest length", async () => {
+    const res = await send(
+      JSON.stringify({ ids: Array.from({ length: 5000 }, (_, i) => `${i}`.padEnd(200, "x")) }),
+    )();
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ data: { items: [] } });
   });

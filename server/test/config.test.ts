@@ -59,6 +59,9 @@ describe("config", () => {
     ["MEDIA_RETENTION_DAYS", "-1"],
     ["JOB_LEASE_MS", "5"],
     ["S3_FORCE_PATH_STYLE", "sometimes"],
+    ["RATE_LIMIT_STATUS", "-1"],
+    ["REQUEST_TIMEOUT_MS", "soon"],
+    ["ALLOWED_HOSTS", "pics.example/path"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
@@ -106,6 +109,17 @@ describe("scaled-form settings", () => {
 
   it("refuses S3 media without a bucket", () => {
     expect(() => loadConfig({ MEDIA_STORE: "s3" })).toThrow("S3_BUCKET");
+  });
+});
+
+it("keeps the headers time limit within the whole request's", () => {
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "3000" })).toMatchObject({
+    requestTimeoutMs: 3000,
+    headersTimeoutMs: 3000,
+  });
+  expect(loadConfig({ REQUEST_TIMEOUT_MS: "0" })).toMatchObject({
+    requestTimeoutMs: 0,
+    headersTimeoutMs: 10_000,
   });
 });
 

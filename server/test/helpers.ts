@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +6,7 @@ import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { inject } from "vitest";
 import { type BuildOptions, buildApp } from "../src/app.js";
-import { type Config, loadConfig } from "../src/config.js";
+import { type Config, loadConfig, REPO_DIR } from "../src/config.js";
 
 export interface TestServer {
   readonly app: FastifyInstance;
@@ -167,4 +168,71 @@ export function rawMultipart(
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface Running {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+const launched: ChildProcess[] = [];
+
+/** Kills what launch() started and is still running (for afterEach). */
+export function killLaunched(): void {
+  for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+}
+
+/** Runs the entry point as its own process, started with `args` (default: the server itself). */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string>,
+  args = ["--import", "tsx", path.join(REPO_DIR, "server", "src", "main.ts")],
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_DIR,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      INKWHIRL_DATA: dataDir,
+      INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
+      LOG_LEVEL: "warn",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  launched.push(child);
+  let out = "";
+  child.stdout?.on("data", (c: Buffer) => {
+    out += c;
+  });
+  child.stderr?.on("data", (c: Buffer) => {
+    out += c;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => out, exited };
+}
+
+/** Starts the real entry point as its own process (one process, so signals reach the server itself). */
+export async function launch(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  const started = spawnServer(dataDir, env);
+  let exitedEarly = false;
+  void started.exited.then(() => {
+    exitedEarly = true;
+  });
+  const found = await waitFor(() => {
+    const match = started.output().match(/^Inkwhirl is running at (https?):\/\/localhost:(\d+)\/$/m);
+    if (match) return match;
+    if (exitedEarly) throw new Error(`the server exited: ${started.output()}`);
+    return undefined;
+  }, 20_000);
+  return { ...started, url: `${found[1]}://127.0.0.1:${found[2]}` };
+}
+
+/** Resident memory of a process in MB (Linux /proc). */
+export function rssMb(pid: number): number {
+  const text = fs.readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(text.match(/VmRSS:\s+(\d+)/)?.[1]) / 1024;
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeSketch } from "./fixtures.js";
 import { startServer, type TestServer, tempDir, upload, uploadForm } from "./helpers.js";
@@ -122,6 +123,41 @@ describe("serving the app", () => {
     const sw = await rawGet(server.url, "/sw.js");
     expect(sw.status).toBe(200);
     expect(sw.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("caches the precompressed copies like the files they stand for", async () => {
+    const appDir = tempDir("inkwhirl-app-br-");
+    fs.mkdirSync(path.join(appDir, "bundle"));
+    const files = {
+      "index.html": "<!doctype html><title>Inkwhirl</title>",
+      "sw.js": "self.addEventListener('fetch', () => {});",
+      "bundle/index-3f9a1c.js": "console.log('app');",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(appDir, name), text);
+      fs.writeFileSync(path.join(appDir, `${name}.br`), zlib.brotliCompressSync(text));
+      fs.writeFileSync(path.join(appDir, `${name}.gz`), zlib.gzipSync(text));
+    }
+    const compressed = await startServer({ appDir });
+    try {
+      for (const encoding of ["br", "gzip"]) {
+        for (const [p, wanted] of [
+          ["/", "no-cache"],
+          ["/sw.js", "no-cache"],
+          ["/bundle/index-3f9a1c.js", "public, max-age=31536000, immutable"],
+        ]) {
+          const res = await rawGet(compressed.url, p, {
+            accept: "text/html,*/*",
+            "accept-encoding": encoding,
+          });
+          expect(res.status, p).toBe(200);
+          expect(res.headers["content-encoding"], p).toBe(encoding);
+          expect(res.headers["cache-control"], `${p} (${encoding})`).toBe(wanted);
+        }
+      }
+    } finally {
+      await compressed.close();
+    }
   });
 
   it("answers a missing asset with 404 rather than the page", async () => {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../src/config.js";
 import { makeSketch } from "./fixtures.js";
@@ -32,6 +33,12 @@ async function scaled(): Promise<Partial<Config>> {
 }
 
 const sketchForm = () => uploadForm({ prompt: "a fox", platform: "2", image: makeSketch(64, 64) });
+const statusAnswer = (url: string) =>
+  fetch(`${url}/api/v2/generate-image/status`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ ids: [] }),
+  });
 const idOf = (res: { body: unknown }) => (res.body as { data: { id: string } }).data.id;
 
 describe("health endpoints", () => {
@@ -68,12 +75,40 @@ describe("roles", () => {
     expect((await fetch(done.image_result!)).headers.get("content-type")).toBe("image/png");
   });
 
-  it("holds the upload limit across API processes sharing a store", async () => {
-    const shared = { ...(await scaled()), role: "api" as const, rateLimitUploads: 3 };
+  it.each<[string, Partial<Config>, (url: string) => Promise<number>]>([
+    ["upload", { rateLimitUploads: 3 }, async (url) => (await upload(url, sketchForm())).status],
+    ["status", { rateLimitStatus: 3 }, async (url) => (await statusAnswer(url)).status],
+    [
+      "setting",
+      { rateLimitSetting: 3 },
+      async (url) => (await fetch(`${url}/api/v2/setting?device_id=phone`)).status,
+    ],
+  ])("holds the %s limit across API processes sharing a store", async (_what, limit, send) => {
+    const shared = { ...(await scaled()), role: "api" as const, ...limit };
     const [a, b] = [await start(shared), await start(shared)];
     const answers = [];
-    for (const server of [a, b, a, b]) answers.push((await upload(server.url, sketchForm())).status);
+    for (const server of [a, b, a, b]) answers.push(await send(server.url));
     expect(answers).toEqual([200, 200, 200, 429]);
+  });
+
+  it("answers an Idempotency-Key re-sent to another API process with the first job", async () => {
+    const shared = { ...(await scaled()), role: "api" as const };
+    const [a, b] = [await start(shared), await start(shared)];
+    const key = randomUUID();
+    const image = makeSketch(64, 64);
+    const send = (url: string, prompt: string) =>
+      fetch(`${url}/api/v2/generate-image`, {
+        method: "POST",
+        headers: { "idempotency-key": key },
+        body: uploadForm({ prompt, platform: "2", image }),
+      });
+    const answers = await Promise.all([send(a.url, "a fox"), send(b.url, "a fox"), send(a.url, "a fox")]);
+    const ids = await Promise.all(
+      answers.map(async (res) => ((await res.json()) as { data: { id: string } }).data.id),
+    );
+    expect(new Set(ids).size).toBe(1);
+    expect((await send(b.url, "a wolf")).status).toBe(422);
+    expect(await a.app.inkwhirl.store.count()).toBe(1);
   });
 
   it("redirects media to MEDIA_PUBLIC_URL when a CDN fronts the bucket", async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PgJobStore } from "../src/jobs/pg-store.js";
-import { type JobStore, SqliteJobStore } from "../src/jobs/store.js";
+import { IDEMPOTENCY_TTL_MS, type JobStore, SqliteJobStore } from "../src/jobs/store.js";
 import { tempDir } from "./helpers.js";
 import { freshDatabase } from "./scaled-helpers.js";
 
@@ -222,6 +222,63 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.deleteJobs([job.id])).toBe(1);
     await s.insert(job, T0 + 3);
     expect(await s.pushTarget(job.id)).toBeUndefined();
+  });
+
+  it("keeps one device per token: a new id with a known token replaces the old row", async () => {
+    const s = await fresh();
+    const other = await store();
+    await s.upsertDevice({ deviceId: "one", fcmToken: "tok-a", platform: "2" }, T0);
+    await s.upsertDevice({ deviceId: "one", fcmToken: "tok-b", platform: "2" }, T0 + 1);
+    await s.upsertDevice({ deviceId: "quiet", fcmToken: null, platform: "2" }, T0 + 2);
+    expect(await s.deviceCount()).toBe(2);
+    // The same phone reinstalled, seen by another process.
+    await other.upsertDevice({ deviceId: "two", fcmToken: "tok-b", platform: "2" }, T0 + 3);
+    expect(await s.deviceCount()).toBe(2);
+    expect(await s.getDevice("one")).toBeUndefined();
+    expect((await s.getDevice("two"))?.fcmToken).toBe("tok-b");
+    // Several ids racing for one token on separate handles still leave one of them.
+    await Promise.all(
+      ["r1", "r2", "r3", "r4"].map((id, i) =>
+        (i % 2 ? s : other).upsertDevice({ deviceId: id, fcmToken: "tok-race", platform: "2" }, T0 + 4),
+      ),
+    );
+    expect(await s.deviceCount()).toBe(3);
+  });
+
+  it("answers a re-sent idempotency key with its first job for 24 hours, and refuses another body", async () => {
+    const s = await fresh();
+    const key = randomUUID();
+    const [a, b, c, d] = [newJob(), newJob(), newJob(), newJob()];
+    expect(await s.findIdempotent(key, T0)).toBeUndefined();
+    expect(await s.insertOnce(a, key, "h1", T0)).toEqual({ outcome: "created", jobId: a.id });
+    expect(await s.findIdempotent(key, T0 + 5)).toEqual({ jobId: a.id, bodyHash: "h1" });
+    expect(await s.insertOnce(b, key, "h1", T0 + IDEMPOTENCY_TTL_MS - 1)).toEqual({
+      outcome: "repeat",
+      jobId: a.id,
+    });
+    expect(await s.insertOnce(c, key, "h2", T0 + 1000)).toEqual({ outcome: "conflict" });
+    expect(await s.findIdempotent(key, T0 + IDEMPOTENCY_TTL_MS + 1)).toBeUndefined();
+    expect(await s.insertOnce(d, key, "h2", T0 + IDEMPOTENCY_TTL_MS + 1)).toEqual({
+      outcome: "created",
+      jobId: d.id,
+    });
+    expect(await s.get(b.id)).toBeUndefined();
+    expect(await s.count()).toBe(2);
+  });
+
+  it("makes one job when one key is sent through several handles at once", async () => {
+    const s = await fresh();
+    const others = [await store(), await store()];
+    const key = randomUUID();
+    const jobs = Array.from({ length: 6 }, () => newJob());
+    const results = await Promise.all(
+      jobs.map((job, i) => [s, ...others][i % 3].insertOnce(job, key, "same", T0)),
+    );
+    const created = results.filter((r) => r.outcome === "created");
+    expect(created).toHaveLength(1);
+    const winner = created[0].outcome === "conflict" ? undefined : created[0].jobId;
+    expect(results.every((r) => r.outcome !== "conflict" && r.jobId === winner)).toBe(true);
+    expect(await s.count()).toBe(1);
   });
 
   it("counts rate-limit hits per key and window, shared by every handle", async () => {

@@ -1,8 +1,10 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
+import os from "node:os";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished, pipeline } from "node:stream/promises";
+import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
@@ -13,8 +15,12 @@ import { badRequest, HttpError } from "./errors.js";
 import { checkPng } from "./png.js";
 
 export const PROMPT_MAX_CHARS = 5000;
-export const STATUS_MAX_IDS = 500;
+export const STATUS_MAX_IDS = 5000;
+const STATUS_ID_MAX_CHARS = 200;
 const PLATFORM_MAX_CHARS = 32;
+export const DEVICE_ID_MAX_CHARS = 256;
+export const TOKEN_MAX_CHARS = 1024;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface ApiContext {
   readonly config: Config;
@@ -24,8 +30,6 @@ export interface ApiContext {
   /** Tells this process's workers, if any, that a job was queued. */
   readonly wake: () => void;
 }
-
-const DEVICE_ID_MAX_CHARS = 256;
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
 function uploadDeviceId(request: FastifyRequest): string | undefined {
@@ -39,14 +43,39 @@ function uploadDeviceId(request: FastifyRequest): string | undefined {
   return value;
 }
 
-const HOST_RE = /^[A-Za-z0-9.\-_~]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+/** Names this machine answers to: loopback, its host name and every interface address. */
+export function localHostNames(): Set<string> {
+  const names = new Set(["localhost", "127.0.0.1", "[::1]"]);
+  const hostname = os.hostname().toLowerCase();
+  if (hostname) names.add(hostname).add(`${hostname}.local`);
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const a of addresses ?? []) {
+      names.add(a.family === "IPv6" ? `[${a.address.split("%")[0].toLowerCase()}]` : a.address);
+    }
+  }
+  return names;
+}
 
-/** The origin media addresses start with: the configured public address, else the one the request used. */
-export function publicBase(config: Config, request: FastifyRequest): string {
-  if (config.publicUrl) return config.publicUrl;
-  const host = request.host;
-  const safeHost = host && HOST_RE.test(host) ? host : `localhost:${request.socket.localPort ?? config.port}`;
-  return `${request.protocol}://${safeHost}`;
+const withoutPort = (host: string): string => host.replace(/:\d{1,5}$/, "");
+
+/**
+ * The origin media addresses start with: the configured public address, else the one the request
+ * used if it names this machine (or an allowed host). Any other Host header is a client's say-so
+ * and must not end up in addresses other clients are given.
+ */
+export function publicBaseFor(config: Config): (request: FastifyRequest) => string {
+  if (config.publicUrl) return () => config.publicUrl;
+  const configured = config.allowedHosts.length > 0 ? new Set(config.allowedHosts) : undefined;
+  // A laptop's LAN address can change while it runs: look again now and then.
+  let local = { names: localHostNames(), at: Date.now() };
+  return (request) => {
+    if (!configured && Date.now() - local.at > 60_000) local = { names: localHostNames(), at: Date.now() };
+    const allowed = configured ?? local.names;
+    const host = (request.host ?? "").toLowerCase();
+    const ok = host !== "" && (allowed.has(host) || allowed.has(withoutPort(host)));
+    const safeHost = ok ? host : `localhost:${request.socket.localPort ?? config.port}`;
+    return `${request.protocol}://${safeHost}`;
+  };
 }
 
 export function mediaUrl(base: string, id: string, name: "origin.png" | "result.png"): string {
@@ -99,13 +128,22 @@ const STATUS_RESPONSE = {
   },
 } as const;
 
+/** Reads a part to its end; settles also for a part that was cut off before anyone listened. */
 async function drain(stream: Readable): Promise<void> {
   stream.resume();
-  await new Promise<void>((resolve) => {
-    stream.once("end", resolve);
-    stream.once("close", resolve);
-    stream.once("error", () => resolve());
-  });
+  await finished(stream).catch(() => undefined);
+}
+
+function limitFor(max: number, windowMs: number, what: string): { rateLimit?: RateLimitOptions } {
+  if (max <= 0) return {};
+  return {
+    rateLimit: {
+      max,
+      timeWindow: windowMs,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(429, `Too many ${what}; try again in ${context.after}`),
+    },
+  };
 }
 
 /** A body busboy cannot parse is the client's fault; a failing disk is ours. */
@@ -124,22 +162,20 @@ const codePoints = (text: string): number => {
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { config, store, media, push, wake } = ctx;
+  const publicBase = publicBaseFor(config);
 
   app.post(
     "/api/v2/generate-image",
-    {
-      config: {
-        rateLimit: {
-          max: config.rateLimitUploads,
-          timeWindow: config.rateLimitWindowMs,
-          errorResponseBuilder: (_request, context) =>
-            new HttpError(429, `Too many uploads; try again in ${context.after}`),
-        },
-      },
-    },
+    { config: limitFor(config.rateLimitUploads, config.rateLimitWindowMs, "uploads") },
     async (request) => {
       if (!request.isMultipart()) throw new HttpError(415, "Send the sketch as multipart/form-data");
       const deviceId = uploadDeviceId(request);
+      const keyHeader = request.headers["idempotency-key"];
+      const idempotencyKey = typeof keyHeader === "string" ? keyHeader.trim().toLowerCase() : undefined;
+      if (keyHeader !== undefined && (idempotencyKey === undefined || !UUID_RE.test(idempotencyKey))) {
+        throw badRequest('"Idempotency-Key" must be a UUID');
+      }
+      const imageHash = createHash("sha256");
       const temp = media.newTempPath();
       let sink: fs.WriteStream | undefined;
       try {
@@ -157,6 +193,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
                 continue;
               }
               sink = fs.createWriteStream(temp, { flags: "wx" });
+              part.file.on("data", (chunk: Buffer) => imageHash.update(chunk));
               await pipeline(part.file, sink);
               if (part.file.truncated) {
                 problem = new HttpError(413, `The image is larger than ${config.uploadMaxBytes} bytes`);
@@ -187,12 +224,40 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         }
         if (files === 0) throw badRequest('The "image" file is missing');
 
+        // What makes two sends "the same upload": every part the job is made of.
+        const bodyHash = createHash("sha256")
+          .update(JSON.stringify([prompt, platform]))
+          .update(imageHash.digest())
+          .digest("hex");
+        const conflict = () =>
+          new HttpError(422, '"Idempotency-Key" was already used for a different upload');
+        const repeatOf = (seen: { bodyHash: string; jobId: string }) => {
+          if (seen.bodyHash !== bodyHash) throw conflict();
+          request.log.info({ job: seen.jobId }, "repeated upload answered with its first job");
+          return { data: { id: seen.jobId } };
+        };
+        if (idempotencyKey) {
+          const seen = await store.findIdempotent(idempotencyKey);
+          if (seen) return repeatOf(seen);
+        }
+
         const { width, height } = await checkPng(temp, config.uploadMaxSide);
         const id = randomUUID();
+        const job = { id, prompt, platform: platform.trim(), width, height };
         // The sketch is stored durably before the job exists, and the job before the answer.
         await media.commit(temp, id, "origin.png");
         try {
-          await store.insert({ id, prompt, platform: platform.trim(), width, height });
+          if (idempotencyKey) {
+            const result = await store.insertOnce(job, idempotencyKey, bodyHash);
+            if (result.outcome !== "created") {
+              // Another send with this key won the race.
+              await media.remove(id);
+              if (result.outcome === "conflict") throw conflict();
+              return repeatOf({ bodyHash, jobId: result.jobId });
+            }
+          } else {
+            await store.insert(job);
+          }
         } catch (error) {
           await media.remove(id).catch(() => {});
           throw error;
@@ -223,20 +288,26 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   app.post<{ Body: { ids: string[] } }>(
     "/api/v2/generate-image/status",
     {
-      bodyLimit: 256 * 1024,
+      // Room for the longest ids, quoted and comma-separated, plus whitespace.
+      bodyLimit: STATUS_MAX_IDS * (STATUS_ID_MAX_CHARS * 2 + 8) + 4096,
+      config: limitFor(config.rateLimitStatus, config.rateLimitWindowMs, "status requests"),
       schema: {
         body: {
           type: "object",
           required: ["ids"],
           properties: {
-            ids: { type: "array", maxItems: STATUS_MAX_IDS, items: { type: "string", maxLength: 200 } },
+            ids: {
+              type: "array",
+              maxItems: STATUS_MAX_IDS,
+              items: { type: "string", maxLength: STATUS_ID_MAX_CHARS },
+            },
           },
         },
         response: { 200: STATUS_RESPONSE },
       },
     },
     async (request) => {
-      const base = publicBase(config, request);
+      const base = publicBase(request);
       const items = (await store.getMany(request.body.ids)).map((job) => toItem(job, base));
       return { data: { items } };
     },
@@ -245,13 +316,14 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   app.get<{ Querystring: { device_id: string; fcm_token?: string; platform?: string } }>(
     "/api/v2/setting",
     {
+      config: limitFor(config.rateLimitSetting, config.rateLimitWindowMs, "setting requests"),
       schema: {
         querystring: {
           type: "object",
           required: ["device_id"],
           properties: {
-            device_id: { type: "string", minLength: 1, maxLength: 256 },
-            fcm_token: { type: "string", maxLength: 4096 },
+            device_id: { type: "string", minLength: 1, maxLength: DEVICE_ID_MAX_CHARS },
+            fcm_token: { type: "string", maxLength: TOKEN_MAX_CHARS },
             platform: { type: "string", maxLength: PLATFORM_MAX_CHARS },
           },
         },

@@ -10,8 +10,10 @@ export async function openStore(config: Config): Promise<JobStore> {
   if (config.databaseUrl) {
     return PgJobStore.open({ connectionString: config.databaseUrl, maxConnections: config.databasePoolSize });
   }
-  return new SqliteJobStore(path.join(config.dataDir, "inkwhirl.db"));
+  return new SqliteJobStore(sqliteFile(config), { busyTimeoutMs: config.dbBusyTimeoutMs });
 }
+
+export const sqliteFile = (config: Config): string => path.join(config.dataDir, "inkwhirl.db");
 
 export function openMedia(config: Config): MediaStore {
   if (config.mediaStore === "s3") {

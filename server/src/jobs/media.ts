@@ -110,6 +110,39 @@ export class DiskMediaStore implements MediaStore {
     return { path: this.pathOf(id, name), release: async () => {} };
   }
 
+  /** Ids of the jobs that have a media folder. */
+  jobFolderIds(): string[] {
+    return fs.readdirSync(this.mediaDir).filter(isJobId);
+  }
+
+  /**
+   * Removes sketch folders no job row names: a crash between writing the sketch and recording its
+   * job leaves one behind. A folder with a result, or younger than a minute (another process may be
+   * about to record it), is kept. Returns how many were removed.
+   */
+  async removeOrphans(
+    knownIds: (ids: readonly string[]) => Promise<ReadonlySet<string>>,
+    now = Date.now(),
+  ): Promise<number> {
+    const ids = this.jobFolderIds();
+    const known = await knownIds(ids);
+    let removed = 0;
+    for (const id of ids) {
+      if (known.has(id)) continue;
+      const dir = path.join(this.mediaDir, id);
+      try {
+        if (fs.existsSync(path.join(dir, "result.png"))) continue;
+        if (now - fs.statSync(dir).mtimeMs < 60_000) continue;
+        fs.rmSync(dir, { recursive: true, force: true });
+        removed++;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return removed;
+  }
+
+  /** Removes a job's folder; used only when an accepted upload could not be recorded. */
   async remove(id: string): Promise<void> {
     if (!isJobId(id)) return;
     await fsp.rm(path.join(this.mediaDir, id), { recursive: true, force: true });

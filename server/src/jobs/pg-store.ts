@@ -4,6 +4,8 @@ import {
   type ClaimedJob,
   type Device,
   type DeviceRow,
+  IDEMPOTENCY_TTL_MS,
+  type InsertOnceResult,
   inAskedOrder,
   type Job,
   type JobRow,
@@ -68,7 +70,21 @@ const MIGRATIONS: readonly string[] = [
      count      INTEGER NOT NULL,
      reset_at   BIGINT NOT NULL
    );`,
+  // A retried upload carries the key of its first try; a token belongs to one device only.
+  `CREATE TABLE idempotency_keys (
+     key         TEXT PRIMARY KEY,
+     body_hash   TEXT NOT NULL,
+     job_id      TEXT NOT NULL,
+     created_at  BIGINT NOT NULL
+   );
+   CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
+   CREATE INDEX devices_token ON devices (fcm_token);`,
 ];
+
+const INSERT_JOB = `WITH queued AS (
+    INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
+    VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4) RETURNING id)
+  SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`;
 
 export interface PgStoreOptions {
   readonly connectionString: string;
@@ -144,13 +160,65 @@ export class PgJobStore implements JobStore {
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
     // The notification is sent when the insert commits, in the same round trip.
-    await this.pool.query(
-      `WITH queued AS (
-         INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
-         VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4) RETURNING id)
-       SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`,
-      [job.id, job.prompt, job.platform, now, job.width, job.height],
+    await this.pool.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+  }
+
+  async findIdempotent(
+    key: string,
+    now = Date.now(),
+  ): Promise<{ jobId: string; bodyHash: string } | undefined> {
+    const [row] = await this.rows<{ job_id: string; body_hash: string }>(
+      "SELECT body_hash, job_id FROM idempotency_keys WHERE key = $1 AND created_at >= $2",
+      [key, now - IDEMPOTENCY_TTL_MS],
     );
+    return row ? { jobId: row.job_id, bodyHash: row.body_hash } : undefined;
+  }
+
+  async insertOnce(job: NewJob, key: string, bodyHash: string, now = Date.now()): Promise<InsertOnceResult> {
+    return this.transaction(async (client) => {
+      const cutoff = now - IDEMPOTENCY_TTL_MS;
+      // Lapsed keys of this one and a few others; the age index keeps this cheap.
+      await client.query(
+        `DELETE FROM idempotency_keys WHERE key IN (
+           SELECT key FROM idempotency_keys WHERE created_at < $1 LIMIT 100 FOR UPDATE SKIP LOCKED)`,
+        [cutoff],
+      );
+      await client.query("DELETE FROM idempotency_keys WHERE key = $1 AND created_at < $2", [key, cutoff]);
+      // A racing re-send with the same key waits here until the first one commits, then sees its row.
+      const claimed = await client.query(
+        `INSERT INTO idempotency_keys (key, body_hash, job_id, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key) DO NOTHING`,
+        [key, bodyHash, job.id, now],
+      );
+      if (claimed.rowCount === 1) {
+        await client.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+        return { outcome: "created", jobId: job.id };
+      }
+      const { rows } = await client.query<{ body_hash: string; job_id: string }>(
+        "SELECT body_hash, job_id FROM idempotency_keys WHERE key = $1",
+        [key],
+      );
+      const seen = rows[0];
+      if (!seen) throw new Error("idempotency key vanished");
+      return seen.body_hash === bodyHash
+        ? { outcome: "repeat", jobId: seen.job_id }
+        : { outcome: "conflict" };
+    });
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
   }
 
   async watchQueue(listener: () => void): Promise<() => Promise<void>> {
@@ -291,13 +359,30 @@ export class PgJobStore implements JobStore {
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now = Date.now(),
   ): Promise<void> {
-    await this.pool.query(
-      `INSERT INTO devices (device_id, fcm_token, platform, first_seen, last_seen)
+    const upsert = `INSERT INTO devices (device_id, fcm_token, platform, first_seen, last_seen)
        VALUES ($1, $2, $3, $4, $4)
        ON CONFLICT (device_id) DO UPDATE SET
-         fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`,
-      [device.deviceId, device.fcmToken, device.platform, now],
-    );
+         fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`;
+    const values = [device.deviceId, device.fcmToken, device.platform, now];
+    if (!device.fcmToken) {
+      await this.pool.query(upsert, values);
+      return;
+    }
+    // A reinstall with a new id replaces the old row instead of adding one. The lock on the token
+    // keeps two devices registering it at once from both keeping it.
+    await this.transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(1, hashtext($1))", [device.fcmToken]);
+      await client.query("DELETE FROM devices WHERE fcm_token = $1 AND device_id <> $2", [
+        device.fcmToken,
+        device.deviceId,
+      ]);
+      await client.query(upsert, values);
+    });
+  }
+
+  async deviceCount(): Promise<number> {
+    const [row] = await this.rows<{ n: number }>("SELECT COUNT(*)::int AS n FROM devices");
+    return row?.n ?? 0;
   }
 
   async getDevice(deviceId: string): Promise<Device | undefined> {

@@ -32,6 +32,12 @@ export interface RateLimitHit {
   readonly resetAt: number;
 }
 
+/** How long an idempotency key keeps answering with its first job. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+export type InsertOnceResult =
+  { readonly outcome: "created" | "repeat"; readonly jobId: string } | { readonly outcome: "conflict" };
+
 export interface NewJob {
   readonly id: string;
   readonly prompt: string;
@@ -63,6 +69,13 @@ export interface Device {
 export interface JobStore {
   readonly kind: "sqlite" | "postgres";
   insert(job: NewJob, now?: number): Promise<void>;
+  /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
+  findIdempotent(key: string, now?: number): Promise<{ jobId: string; bodyHash: string } | undefined>;
+  /**
+   * Inserts the job unless `key` already names one from the last 24 h: then the same body repeats
+   * that job and another body is a conflict. Atomic, so two racing re-sends still make one job.
+   */
+  insertOnce(job: NewJob, key: string, bodyHash: string, now?: number): Promise<InsertOnceResult>;
   get(id: string): Promise<Job | undefined>;
   /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
   getMany(ids: readonly string[]): Promise<JobSummary[]>;
@@ -91,10 +104,12 @@ export interface JobStore {
   /** When the next job may become runnable (a retry falls due or a lease lapses). */
   nextRunAfter(): Promise<number | undefined>;
   count(): Promise<number>;
+  /** A token reaches one device: registering it drops any other device that held it. */
   upsertDevice(
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now?: number,
   ): Promise<void>;
+  deviceCount(): Promise<number>;
   getDevice(deviceId: string): Promise<Device | undefined>;
   /** Remembers which device uploaded a job and the language its texts should be in. */
   linkJobToDevice(jobId: string, deviceId: string, language: string): Promise<void>;
@@ -174,6 +189,15 @@ const MIGRATIONS: readonly string[] = [
      device_id   TEXT NOT NULL,
      language    TEXT NOT NULL
    ) STRICT;`,
+  // A retried upload carries the key of its first try; a token belongs to one device only.
+  `CREATE TABLE idempotency_keys (
+     key         TEXT PRIMARY KEY,
+     body_hash   TEXT NOT NULL,
+     job_id      TEXT NOT NULL,
+     created_at  INTEGER NOT NULL
+   ) STRICT;
+   CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
+   CREATE INDEX devices_token ON devices (fcm_token);`,
   `ALTER TABLE jobs ADD COLUMN lease TEXT;
    ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
    CREATE INDEX jobs_leased ON jobs (state, lease_until);
@@ -191,13 +215,13 @@ export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string) {
+  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     // FULL: an answered upload must survive a power cut, not only a process crash.
     this.db.pragma("synchronous = FULL");
-    this.db.pragma("busy_timeout = 5000");
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     this.migrate();
     const db = this.db;
     this.stmts = {
@@ -206,7 +230,8 @@ export class SqliteJobStore implements JobStore {
          VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now)`,
       ),
       get: db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE id = ?"),
-      // Raw rows of three columns: the status endpoint's hot path, asked for up to 500 ids at once.
+      // Raw rows of three columns: the status endpoint's hot path, asked for thousands of ids at once;
+      // each id is one primary-key lookup.
       many: db
         .prepare<[string], [string, string, JobState]>(
           "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
@@ -258,6 +283,17 @@ export class SqliteJobStore implements JobStore {
            fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`,
       ),
       getDevice: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE device_id = ?"),
+      deviceCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM devices"),
+      dropTokenElsewhere: db.prepare<[string, string]>(
+        "DELETE FROM devices WHERE fcm_token = ? AND device_id <> ?",
+      ),
+      findKey: db.prepare<[string, number], { body_hash: string; job_id: string }>(
+        "SELECT body_hash, job_id FROM idempotency_keys WHERE key = ? AND created_at >= ?",
+      ),
+      expireKeys: db.prepare<[number]>("DELETE FROM idempotency_keys WHERE created_at < ?"),
+      insertKey: db.prepare<[string, string, string, number]>(
+        "INSERT OR REPLACE INTO idempotency_keys (key, body_hash, job_id, created_at) VALUES (?, ?, ?, ?)",
+      ),
       linkDevice: db.prepare<[{ jobId: string; deviceId: string; language: string }]>(
         `INSERT INTO job_devices (job_id, device_id, language) VALUES (@jobId, @deviceId, @language)
          ON CONFLICT (job_id) DO UPDATE SET device_id = excluded.device_id, language = excluded.language`,
@@ -303,6 +339,31 @@ export class SqliteJobStore implements JobStore {
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
     this.stmts.insert.run({ ...job, now });
+  }
+
+  async findIdempotent(
+    key: string,
+    now = Date.now(),
+  ): Promise<{ jobId: string; bodyHash: string } | undefined> {
+    const row = this.stmts.findKey.get(key, now - IDEMPOTENCY_TTL_MS);
+    return row ? { jobId: row.job_id, bodyHash: row.body_hash } : undefined;
+  }
+
+  async insertOnce(job: NewJob, key: string, bodyHash: string, now = Date.now()): Promise<InsertOnceResult> {
+    return this.db
+      .transaction((): InsertOnceResult => {
+        this.stmts.expireKeys.run(now - IDEMPOTENCY_TTL_MS);
+        const seen = this.stmts.findKey.get(key, now - IDEMPOTENCY_TTL_MS);
+        if (seen) {
+          return seen.body_hash === bodyHash
+            ? { outcome: "repeat", jobId: seen.job_id }
+            : { outcome: "conflict" };
+        }
+        this.stmts.insert.run({ ...job, now });
+        this.stmts.insertKey.run(key, bodyHash, job.id, now);
+        return { outcome: "created", jobId: job.id };
+      })
+      .immediate();
   }
 
   async get(id: string): Promise<Job | undefined> {
@@ -372,7 +433,15 @@ export class SqliteJobStore implements JobStore {
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now = Date.now(),
   ): Promise<void> {
-    this.stmts.upsertDevice.run({ ...device, now });
+    // A reinstall with a new id replaces the old row instead of adding one.
+    this.db.transaction(() => {
+      if (device.fcmToken) this.stmts.dropTokenElsewhere.run(device.fcmToken, device.deviceId);
+      this.stmts.upsertDevice.run({ ...device, now });
+    })();
+  }
+
+  async deviceCount(): Promise<number> {
+    return this.stmts.deviceCount.get()?.n ?? 0;
   }
 
   async getDevice(deviceId: string): Promise<Device | undefined> {

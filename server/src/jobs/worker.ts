@@ -24,6 +24,8 @@ export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 class Stopped extends Error {}
 class LeaseLost extends Error {}
 
+const STORE_RETRY_MS = 1000;
+
 /**
  * Runs queued jobs, at most `concurrency` at a time. The store is the queue: a job is claimed
  * with a lease this pool keeps renewing, so nothing lives only in memory, a restart resumes where
@@ -33,6 +35,12 @@ export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   private timer: NodeJS.Timeout | undefined;
   private poller: NodeJS.Timeout | undefined;
+  /**
+   * Jobs whose outcome could not be written, by lease: handed back to the queue as soon as the
+   * store answers, rather than waiting for their leases to lapse.
+   */
+  private readonly unsaved = new Map<string, string>();
+  private repairTimer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
   private waking: Promise<void> | undefined;
@@ -81,7 +89,7 @@ export class WorkerPool {
       return;
     }
     this.waking = this.fill()
-      .catch((error: unknown) => this.log.error({ err: error }, "could not claim jobs"))
+      .catch((error: unknown) => this.storeFailed(error))
       .finally(() => {
         this.waking = undefined;
         if (this.wakeAgain) {
@@ -203,12 +211,39 @@ export class WorkerPool {
           this.settled(job, "failed");
         } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
       } catch (storeError) {
-        // The lease lapses and another worker (or the next start) takes the job.
-        log.error({ err: storeError }, "could not record the job's outcome");
+        // The outcome is lost, not the job: it goes back to the queue as soon as the store answers.
+        this.unsaved.set(job.id, job.lease);
+        this.storeFailed(storeError, job.id);
       }
     } finally {
       release();
     }
+  }
+
+  private storeFailed(error: unknown, jobId?: string): void {
+    this.log.error(
+      { err: error, ...(jobId ? { job: jobId } : {}) },
+      "job store write failed, trying again shortly",
+    );
+    if (this.repairTimer || this.stopping) return;
+    this.repairTimer = setTimeout(() => void this.repair(), STORE_RETRY_MS);
+    this.repairTimer.unref();
+  }
+
+  private async repair(): Promise<void> {
+    try {
+      // A lease another worker took over meanwhile makes this a no-op, which is what we want.
+      for (const [id, lease] of this.unsaved) {
+        await this.store.park(id, lease);
+        this.unsaved.delete(id);
+      }
+    } catch (again) {
+      this.repairTimer = undefined;
+      this.storeFailed(again);
+      return;
+    }
+    this.repairTimer = undefined;
+    this.wake();
   }
 
   private settled(job: Job, state: "done" | "failed"): void {
@@ -227,6 +262,7 @@ export class WorkerPool {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.poller) clearInterval(this.poller);
+    if (this.repairTimer) clearTimeout(this.repairTimer);
     await this.unwatch?.();
     await this.waking;
     const runs = [...this.running.values()];
