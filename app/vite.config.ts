@@ -41,9 +41,33 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Moves the app's stylesheets from the head to the end of the body. In the head they hold back
+ * the first paint until they arrive; after the page's own markup, the start-up splash written
+ * into index.html paints as soon as the page arrives. The entry script still runs after them.
+ */
+function stylesAfterShell(): Plugin {
+  return {
+    name: "inkwhirl-styles-after-shell",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          links.push(tag.trim());
+          return "";
+        });
+        return head.replace("</body>", `    ${links.join("\n    ")}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    stylesAfterShell(),
     VitePWA({
       // Registered by the app itself (platform/service-worker.ts) after the first screen.
       injectRegister: false,

@@ -118,6 +118,8 @@ test("dragging the onboarding from page 2 towards 3 keeps page 2 until it settle
 for (const lang of ["en", "hi"] as const) {
   test(`screenshots of the first-run screens (${lang})`, async ({ page }) => {
     await page.clock.install();
+    // the splash's progress runs on the test's time only: a slow page load can't use it up
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.goto("/?ads=appOpen:fail-load");
     if (lang === "hi") {
       await page.waitForFunction(() => "inkwhirl" in globalThis);
@@ -130,6 +132,7 @@ for (const lang of ["en", "hi"] as const) {
     await shot(page, `${lang}-splash`, page.getByText("Loading..."));
     await page.clock.runFor(500);
     await route(page).toBe("LanguageRoute");
+    await page.clock.resume();
     const top = topPage(page);
     await shot(page, `${lang}-language`, top.getByRole("button", { name: "Hindi" }));
     await top.getByRole("button", { name: "Confirm" }).click();

@@ -42,6 +42,8 @@ async function installIcons() {
   const dir = path.join(appDir, "public", "icons");
   await mkdir(dir, { recursive: true });
   const render = (size) => sharp(svg, { density: 300 }).resize(size, size).png({ compressionLevel: 9 });
+  // the page's own icon: small, it loads with the first screen
+  await render(48).toFile(path.join(dir, "icon-48.png"));
   await render(192).toFile(path.join(dir, "icon-192.png"));
   await render(512).toFile(path.join(dir, "icon-512.png"));
   // maskable: full-bleed, the motif already sits inside the central safe zone

@@ -7,11 +7,16 @@ import { AppsFlyerUtils } from "./core/utilities/appsflyer-utils";
 import { Logger } from "./core/utilities/logger";
 import { StorageUtils } from "./core/utilities/storage-utils";
 import { userMessages } from "./core/utilities/user-messages";
+import { lookupAppLocalizations } from "./l10n/app-localizations";
 import { platform } from "./platform";
 import { setHouseAdPresenter } from "./platform/house-ads";
 import { appRouter } from "./providers/app-router-provider";
 import { store } from "./providers/container";
-import { userPreferencesNotifier } from "./providers/user-preferences";
+import {
+  localeSelector,
+  UserPreferencesNotifier,
+  userPreferencesNotifier,
+} from "./providers/user-preferences";
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
 import { setRecentCreatedRefresher } from "./services/recent-refresh";
 import { houseAdScreens } from "./shares/house-ads/presenter";
@@ -25,6 +30,8 @@ export function wireServices(): void {
   routerPort.get = () => store.get(appRouter);
   routerPort.use = () => useAtomValue(appRouter);
   userMessages.show = showSnackBar;
+  UserPreferencesNotifier.onJobsNotSaved = () =>
+    showSnackBar(lookupAppLocalizations(store.get(localeSelector)).pictureNotSavedOnDevice);
   setHouseAdPresenter(houseAdScreens);
   // the query library stays out of the first screen: it loads with the first refresh at the latest
   setRecentCreatedRefresher(() => import("./providers/recent-created").then((m) => m.refreshRecentCreated()));

@@ -47,14 +47,24 @@ async function emulate(page: Page) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const transferred = { js: 0, css: 0, other: 0 };
   const types = new Map<string, string>();
+  // request timeline (ms from the first request), printed with BENCH_TRACE=1
+  const timeline: { url: string; start: number; end: number; bytes: number }[] = [];
+  const started = new Map<string, { url: string; start: number }>();
+  let origin = 0;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (!origin) origin = e.timestamp;
+    started.set(e.requestId, { url: e.request.url.replace(base, ""), start: (e.timestamp - origin) * 1000 });
+  });
   cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
   cdp.on("Network.loadingFinished", (e) => {
+    const r = started.get(e.requestId);
+    if (r) timeline.push({ ...r, end: (e.timestamp - origin) * 1000, bytes: e.encodedDataLength });
     const t = types.get(e.requestId);
     if (t === "Script") transferred.js += e.encodedDataLength;
     else if (t === "Stylesheet") transferred.css += e.encodedDataLength;
     else transferred.other += e.encodedDataLength;
   });
-  return { cdp, transferred };
+  return { cdp, transferred, timeline };
 }
 
 // Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
@@ -70,24 +80,48 @@ async function firstPaint(page: Page): Promise<number> {
   return (await page.evaluate(firstPaintScript)) as number;
 }
 
+// The largest paint so far, as a page-load audit reads it (it stops at the first input).
+const largestPaintScript = `new Promise((resolve) => {
+  let last = 0;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) last = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  setTimeout(() => resolve(last), 50);
+})`;
+
 async function coldRun(ctx: BrowserContext, firstRun: boolean) {
   const page = await ctx.newPage();
-  const { transferred } = await emulate(page);
+  const { transferred, timeline } = await emulate(page);
   if (!firstRun) {
     await page.addInitScript(
       'for (const k of ["firstLanguage", "firstOnboard", "firstPermission"]) localStorage.setItem("inkwhirl." + k, "true");',
     );
   }
+  const profiling = process.env.BENCH_PROFILE ? await startProfile(page) : null;
   const t0 = Date.now();
   // ads off: this measures the app, not the house ads' pacing
   await page.goto(`${base}/?ads=all:fail-load`, { waitUntil: "commit" });
   await page.locator('[data-route="SplashRoute"]').waitFor();
+  const splashMs = Date.now() - t0;
+  if (profiling) await profiling();
   const fcp = await firstPaint(page);
   const beforeFirstScreen = { ...transferred };
   // a later start: splash, then the onboarding (the language is known), then home
   const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 60_000 });
   const afterSplashMs = Date.now() - t0;
+  const lcp = (await page.evaluate(largestPaintScript)) as number;
+  if (process.env.BENCH_TRACE) {
+    console.log(
+      `trace: app splash up at ${splashMs} ms, onboarding usable at ${afterSplashMs} ms (from navigation)`,
+    );
+    for (const r of [...timeline].sort((a, b) => a.start - b.start)) {
+      if (r.start > afterSplashMs) continue;
+      console.log(
+        `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms ${(r.bytes / 1024).toFixed(1).padStart(7)} KB ${r.url}`,
+      );
+    }
+  }
   for (let i = 0; i < 2; i++) {
     await onboarding.getByRole("button", { name: "Next" }).click();
     await page.waitForTimeout(500);
@@ -108,7 +142,41 @@ async function coldRun(ctx: BrowserContext, firstRun: boolean) {
   }
   const homeMs = Date.now() - t1;
   await page.close();
-  return { fcp, beforeFirstScreen, afterSplashMs, homeMs };
+  return { fcp, lcp, beforeFirstScreen, afterSplashMs, homeMs };
+}
+
+/** CPU profile from navigation to the app's splash: self time by function, then by script. */
+async function startProfile(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+  await cdp.send("Profiler.start");
+  return async () => {
+    const { profile } = await cdp.send("Profiler.stop");
+    const self = new Map<number, number>();
+    const dt = profile.timeDeltas ?? [];
+    (profile.samples ?? []).forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (dt[i] ?? 0) / 1000);
+    });
+    const byFn = new Map<string, number>();
+    const byUrl = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const ms = self.get(n.id) ?? 0;
+      const url = n.callFrame.url.replace(base, "") || "(native)";
+      const fn = `${n.callFrame.functionName || "(anonymous)"} ${url}:${n.callFrame.lineNumber}`;
+      byFn.set(fn, (byFn.get(fn) ?? 0) + ms);
+      byUrl.set(url, (byUrl.get(url) ?? 0) + ms);
+    }
+    const top = (m: Map<string, number>, k: number) =>
+      [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, k)
+        .map(([n, ms]) => `    ${ms.toFixed(0).padStart(6)} ms ${n}`);
+    console.log("profile to the app's splash, self time by script:");
+    console.log(top(byUrl, 8).join("\n"));
+    console.log("  by function:");
+    console.log(top(byFn, 15).join("\n"));
+  };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -138,6 +206,13 @@ async function main() {
       cold.push(await coldRun(ctx, false));
       await ctx.close();
     }
+    // a first visit with the service worker allowed: its precache competes with the first run
+    const firstVisit: Awaited<ReturnType<typeof coldRun>>[] = [];
+    for (let i = 0; i < runs; i++) {
+      const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
+      firstVisit.push(await coldRun(ctx, false));
+      await ctx.close();
+    }
     // warm: the service worker installed by a first visit serves the second
     const warm: Awaited<ReturnType<typeof coldRun>>[] = [];
     for (let i = 0; i < runs; i++) {
@@ -152,6 +227,8 @@ async function main() {
     }
     const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
     const c0 = cold[0]!.beforeFirstScreen;
+    const each = (xs: Awaited<ReturnType<typeof coldRun>>[], k: "fcp" | "afterSplashMs") =>
+      xs.map((r) => r[k].toFixed(0)).join(", ");
     console.log("Inkwhirl app budget (Chromium mobile emulation: 4x CPU slowdown, slow 4G)");
     console.log(
       `  transferred before the first screen: JS ${kb(c0.js)}, CSS ${kb(c0.css)}, other ${kb(c0.other)} (compressed bytes on the wire)`,
@@ -163,7 +240,13 @@ async function main() {
       `  cold, onboarding usable after the 1 s splash (a later start): median ${median(cold.map((r) => r.afterSplashMs)).toFixed(0)} ms from navigation`,
     );
     console.log(
+      `  cold, largest paint before the first input: median ${median(cold.map((r) => r.lcp)).toFixed(0)} ms`,
+    );
+    console.log(
       `  cold, home usable with its first pictures, from the rating dialog's Send: median ${median(cold.map((r) => r.homeMs)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  first visit with the service worker allowed: first paint ${median(firstVisit.map((r) => r.fcp)).toFixed(0)} ms, onboarding usable ${median(firstVisit.map((r) => r.afterSplashMs)).toFixed(0)} ms, home from Send ${median(firstVisit.map((r) => r.homeMs)).toFixed(0)} ms (medians)`,
     );
     console.log(
       `  warm service worker, splash first paint: median ${median(warm.map((r) => r.fcp)).toFixed(0)} ms`,
@@ -173,6 +256,9 @@ async function main() {
     );
     console.log(
       `  warm service worker, home usable from Send: median ${median(warm.map((r) => r.homeMs)).toFixed(0)} ms`,
+    );
+    console.log(
+      `  each run (first paint / onboarding usable, ms): cold ${each(cold, "fcp")} / ${each(cold, "afterSplashMs")}; first visit with SW ${each(firstVisit, "fcp")} / ${each(firstVisit, "afterSplashMs")}; warm ${each(warm, "fcp")} / ${each(warm, "afterSplashMs")}`,
     );
     console.log(
       `  warm, transferred from the network before the first screen: JS ${kb(warm[0]!.beforeFirstScreen.js)}, CSS ${kb(warm[0]!.beforeFirstScreen.css)}`,

@@ -1,9 +1,9 @@
 // The floor the real server is compared with: bare Fastify answering the same bodies with no
-// database, validation, files or plugins.
+// database, validation, files or plugins, logging at Fastify's default level as the server does.
 import Fastify from "fastify";
 
 const items = JSON.parse(process.env.BENCH_ITEMS ?? "[]") as unknown[];
-const app = Fastify({ logger: false });
+const app = Fastify({ logger: { level: "info" } });
 app.removeAllContentTypeParsers();
 app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
   try {

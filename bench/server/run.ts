@@ -1,6 +1,9 @@
 // Loopback benchmark of the generation backend: status requests for 50 ids and 150 KB uploads,
 // each next to a bare Fastify route answering the same JSON, so the figures read as ratios.
-// Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 by default per scenario)
+// Both run at the default log level, logging to a pipe this process drains. The machines are
+// shared and noisy: project and bare alternate three times per scenario, each run after a
+// warm-up, and the figures are medians, with the server's CPU time per request from /proc.
+// Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 by default per run, BENCH_ROUNDS=3)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -11,6 +14,7 @@ import sharp from "sharp";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BOUNDARY = "----inkwhirl-bench-4b1d";
 
 interface Proc {
@@ -19,18 +23,28 @@ interface Proc {
 }
 
 function launch(args: string[], env: Record<string, string>, ready: RegExp): Promise<Proc> {
+  const merged: Record<string, string | undefined> = { ...process.env, ...env };
+  // the default log level: what a deployment runs with
+  delete merged.LOG_LEVEL;
   const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     cwd: REPO,
-    env: { ...process.env, ...env },
+    env: merged,
     stdio: ["ignore", "pipe", "inherit"],
   });
   return new Promise((resolve, reject) => {
     let out = "";
+    let up = false;
     child.once("exit", (code) => reject(new Error(`${args[0]} exited with ${code}: ${out}`)));
+    // after start-up the log lines are read and dropped, as a log shipper would
     child.stdout?.on("data", (chunk: Buffer) => {
+      if (up) return;
       out += chunk;
       const port = out.match(ready)?.[1];
-      if (port) resolve({ child, url: `http://127.0.0.1:${port}` });
+      if (port) {
+        up = true;
+        out = "";
+        resolve({ child, url: `http://127.0.0.1:${port}` });
+      }
     });
   });
 }
@@ -55,12 +69,27 @@ function rssMb(pid: number | undefined): number | undefined {
   }
 }
 
+/** User + system CPU time of a process in ms, from /proc (Linux); undefined elsewhere. */
+function cpuMs(pid: number | undefined): number | undefined {
+  if (!pid) return undefined;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // fields after the command name, which is in parentheses and may hold spaces
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 async function cannon(
   name: string,
   proc: Proc,
   opts: { path: string; body: Buffer | string; contentType: string; connections: number },
+  seconds = SECONDS,
 ) {
   let peak = rssMb(proc.child.pid) ?? 0;
+  const cpu0 = cpuMs(proc.child.pid);
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMb(proc.child.pid) ?? 0);
   }, 50);
@@ -70,11 +99,16 @@ async function cannon(
     headers: { "content-type": opts.contentType },
     body: opts.body,
     connections: opts.connections,
-    duration: SECONDS,
+    duration: seconds,
   });
   clearInterval(sampler);
+  const cpu1 = cpuMs(proc.child.pid);
   return {
     name,
+    cpuUsPerReq:
+      cpu0 !== undefined && cpu1 !== undefined && result.requests.total > 0
+        ? ((cpu1 - cpu0) * 1000) / result.requests.total
+        : Number.NaN,
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -130,7 +164,6 @@ async function main(): Promise<void> {
       GENERATOR_DELAY_MS: "3600000",
       RATE_LIMIT_UPLOADS: "0",
       RATE_LIMIT_STATUS: "0",
-      LOG_LEVEL: "warn",
     },
     /running at http:\/\/localhost:(\d+)\//,
   );
@@ -169,34 +202,66 @@ async function main(): Promise<void> {
       body: uploadBody,
       contentType: `multipart/form-data; boundary=${BOUNDARY}`,
     };
-    const rows = [
-      await cannon("status, 50 ids — Inkwhirl", server, { ...json, connections: 10 }),
-      await cannon("status, 50 ids — bare Fastify", bare, { ...json, connections: 10 }),
-      await cannon(`upload ${(png.length / 1024).toFixed(0)} KB PNG — Inkwhirl`, server, {
-        ...form,
-        connections: 8,
-      }),
-      await cannon(`upload ${(png.length / 1024).toFixed(0)} KB PNG — bare Fastify`, bare, {
-        ...form,
-        connections: 8,
-      }),
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+    type Row = Awaited<ReturnType<typeof cannon>>;
+    const scenarios = [
+      { name: "status, 50 ids", opts: { ...json, connections: 10 } },
+      { name: `upload ${(png.length / 1024).toFixed(0)} KB PNG`, opts: { ...form, connections: 8 } },
     ];
+    const results = new Map<string, { project: Row[]; bare: Row[] }>();
+    for (const sc of scenarios) {
+      const r = { project: [] as Row[], bare: [] as Row[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [key, proc] of [
+          ["project", server],
+          ["bare", bare],
+        ] as const) {
+          await cannon("warm-up", proc, sc.opts, 1);
+          r[key].push(await cannon(sc.name, proc, sc.opts));
+        }
+      }
+      results.set(sc.name, r);
+    }
 
     console.log(
-      `\nInkwhirl server benchmark (${SECONDS} s per scenario, loopback, Node ${process.version}, ${os.cpus().length} CPUs)\n`,
+      `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs)\n`,
     );
     console.log(
-      `${"scenario".padEnd(40)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"peak RSS MB".padStart(13)}${"non-2xx".padStart(9)}`,
+      `${"scenario".padEnd(40)}${"req/s".padStart(9)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"CPU µs/req".padStart(12)}${"peak RSS MB".padStart(13)}${"non-2xx".padStart(9)}   req/s of each round`,
     );
-    for (const r of rows) {
+    let stored = 50;
+    for (const [name, r] of results) {
+      for (const [who, rows] of [
+        ["Inkwhirl", r.project],
+        ["bare Fastify", r.bare],
+      ] as const) {
+        console.log(
+          `${`${name} — ${who}`.padEnd(40)}${median(rows.map((x) => x.rps))
+            .toFixed(0)
+            .padStart(9)}${median(rows.map((x) => x.p50))
+            .toFixed(1)
+            .padStart(8)}${median(rows.map((x) => x.p99))
+            .toFixed(1)
+            .padStart(8)}${median(rows.map((x) => x.cpuUsPerReq))
+            .toFixed(0)
+            .padStart(12)}${Math.max(...rows.map((x) => x.peakMb))
+            .toFixed(0)
+            .padStart(
+              13,
+            )}${String(rows.reduce((n, x) => n + x.bad, 0)).padStart(9)}   ${rows.map((x) => x.rps.toFixed(0)).join(", ")}`,
+        );
+      }
+      if (name.startsWith("upload")) stored += r.project.reduce((n, x) => n + x.total - x.bad, 0);
+    }
+    console.log("\nratios (Inkwhirl / bare, medians):");
+    for (const [name, r] of results) {
+      const rps = median(r.project.map((x) => x.rps)) / median(r.bare.map((x) => x.rps));
+      const cpu = median(r.bare.map((x) => x.cpuUsPerReq)) / median(r.project.map((x) => x.cpuUsPerReq));
       console.log(
-        `${r.name.padEnd(40)}${r.rps.toFixed(0).padStart(10)}${r.p50.toFixed(1).padStart(9)}${r.p99.toFixed(1).padStart(9)}${r.peakMb.toFixed(0).padStart(13)}${String(r.bad).padStart(9)}`,
+        `  ${name}: req/s ${rps.toFixed(2)}, CPU per request ${cpu.toFixed(2)} (bare's CPU / Inkwhirl's)`,
       );
     }
-    console.log(
-      `\nratios (Inkwhirl / bare): status ${(rows[0].rps / rows[1].rps).toFixed(2)}, upload ${(rows[2].rps / rows[3].rps).toFixed(2)}`,
-    );
-    console.log(`jobs stored by the upload run: ${rows[2].total - rows[2].bad + 50}`);
+    console.log(`jobs stored by the upload runs (without warm-ups): ${stored}`);
   } finally {
     if (bare) await stop(bare);
     await stop(server);

@@ -1,9 +1,14 @@
 import fs from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
-import helmet from "@fastify/helmet";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
@@ -19,6 +24,7 @@ import type { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
+import { registerSecurityHeaders } from "./security-headers.js";
 import { registerApp } from "./static.js";
 
 export { loadConfig } from "./config.js";
@@ -74,6 +80,23 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, "Send the sketch as multipart/form-data"],
   FST_MP_PREMATURE_CLOSE: [400, "The upload ended early"],
 };
+
+/** One log line per request, written when it is answered, instead of one on arrival and one after. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error || this.isLogDisabled(request)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
 
 function contentSecurityPolicy(config: Config) {
   const extra = config.publicUrl ? [new URL(config.publicUrl).origin] : [];
@@ -172,6 +195,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         }),
       },
     },
+    logController: new OneLinePerRequest(),
     trustProxy: trustProxyOption(config.trustProxy),
     // Bodies must already have the right types: "ids": [1] is an error, not ["1"].
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -249,7 +273,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send({ message: "Internal server error" });
   });
 
-  await app.register(helmet, {
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Media is loaded by <img> from wherever the app is hosted; the media route widens this itself.
     crossOriginResourcePolicy: { policy: "same-origin" },

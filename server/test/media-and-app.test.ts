@@ -53,6 +53,24 @@ describe("media route", () => {
     expect(res.headers["content-type"]).toBe("image/png");
   });
 
+  it("every answer carries the security headers; pictures may be shown from anywhere", async () => {
+    const answers = {
+      picture: await rawGet(server.url, `/api/v2/media/${id}/origin.png`),
+      missing: await rawGet(server.url, `/api/v2/media/${id}/result.png`),
+      unknown: await rawGet(server.url, "/api/v2/nothing-here"),
+    };
+    for (const [name, res] of Object.entries(answers)) {
+      expect(res.headers["x-content-type-options"], name).toBe("nosniff");
+      expect(res.headers["content-security-policy"], name).toContain("default-src 'self'");
+      // plain HTTP here: HSTS only goes out over HTTPS
+      expect(res.headers["strict-transport-security"], name).toBeUndefined();
+      expect(res.headers["x-powered-by"], name).toBeUndefined();
+    }
+    expect(answers.picture.headers["cross-origin-resource-policy"]).toBe("cross-origin");
+    expect(answers.missing.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    expect(answers.unknown.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+
   it("answers 404 for a result that does not exist yet", async () => {
     expect((await rawGet(server.url, `/api/v2/media/${id}/result.png`)).status).toBe(404);
   });

@@ -40,4 +40,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly upload = "Hochladen";
   readonly useAsLineArt = "Als Strichzeichnung verwenden";
   readonly version = "Ausführung";
+  readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
+  readonly startOver = "Neu beginnen";
 }

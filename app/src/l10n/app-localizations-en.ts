@@ -39,4 +39,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly upload = "Upload";
   readonly useAsLineArt = "Use as line art";
   readonly version = "Version";
+  readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
+  readonly startOver = "Start over";
 }

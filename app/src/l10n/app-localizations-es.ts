@@ -40,4 +40,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly upload = "Subir";
   readonly useAsLineArt = "Usar como dibujo lineal";
   readonly version = "Versión";
+  readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
+  readonly startOver = "Empezar de nuevo";
 }

@@ -40,4 +40,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly upload = "Télécharger";
   readonly useAsLineArt = "Utiliser comme dessin au trait";
   readonly version = "Version";
+  readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
+  readonly startOver = "Recommencer";
 }

@@ -39,4 +39,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly upload = "डालना";
   readonly useAsLineArt = "रेखाचित्र के रूप में उपयोग करें";
   readonly version = "संस्करण";
+  readonly pictureNotSavedOnDevice = "चित्र इस डिवाइस पर सहेजा नहीं जा सका।";
+  readonly startOver = "फिर से शुरू करें";
 }

@@ -39,4 +39,6 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly upload = "Mengunggah";
   readonly useAsLineArt = "Gunakan sebagai gambar garis";
   readonly version = "Versi: kapan";
+  readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
+  readonly startOver = "Mulai ulang";
 }

@@ -39,4 +39,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly upload = "Carregar";
   readonly useAsLineArt = "Usar como desenho de linhas";
   readonly version = "Versão";
+  readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
+  readonly startOver = "Recomeçar";
 }

@@ -47,6 +47,8 @@ export interface AppLocalizations {
   readonly upload: string;
   readonly useAsLineArt: string;
   readonly version: string;
+  readonly pictureNotSavedOnDevice: string;
+  readonly startOver: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;

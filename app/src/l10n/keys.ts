@@ -36,4 +36,6 @@ export const appLocalizationKeys = [
   "upload",
   "useAsLineArt",
   "version",
+  "pictureNotSavedOnDevice",
+  "startOver",
 ] as const;

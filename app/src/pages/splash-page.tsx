@@ -1,10 +1,12 @@
 import { useEffect, useState } from "react";
 import { Assets } from "../core/collections/assets.gen";
 import { Configs } from "../core/configs/configs";
-import { preloadPages } from "./preload-pages";
+import { preloadMainPage, preloadPages } from "./preload-pages";
 import styles from "./splash-page.module.css";
 import { splashServices } from "./splash-page-services";
 import { SplashPageState } from "./splash-page-state";
+
+const MAIN_PAGE_PRELOAD_DELAY_MS = 1500;
 
 export function SplashPage(_props: { args?: unknown }) {
   // made with the page and kept for its life
@@ -14,7 +16,11 @@ export function SplashPage(_props: { args?: unknown }) {
     state.initState();
     state.startProgress();
     preloadPages();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      // the splash has left: the next screen's own pictures go first
+      setTimeout(preloadMainPage, MAIN_PAGE_PRELOAD_DELAY_MS);
+    };
   }, [state]);
 
   return (

@@ -19,6 +19,15 @@ export interface Box {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Reads the value, hands it to `change` and writes what that gives, as one step of the box's
+   * order; `exclusive` may wrap the step (a lock shared with the app's other copies).
+   */
+  update(
+    key: string,
+    change: (stored: unknown) => unknown | Promise<unknown>,
+    exclusive?: <R>(step: () => Promise<R>) => Promise<R>,
+  ): Promise<void>;
 }
 
 export interface BoxStorePort {
@@ -27,6 +36,10 @@ export interface BoxStorePort {
   /** Where boxes opened without a path go. */
   init(path: string): void;
   openBox(name: string, options?: { cipher?: BoxCipher; path?: string }): Promise<Box>;
+  /** The names of the boxes that lie in `path` (the default place when none is given). */
+  boxNames(path?: string): Promise<string[]>;
+  /** Removes the named boxes and everything in them. */
+  deleteBoxes(names: readonly string[], path?: string): Promise<void>;
 }
 
 /** What lies in the backing store for one value. */
@@ -173,6 +186,21 @@ export class FramedBox implements Box {
   delete(key: string): Promise<void> {
     return this.queue(() => this.backend.delete(key));
   }
+
+  update(
+    key: string,
+    change: (stored: unknown) => unknown | Promise<unknown>,
+    exclusive: <R>(step: () => Promise<R>) => Promise<R> = (step) => step(),
+  ): Promise<void> {
+    return this.queue(() =>
+      exclusive(async () => {
+        const frame = await this.backend.get(key);
+        const stored = frame === undefined ? undefined : await this.openOrDrop(key, frame);
+        const next = await change(stored);
+        await this.backend.put(key, await this.codec.encode(next));
+      }),
+    );
+  }
 }
 
 /** Local default: boxes in memory, encrypted like the real ones. */
@@ -208,6 +236,12 @@ export function memoryBoxStore(): BoxStorePort & {
       );
       await box.compact();
       return box;
+    },
+    async boxNames(path) {
+      return [...(dirs.get(path ?? defaultPath)?.keys() ?? [])];
+    },
+    async deleteBoxes(names, path) {
+      for (const n of names) dirs.get(path ?? defaultPath)?.delete(n);
     },
   };
 }
@@ -254,6 +288,41 @@ export function indexedDbBoxStore(options: IndexedDbBoxStoreOptions = {}): BoxSt
 
   const database = (path: string) => connections.get(path) ?? connect(path);
 
+  /** One version upgrade that drops the named object stores. */
+  const dropStores = async (path: string, stores: readonly string[]): Promise<void> => {
+    const db = await database(path);
+    const present = stores.filter((s) => db.objectStoreNames.contains(s));
+    if (present.length === 0) return;
+    const next = db.version + 1;
+    db.close();
+    connections.delete(path);
+    const p = openWithTimeout(
+      options.indexedDB,
+      path,
+      next,
+      timeoutMs,
+      (d) => {
+        for (const s of present) if (d.objectStoreNames.contains(s)) d.deleteObjectStore(s);
+      },
+      () => {
+        if (connections.get(path) === p) connections.delete(path);
+      },
+    );
+    connections.set(path, p);
+    p.catch(() => {
+      if (connections.get(path) === p) connections.delete(path);
+    });
+    await p;
+  };
+
+  /** Version changes of one database run one after another. */
+  const serially = (path: string, op: () => Promise<void>): Promise<void> => {
+    const before = opening.get(path) ?? Promise.resolve();
+    const mine = before.catch(() => undefined).then(op);
+    opening.set(path, mine);
+    return mine;
+  };
+
   const ensureStore = async (path: string, store: string): Promise<void> => {
     const db = await database(path);
     if (db.objectStoreNames.contains(store)) return;
@@ -287,13 +356,18 @@ export function indexedDbBoxStore(options: IndexedDbBoxStoreOptions = {}): BoxSt
     },
     async openBox(name, boxOptions = {}) {
       const path = boxOptions.path ?? defaultPath;
-      const before = opening.get(path) ?? Promise.resolve();
-      const mine = before.catch(() => undefined).then(() => ensureStore(path, name));
-      opening.set(path, mine);
-      await mine;
+      await serially(path, () => ensureStore(path, name));
       const box = new FramedBox(name, backend(path, name), boxOptions.cipher);
       await box.compact();
       return box;
+    },
+    async boxNames(path) {
+      const db = await database(path ?? defaultPath);
+      return Array.from(db.objectStoreNames);
+    },
+    async deleteBoxes(names, path) {
+      const where = path ?? defaultPath;
+      await serially(where, () => dropStores(where, names));
     },
   };
 }

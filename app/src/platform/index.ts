@@ -4,6 +4,7 @@ import { type AnalyticsPort, debugLogAnalytics } from "./analytics";
 import { type AssetBundlePort, packagedAssetBundle, webAssetBundle } from "./asset-bundle";
 import { type AttributionPort, debugLogAttribution } from "./attribution";
 import { type BoxStorePort, webBoxStore } from "./box-store";
+import { type BroadcastPort, webBroadcast } from "./broadcast";
 import { type ColorSchemePort, webColorScheme } from "./color-scheme";
 import { type DevicePort, perInstallDevice } from "./device";
 import { type FilesPort, opfsFiles } from "./files";
@@ -11,6 +12,7 @@ import { type FirebaseCorePort, localFirebase } from "./firebase";
 import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
 import { defaultLineArt, type LineArtPort } from "./line-art";
+import { type LocksPort, webLocks } from "./locks";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
 import { buildPackageInfo, type PackageInfoPort } from "./package-info";
@@ -47,6 +49,8 @@ export interface Platform {
   lineArt: LineArtPort;
   secureStorage: SecureStoragePort;
   boxStore: BoxStorePort;
+  locks: LocksPort;
+  broadcast: BroadcastPort;
   assetBundle: AssetBundlePort;
   share: SharePort;
 }
@@ -72,6 +76,8 @@ export const platform: Platform = {
   lineArt: defaultLineArt,
   secureStorage: webSecureStorage(),
   boxStore: webBoxStore(),
+  locks: webLocks(),
+  broadcast: webBroadcast(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
 };

@@ -4,7 +4,7 @@ import { convertFile } from "../core/utilities/app-utils/convert-file";
 import { memoryFiles } from "./files";
 import { overridePlatform, platform } from "./index";
 import { localImageCodec } from "./png-encoder";
-import { encodePng, encodePngWith, nativeDeflate } from "./png-encoder-core";
+import { encodeInline, encodePng, encodePngWith, nativeDeflate } from "./png-encoder-core";
 
 type Rgba = [number, number, number, number];
 
@@ -46,6 +46,34 @@ function toRgba(png: Uint8Array): { colorType: number; depth: number; rgba: Uint
 
 const grey = (v: number): Rgba => [v, v, v, 255];
 
+/** Black strokes 3–4 px wide wandering over white, with grey anti-aliased edges. */
+function sketch(w: number, h: number) {
+  const ink = new Float32Array(w * h);
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (let s = 0; s < 6; s++) {
+    let x = rnd() * w;
+    let y = rnd() * h;
+    let a = rnd() * 6.3;
+    for (let i = 0; i < 200; i++) {
+      a += (rnd() - 0.5) * 0.4;
+      x = Math.min(w - 3, Math.max(3, x + Math.cos(a) * 1.5));
+      y = Math.min(h - 3, Math.max(3, y + Math.sin(a) * 1.5));
+      for (let dy = -3; dy <= 3; dy++)
+        for (let dx = -3; dx <= 3; dx++) {
+          const px = Math.floor(x) + dx;
+          const py = Math.floor(y) + dy;
+          const cover = Math.max(0, Math.min(1, 2.2 - Math.hypot(px + 0.5 - x, py + 0.5 - y)));
+          ink[py * w + px] = Math.max(ink[py * w + px]!, cover);
+        }
+    }
+  }
+  return picture(w, h, (x, y) => grey(Math.round(255 * (1 - ink[y * w + x]!))));
+}
+
 describe("encodePng picks the smallest lossless format", () => {
   it.each<[string, ReturnType<typeof picture>, number, number]>([
     [
@@ -71,11 +99,26 @@ describe("encodePng picks the smallest lossless format", () => {
       3,
       4,
     ],
-  ])("%s", (_name, img, colorType, depth) => {
-    const png = encodePng(img);
-    const back = toRgba(png);
-    expect([back.colorType, back.depth]).toEqual([colorType, depth]);
-    expect(back.rgba).toEqual(img.data);
+  ])("%s", async (_name, img, colorType, depth) => {
+    // fflate, and the worker's pick of run-length or native deflate
+    for (const png of [encodePng(img), await encodeInline(img)]) {
+      const back = toRgba(png);
+      expect([back.colorType, back.depth]).toEqual([colorType, depth]);
+      expect(back.rgba).toEqual(img.data);
+    }
+  });
+
+  it.each<[string, "smaller" | "no bigger", ReturnType<typeof picture>]>([
+    // the run-length deflate's case: runs of white and black with soft edges
+    ["a sketch: wandering strokes", "smaller", sketch(200, 150)],
+    // the full search's case: repeats far apart, which runs don't see
+    ["a repeating pattern", "no bigger", picture(150, 100, (x, y) => grey(((x + y * 2) % 60) * 4))],
+  ])("%s: %s than the native deflate alone", async (_name, expected, img) => {
+    const inline = await encodeInline(img);
+    const native = await encodePngWith(img, nativeDeflate()!);
+    expect(toRgba(inline).rgba).toEqual(img.data);
+    if (expected === "smaller") expect(inline.length).toBeLessThan(native.length);
+    else expect(inline.length).toBeLessThanOrEqual(native.length);
   });
 
   it("the platform's native deflate gives the same pixels", async () => {

@@ -1,4 +1,5 @@
 import { zlibSync } from "fflate";
+import { deflate as zlibDeflate } from "pako";
 
 /** Straight (not premultiplied) RGBA pixels, 4 bytes per pixel, rows top to bottom. */
 export interface RgbaPixels {
@@ -25,6 +26,8 @@ export interface Layout {
   readonly bpp: number;
   readonly rowBytes: number;
   readonly palette?: Uint32Array;
+  /** rows get per-row filters (colour); otherwise they are stored as they are */
+  readonly filtered?: boolean;
 }
 
 /**
@@ -79,10 +82,25 @@ export function nativeDeflate(): ((bytes: Uint8Array) => Promise<Uint8Array>) | 
   };
 }
 
-/** Encodes in the calling thread. */
+/**
+ * zlib-format deflate that only looks for runs of the byte before (zlib's run-length
+ * strategy). Unfiltered sketch rows are runs of white and black with a few anti-aliased
+ * greys between: this finds what the full search finds there, in one fast pass.
+ */
+export function runLengthDeflate(bytes: Uint8Array): Uint8Array {
+  return zlibDeflate(bytes, { level: 9, memLevel: 9, strategy: 3 });
+}
+
+/**
+ * Encodes in the calling thread: the run-length deflate and the platform's own, keeping
+ * whichever is smaller (the second wins on filtered photo rows and on repeating patterns).
+ */
 export async function encodeInline(pixels: RgbaPixels): Promise<Uint8Array> {
+  const s = pngScanlines(pixels);
+  const runs = runLengthDeflate(s.filtered);
   const deflate = nativeDeflate();
-  return deflate ? encodePngWith(pixels, deflate) : encodePng(pixels, { level: 6 });
+  const full = deflate ? await deflate(s.filtered) : zlibSync(s.filtered, { level: 6, mem: 12 });
+  return assemblePng(s, full.length < runs.length ? full : runs);
 }
 
 /** Encodes with fflate in the calling thread. */
@@ -200,7 +218,13 @@ function chooseLayout({ width, data }: RgbaPixels): Layout {
     };
   }
   const channels = opaque ? 3 : 4;
-  return { colorType: opaque ? COLOR_RGB : COLOR_RGBA, depth: 8, bpp: channels, rowBytes: width * channels };
+  return {
+    colorType: opaque ? COLOR_RGB : COLOR_RGBA,
+    depth: 8,
+    bpp: channels,
+    rowBytes: width * channels,
+    filtered: true,
+  };
 }
 
 const luma = (c: number) =>
@@ -266,7 +290,7 @@ function filterRows(raw: Uint8Array, layout: Layout, height: number, none: boole
   const { rowBytes, bpp } = layout;
   const stride = rowBytes + 1;
   const out = new Uint8Array(stride * height);
-  const noFilter = none || layout.colorType === COLOR_PALETTE || layout.depth < 8 || layout.bpp < 3;
+  const noFilter = none || !layout.filtered;
   const candidates = [
     new Uint8Array(rowBytes),
     new Uint8Array(rowBytes),

@@ -223,4 +223,29 @@ describe("retry queue scenarios", () => {
     await until(() => h.r !== undefined);
     expect(typeOf(h.r)).toBe("AppErrorType.cancel");
   });
+
+  it("an upload whose answer was lost goes again with the same Idempotency-Key; a new upload has its own", async () => {
+    const { retry, repos } = setup();
+    let answered = 0;
+    // the backend takes the upload in, then the connection drops before the answer
+    server.route("generate-image", (req, res, body) => {
+      if (answered++ === 0) req.socket.destroy();
+      else json(200, { data: { id: "job-1" } })(req, res, body);
+    });
+    const file = new File([new Uint8Array([1, 2])], "1.png");
+    const first = settled(repos.generateImage(file, "p"));
+    await until(() => retry.isDialogShowing);
+    retry.retry();
+    await until(() => first.r !== undefined);
+    expect(dataOf(first.r)).toBe("job-1");
+    const again = settled(repos.generateImage(file, "p"));
+    await until(() => again.r !== undefined);
+    const keys = server.received
+      .filter((r) => r.path === "generate-image")
+      .map((r) => r.headers["idempotency-key"]);
+    expect(keys).toHaveLength(3);
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  });
 });

@@ -117,14 +117,15 @@ describe("UserPreferencesNotifier", () => {
   it("writes an equal-valued copy, notifying its watchers", async () => {
     const n = store.get(userPreferencesNotifier);
     await n.ready;
-    const put = vi.spyOn(box, "put");
+    // the record is written as one read-combine-write step
+    const write = vi.spyOn(box, "update");
     const listener = vi.fn();
     n.addListener(listener, false);
     n.state = n.state.copyWith({});
     expect(listener).toHaveBeenCalledTimes(1);
-    expect(put).toHaveBeenCalledTimes(1);
+    expect(write).toHaveBeenCalledTimes(1);
     n.setLocale({ languageCode: "en", countryCode: null });
-    expect(put).toHaveBeenCalledTimes(2);
+    expect(write).toHaveBeenCalledTimes(2);
   });
 
   it("puts each new job first, repeats included, with the current time", async () => {

@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { type AppLocale, Configs } from "../core/configs/configs";
+import { Logger } from "../core/utilities/logger";
 import { deprecatedLanguageCodes } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
 import { isPlainMap, type TextKeyedMap } from "../shares/preferences/cast-key-deep";
@@ -114,6 +115,59 @@ export class UserPreferences {
     return new UserPreferences(generalImageIds, categories, themeMode, locale, check ?? true);
   }
 
+  /**
+   * Reads what can be read, field by field: a field that doesn't read takes its default, a job
+   * entry that doesn't read is left out, and every other job stays. `problems` says what was
+   * left out.
+   */
+  static fromJsonFieldByField(map: TextKeyedMap): { prefs: UserPreferences; problems: string[] } {
+    const problems: string[] = [];
+    const attempt = <V>(read: () => V, fallback: V): V => {
+      try {
+        return read();
+      } catch (e) {
+        problems.push(e instanceof Error ? e.message : String(e));
+        return fallback;
+      }
+    };
+    const entries = (key: string): unknown[] => {
+      const value = map[key];
+      if (value === undefined || value === null) return [];
+      if (Array.isArray(value)) return value;
+      problems.push(`preferences: "${key}" is not a list`);
+      return [];
+    };
+    const generalImageIds: RecentModel[] = [];
+    for (const e of entries("generalImageIds")) {
+      const job = attempt<RecentModel | null>(() => {
+        if (!isPlainMap(e)) throw new TypeError('preferences: a "generalImageIds" entry is not a map');
+        return RecentModel.fromJson(e);
+      }, null);
+      if (job) generalImageIds.push(job);
+    }
+    const categories = entries("categories").filter((e): e is string => {
+      if (typeof e === "string") return true;
+      problems.push('preferences: a "categories" entry is not text');
+      return false;
+    });
+    const mode = map.themeMode;
+    const themeMode = themeModes.find((m) => m === mode) ?? "system";
+    const locale = attempt(
+      () =>
+        map.locale === undefined || map.locale === null ? Configs.defaultLocale : readLocale(map.locale),
+      Configs.defaultLocale,
+    );
+    const check = map.checkUpdate;
+    let checkUpdate = true;
+    if (typeof check === "boolean") checkUpdate = check;
+    else if (check !== undefined && check !== null)
+      problems.push('preferences: "checkUpdate" is not true or false');
+    return {
+      prefs: new UserPreferences(generalImageIds, categories, themeMode, locale, checkUpdate),
+      problems,
+    };
+  }
+
   toJson(): TextKeyedMap {
     const locale = canonicalLocale(this.locale.languageCode, this.locale.countryCode ?? null);
     return {
@@ -151,8 +205,50 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
     super(UserPreferences.withDefaults, "preferences");
   }
 
+  /** Field by field: one bad field must not cost the user their list of pictures. */
   fromJson(map: TextKeyedMap): UserPreferences {
-    return UserPreferences.fromJson(map);
+    const { prefs, problems } = UserPreferences.fromJsonFieldByField(map);
+    for (const p of problems) Logger.log(`Kept the rest of the stored preferences: ${p}`);
+    return prefs;
+  }
+
+  /** Told when a started job could not be written to the device (set by the app's start). */
+  static onJobsNotSaved: (() => void) | null = null;
+  /** The jobs the last successful write held. */
+  private _savedJobs: ReadonlySet<string> = new Set();
+
+  override async save(): Promise<void> {
+    await super.save();
+    this._savedJobs = new Set(this.state.generalImageIds.map(jobKey));
+  }
+
+  protected override onSaveFailing(_error: unknown): void {
+    if (this.state.generalImageIds.some((j) => !this._savedJobs.has(jobKey(j)))) {
+      UserPreferencesNotifier.onJobsNotSaved?.();
+    }
+  }
+
+  /** Every job either copy knows of is kept; the single-valued choices come from `prefer`. */
+  protected override merge(
+    stored: UserPreferences,
+    current: UserPreferences,
+    prefer: "stored" | "current",
+  ): UserPreferences {
+    const jobs = mergeJobs(current.generalImageIds, stored.generalImageIds);
+    const base = prefer === "stored" ? stored : current;
+    const sameJobs = jobs === current.generalImageIds;
+    if (prefer === "current" && sameJobs) return current;
+    if (
+      prefer === "stored" &&
+      sameJobs &&
+      stored.themeMode === current.themeMode &&
+      localeEquals(stored.locale, current.locale) &&
+      stored.checkUpdate === current.checkUpdate &&
+      stored.categories.join("\u0000") === current.categories.join("\u0000")
+    ) {
+      return current;
+    }
+    return new UserPreferences(jobs, base.categories, base.themeMode, base.locale, base.checkUpdate);
   }
 
   toJson(): TextKeyedMap {
@@ -175,6 +271,29 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
       generalImageIds: [new RecentModel(id, now), ...this.state.generalImageIds],
     });
   }
+}
+
+const jobKey = (j: RecentModelLike) => `${j.createdAt}\u0000${j.id}`;
+
+/**
+ * The union of two job lists, newest first. An entry is its id and start time, so the same
+ * job known to both is listed once, while a repeated id started at another time stays.
+ * Gives `mine` itself when the other list adds nothing.
+ */
+export function mergeJobs(
+  mine: readonly RecentModel[],
+  theirs: readonly RecentModel[],
+): readonly RecentModel[] {
+  const known = new Map<string, number>();
+  for (const j of mine) known.set(jobKey(j), (known.get(jobKey(j)) ?? 0) + 1);
+  const added = theirs.filter((j) => {
+    const n = known.get(jobKey(j)) ?? 0;
+    if (n > 0) known.set(jobKey(j), n - 1);
+    return n === 0;
+  });
+  if (added.length === 0) return mine;
+  // stable: equal times keep the order they had
+  return [...mine, ...added].sort((a, b) => b.createdAt - a.createdAt);
 }
 
 /** The one notifier: read it to call its setters. */

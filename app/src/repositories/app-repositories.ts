@@ -4,6 +4,7 @@ import { MultipartForm } from "../core/utilities/api-client/multipart-form";
 import { GeneratorImage } from "../models/generator-image";
 import { Result } from "../models/result";
 import { Setting } from "../models/setting";
+import { randomUuid } from "../platform/device";
 
 /** The PNG to upload: a File, or a written file record (path or name, and its bytes). */
 export type UploadFile =
@@ -52,6 +53,9 @@ async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise
   }
 }
 
+const readSlice = 1000;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The three backend calls; each returns a Result and never throws. */
 export class AppRepositories {
   constructor(
@@ -62,7 +66,15 @@ export class AppRepositories {
     }),
   ) {}
 
-  async generateImage(file: UploadFile, prompt: string): Promise<Result<string>> {
+  /**
+   * `idempotencyKey` names this generation attempt: every sending of it (the retry queue's
+   * too) carries the same key, so the backend makes one job however often it arrives.
+   */
+  async generateImage(
+    file: UploadFile,
+    prompt: string,
+    idempotencyKey: string = randomUuid(),
+  ): Promise<Result<string>> {
     let form: MultipartForm;
     try {
       form = new MultipartForm()
@@ -81,17 +93,23 @@ export class AppRepositories {
         return id;
       },
       ApiMethod.post,
-      { data: form, headers, typeName: "String" },
+      { data: form, headers: { ...headers, "Idempotency-Key": idempotencyKey }, typeName: "String" },
     );
   }
 
   getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
     return this.apiClient.request(
       "generate-image/status",
-      (answer) => {
+      async (answer) => {
         const items = asMap(asMap(answer, "answer").data, "data").items;
         if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
-        return items.map((item) => GeneratorImage.fromJson(item));
+        // a long list is read in slices, so the page keeps answering taps meanwhile
+        const list: GeneratorImage[] = [];
+        for (let i = 0; i < items.length; i += readSlice) {
+          if (i > 0) await nextTask();
+          for (const item of items.slice(i, i + readSlice)) list.push(GeneratorImage.fromJson(item));
+        }
+        return list;
       },
       ApiMethod.post,
       { data: { ids: [...ids] }, typeName: "List<GeneratorImage>" },

@@ -3,10 +3,72 @@ import { createRoot } from "react-dom/client";
 import { PainterCanvas } from "../../../app/src/pages/drawing-page/painter-canvas";
 import { PainterController, SizeExt } from "../../../app/src/pages/drawing-page/painter-controller";
 import { webImageCodec } from "../../../app/src/platform/png-encoder";
-import { nativeDeflate, pngScanlines } from "../../../app/src/platform/png-encoder-core";
+import { encodeInline, nativeDeflate, pngScanlines } from "../../../app/src/platform/png-encoder-core";
 
 const controller = new PainterController();
 createRoot(document.getElementById("box")!).render(<PainterCanvas controller={controller} />);
+const undoButton = document.getElementById("undo")!;
+const redoButton = document.getElementById("redo")!;
+undoButton.addEventListener("click", () => controller.undo());
+redoButton.addEventListener("click", () => controller.redo());
+
+/**
+ * Input-to-frame latency: each watched event's time stamp (when the browser received the
+ * input) to the end of the first frame rendered after its handler ran: the frame that shows
+ * what the handler painted. The frame's end is taken as a message posted from its animation
+ * frame callback, which runs once style, layout and paint of that frame are done.
+ */
+function latencyWatch(types: readonly string[], coalesced: boolean) {
+  const pending: number[] = [];
+  const latencies: number[] = [];
+  // input time stamp to the handler: what the page can't shorten
+  const delivery: number[] = [];
+  const record = (e: Event) => {
+    delivery.push(performance.now() - e.timeStamp);
+    const pe = e as PointerEvent;
+    const list = coalesced && typeof pe.getCoalescedEvents === "function" ? pe.getCoalescedEvents() : [];
+    if (list.length > 0) for (const c of list) pending.push(c.timeStamp);
+    else pending.push(e.timeStamp);
+  };
+  for (const t of types) window.addEventListener(t, record);
+  // main-thread tasks over 50 ms meanwhile: what held the frames up
+  const longTasks: number[] = [];
+  const lt = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) longTasks.push(Math.round(e.duration));
+  });
+  try {
+    lt.observe({ type: "longtask" });
+  } catch {
+    // not offered
+  }
+  const channel = new MessageChannel();
+  const inFlight: number[][] = [];
+  channel.port1.onmessage = () => {
+    const batch = inFlight.shift();
+    if (!batch) return;
+    const now = performance.now();
+    for (const ts of batch) latencies.push(now - ts);
+  };
+  let on = true;
+  const loop = () => {
+    if (pending.length > 0) {
+      inFlight.push(pending.splice(0));
+      channel.port2.postMessage(0);
+    }
+    if (on) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  return async () => {
+    await frame();
+    await frame();
+    on = false;
+    for (const t of types) window.removeEventListener(t, record);
+    lt.disconnect();
+    return { latencies, delivery, longTasks };
+  };
+}
+
+let watching: ReturnType<typeof latencyWatch> | null = null;
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
@@ -32,7 +94,55 @@ function percentile(xs: number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
+const summary = (xs: number[]) =>
+  xs.length === 0
+    ? { n: 0, medianMs: Number.NaN, p99Ms: Number.NaN, maxMs: Number.NaN }
+    : { n: xs.length, medianMs: percentile(xs, 50), p99Ms: percentile(xs, 99), maxMs: Math.max(...xs) };
+
 const api = {
+  /** Starts watching the events that paint ink; raw updates where the browser has them. */
+  watchInk() {
+    const raw = "onpointerrawupdate" in window;
+    watching = latencyWatch(raw ? ["pointerrawupdate"] : ["pointermove"], true);
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="painter-canvas"]')!;
+    const attrs = (
+      canvas.getContext("2d") as unknown as { getContextAttributes?(): { desynchronized?: boolean } }
+    ).getContextAttributes?.();
+    return { rawUpdates: raw, desynchronized: attrs?.desynchronized === true };
+  },
+  async stopWatch() {
+    const r = watching ? await watching() : { latencies: [], delivery: [], longTasks: [] };
+    watching = null;
+    return {
+      ...summary(r.latencies),
+      deliveryMedianMs: percentile(r.delivery, 50),
+      deliveryP99Ms: percentile(r.delivery, 99),
+      longTasks: r.longTasks,
+    };
+  },
+  watchClicks() {
+    watching = latencyWatch(["click"], false);
+  },
+  /** Where the undo and redo buttons are, in page coordinates. */
+  buttons() {
+    const at = (b: HTMLElement) => {
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    };
+    return { undo: at(undoButton), redo: at(redoButton) };
+  },
+  canvasBox() {
+    const r = document.querySelector('[data-testid="painter-canvas"]')!.getBoundingClientRect();
+    return { left: r.left, top: r.top };
+  },
+  /** Clears the canvas (the latency strokes), so what follows is the recorded sketch alone. */
+  clear() {
+    controller.clearDrawables();
+  },
+  points() {
+    return controller.drawables.reduce((n, s) => n + s.points.length / 2, 0);
+  },
+
   /** Replays strokes as pointer events, `perFrame` of them per animation frame. */
   async replay(strokes: number[][], perFrame: number) {
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="painter-canvas"]')!;
@@ -105,6 +215,9 @@ const api = {
     const p1 = performance.now();
     await nativeDeflate()!(lines.filtered);
     const p2 = performance.now();
+    // the worker's whole job, here where the CPU throttling reaches it
+    await encodeInline(picture.pixels());
+    const inlineEncodeMs = performance.now() - p2;
     const canvas = picture.canvas as OffscreenCanvas;
     const t4 = performance.now();
     const chromium = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
@@ -120,6 +233,7 @@ const api = {
       warmEncodeMs,
       scanlinesMs: p1 - p0,
       deflateMs: p2 - p1,
+      inlineEncodeMs,
       longestFrameDuringEncodeMs: longestFrameDuringEncode,
       bytes: png.length,
       chromiumEncodeMs: t5 - t4,

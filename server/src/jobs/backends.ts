@@ -4,13 +4,18 @@ import { DiskMediaStore, type MediaStore } from "./media.js";
 import { PgJobStore } from "./pg-store.js";
 import { S3MediaStore } from "./s3-media.js";
 import { type JobStore, SqliteJobStore } from "./store.js";
+import { NoSummaryCache } from "./summary-cache.js";
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 export async function openStore(config: Config): Promise<JobStore> {
   if (config.databaseUrl) {
     return PgJobStore.open({ connectionString: config.databaseUrl, maxConnections: config.databasePoolSize });
   }
-  return new SqliteJobStore(sqliteFile(config), { busyTimeoutMs: config.dbBusyTimeoutMs });
+  return new SqliteJobStore(sqliteFile(config), {
+    busyTimeoutMs: config.dbBusyTimeoutMs,
+    // Only a process alone on the file sees every change its cached summaries depend on.
+    ...(config.role === "all" ? {} : { summaries: new NoSummaryCache() }),
+  });
 }
 
 export const sqliteFile = (config: Config): string => path.join(config.dataDir, "inkwhirl.db");

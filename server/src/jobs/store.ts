@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { JobSummaryCache, type SummaryCache } from "./summary-cache.js";
 
 export type JobState = "queued" | "running" | "done" | "failed";
 
@@ -215,7 +216,11 @@ export class SqliteJobStore implements JobStore {
   private readonly db: Database.Database;
   private readonly stmts;
 
-  constructor(file: string, options: { busyTimeoutMs?: number } = {}) {
+  /** Summaries for the status endpoint; every change below invalidates its job's entry. */
+  readonly summaries: SummaryCache;
+
+  constructor(file: string, options: { busyTimeoutMs?: number; summaries?: SummaryCache } = {}) {
+    this.summaries = options.summaries ?? new JobSummaryCache();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -339,6 +344,7 @@ export class SqliteJobStore implements JobStore {
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
     this.stmts.insert.run({ ...job, now });
+    this.summaries.invalidate(job.id);
   }
 
   async findIdempotent(
@@ -361,6 +367,7 @@ export class SqliteJobStore implements JobStore {
         }
         this.stmts.insert.run({ ...job, now });
         this.stmts.insertKey.run(key, bodyHash, job.id, now);
+        this.summaries.invalidate(job.id);
         return { outcome: "created", jobId: job.id };
       })
       .immediate();
@@ -373,15 +380,29 @@ export class SqliteJobStore implements JobStore {
 
   async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     if (ids.length === 0) return [];
+    const cache = this.summaries;
     const byId = new Map<string, JobSummary>();
-    for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(ids)))
-      byId.set(id, { id, prompt, state });
+    const missing: string[] = [];
+    for (const id of ids) {
+      const hit = cache.get(id);
+      if (hit) byId.set(id, hit);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const token = cache.begin();
+      for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = { id, prompt, state };
+        byId.set(id, job);
+        cache.set(job, token);
+      }
+    }
     return inAskedOrder(ids, byId);
   }
 
   async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {
     const lease = randomUUID();
     const row = this.stmts.claim.get({ now, lease, until: now + leaseMs });
+    if (row) this.summaries.invalidate(row.id);
     return row ? { ...toJob(row), lease } : undefined;
   }
 
@@ -390,7 +411,9 @@ export class SqliteJobStore implements JobStore {
   }
 
   async markDone(id: string, lease: string, now = Date.now()): Promise<boolean> {
-    return this.stmts.done.run({ id, lease, now }).changes === 1;
+    const done = this.stmts.done.run({ id, lease, now }).changes === 1;
+    this.summaries.invalidate(id);
+    return done;
   }
 
   async markAttemptFailed(
@@ -404,6 +427,7 @@ export class SqliteJobStore implements JobStore {
     const job = this.stmts.get.get(id);
     if (job?.state !== "running" || job.lease !== lease) return undefined;
     const message = error.slice(0, 1000);
+    this.summaries.invalidate(id);
     if (job.attempts + 1 >= maxAttempts) {
       this.stmts.fail.run({ error: message, now, id, lease });
       return "failed";
@@ -415,10 +439,13 @@ export class SqliteJobStore implements JobStore {
 
   async park(id: string, lease: string, now = Date.now()): Promise<void> {
     this.stmts.park.run({ id, lease, now });
+    this.summaries.invalidate(id);
   }
 
   async recoverInterrupted(now = Date.now()): Promise<number> {
-    return this.stmts.recover.run(now).changes;
+    const changed = this.stmts.recover.run(now).changes;
+    this.summaries.invalidateAll();
+    return changed;
   }
 
   async nextRunAfter(): Promise<number | undefined> {
@@ -477,10 +504,12 @@ export class SqliteJobStore implements JobStore {
   async deleteJobs(ids: readonly string[]): Promise<number> {
     if (ids.length === 0) return 0;
     const list = JSON.stringify(ids);
-    return this.db.transaction(() => {
+    const removed = this.db.transaction(() => {
       this.stmts.removeLinks.run(list);
       return this.stmts.remove.run(list).changes;
     })();
+    for (const id of ids) this.summaries.invalidate(id);
+    return removed;
   }
 
   async ping(): Promise<void> {

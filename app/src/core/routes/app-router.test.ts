@@ -155,6 +155,76 @@ describe("AppRouter and the back button", () => {
   });
 });
 
+describe("a layer that holds Back", () => {
+  const pages = (h: ReturnType<typeof memoryHistory>) => h.entries.slice(0, h.current + 1).map((e) => e.path);
+
+  it.each([
+    { what: "over the first page", pushes: [] as PageRouteInfo[], stack: ["SplashRoute"] },
+    {
+      what: "over a pushed page",
+      pushes: [MainRoute(), DrawingRoute()],
+      stack: ["SplashRoute", "MainRoute", "DrawingRoute"],
+    },
+  ])(
+    "Back $what closes the layer, keeps every page, and the history ends where it was",
+    async ({ pushes, stack }) => {
+      const h = memoryHistory([{ state: null, path: "/" }]);
+      const r = new AppRouter();
+      r.attachHistory(h);
+      for (const p of pushes) r.push(p);
+      const before = pages(h);
+      let backs = 0;
+      let letGo: () => void = () => {};
+      letGo = r.holdBack(() => {
+        backs++;
+        letGo();
+      });
+      expect(h.current).toBe(before.length);
+      h.go(-1);
+      await h.flush();
+      expect(backs).toBe(1);
+      expect(names(r)).toEqual(stack);
+      expect(h.left).toBe(false);
+      expect(pages(h)).toEqual(before);
+      // the next Back is an ordinary one again
+      h.go(-1);
+      await h.flush();
+      expect(names(r)).toEqual(stack.length > 1 ? stack.slice(0, -1) : stack);
+    },
+  );
+
+  it("let go without Back: the extra entry goes, and a reset made right after lands", async () => {
+    const h = memoryHistory([{ state: null, path: "/" }]);
+    const r = new AppRouter();
+    r.attachHistory(h);
+    r.push(MainRoute());
+    const letGo = r.holdBack(() => {});
+    expect(h.current).toBe(2);
+    letGo();
+    r.pushAndPopUntil(SettingsRoute());
+    await h.flush();
+    await h.flush();
+    expect(pages(h)).toEqual(["/settings"]);
+    expect(names(r)).toEqual(["SettingsRoute"]);
+  });
+
+  it("a holder that stays keeps catching Back", async () => {
+    const h = memoryHistory([{ state: null, path: "/" }]);
+    const r = new AppRouter();
+    r.attachHistory(h);
+    r.push(MainRoute());
+    let backs = 0;
+    r.holdBack(() => backs++);
+    for (let i = 0; i < 2; i++) {
+      h.go(-1);
+      await h.flush();
+    }
+    expect(backs).toBe(2);
+    expect(names(r)).toEqual(["SplashRoute", "MainRoute"]);
+    expect(h.current).toBe(2);
+  });
+});
+
 describe("route arguments", () => {
   it("a route opened by path alone gets its default record", () => {
     const route = routeByPath("/drawing")!;

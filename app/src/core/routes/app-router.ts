@@ -26,6 +26,8 @@ export class AppRouter {
   private historyIndex = 0;
   private pendingMoves = 0;
   private unsubscribeHistory: (() => void) | null = null;
+  /** Layers (full-screen ads) that Back closes instead of popping a page; the last one first. */
+  private readonly backHolders: Array<() => void> = [];
 
   constructor(initial: PageRouteInfo = SplashRoute()) {
     this._stack = [entry(initial)];
@@ -62,8 +64,34 @@ export class AppRouter {
     this.history = null;
   }
 
+  /**
+   * While held, the phone's Back runs `onBack` and no page is popped (an extra history entry
+   * catches it even on the first page). The returned function lets go.
+   */
+  holdBack(onBack: () => void): () => void {
+    this.backHolders.push(onBack);
+    if (this.backHolders.length === 1) this.moveHistoryTo(this.historyTop());
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const i = this.backHolders.indexOf(onBack);
+      if (i >= 0) this.backHolders.splice(i, 1);
+      if (this.backHolders.length === 0) this.moveHistoryTo(this.historyTop());
+    };
+  }
+
+  /** The history entry that should be current: the top page's, or the holder's above it. */
+  private historyTop(): number {
+    return this._stack.length - 1 + (this.backHolders.length > 0 ? 1 : 0);
+  }
+
   push(route: PageRouteInfo): void {
     this.setStack([...this._stack, entry(route)]);
+    if (this.backHolders.length > 0) {
+      this.moveHistoryTo(this.historyTop());
+      return;
+    }
     if (this.history && this.pendingMoves === 0) {
       this.historyIndex = this._stack.length - 1;
       this.history.push(this.state(this.historyIndex), route.path);
@@ -72,6 +100,10 @@ export class AppRouter {
 
   replace(route: PageRouteInfo): void {
     this.setStack([...this._stack.slice(0, -1), entry(route)]);
+    if (this.backHolders.length > 0) {
+      this.moveHistoryTo(this.historyTop());
+      return;
+    }
     if (this.history && this.pendingMoves === 0) {
       this.history.replace(this.state(this.historyIndex), route.path);
     }
@@ -87,14 +119,14 @@ export class AppRouter {
       }
     }
     this.setStack([...this._stack.slice(0, keep), entry(route)]);
-    this.moveHistoryTo(this._stack.length - 1);
+    this.moveHistoryTo(this.historyTop());
   }
 
   /** Removes the top route; the last route is never popped from inside the app. */
   pop(): boolean {
     if (this._stack.length <= 1) return false;
     this.popEntries(1);
-    this.moveHistoryTo(this._stack.length - 1);
+    this.moveHistoryTo(this.historyTop());
     return true;
   }
 
@@ -126,16 +158,18 @@ export class AppRouter {
   private reconcile(): void {
     const h = this.history;
     if (!h) return;
-    const top = this._stack.length - 1;
+    const top = this.historyTop();
     if (this.historyIndex > top) {
       this.pendingMoves++;
       h.go(top - this.historyIndex);
       return;
     }
-    h.replace(this.state(this.historyIndex), this._stack[this.historyIndex]!.route.path);
+    // a holder's entry carries the top page's path
+    const path = (i: number) => this._stack[Math.min(i, this._stack.length - 1)]!.route.path;
+    h.replace(this.state(this.historyIndex), path(this.historyIndex));
     while (this.historyIndex < top) {
       this.historyIndex++;
-      h.push(this.state(this.historyIndex), this._stack[this.historyIndex]!.route.path);
+      h.push(this.state(this.historyIndex), path(this.historyIndex));
     }
   }
 
@@ -151,6 +185,17 @@ export class AppRouter {
     this.historyIndex = s.index;
     if (this.pendingMoves > 0) {
       this.pendingMoves--;
+      if (this.pendingMoves === 0) this.reconcile();
+      return;
+    }
+    const holder = this.backHolders[this.backHolders.length - 1];
+    if (holder && s.index < this.historyTop()) {
+      // Back while a layer holds it: the layer closes, the pages stay
+      try {
+        holder();
+      } catch (e) {
+        Logger.log(`back handler error: ${e}`);
+      }
       if (this.pendingMoves === 0) this.reconcile();
       return;
     }

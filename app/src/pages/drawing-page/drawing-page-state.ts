@@ -5,11 +5,13 @@ import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
+import { randomUuid } from "../../platform/device";
 import { store } from "../../providers/container";
 import { repositories } from "../../providers/repositories-provider";
 import { userPreferencesNotifier } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { showSnackBar } from "../../shares/snack-bar";
+import { clearDraft, draftSource, loadDraft, saveDraft } from "./drawing-draft";
 import {
   type CanvasFactory,
   defaultPainterSettings,
@@ -19,6 +21,8 @@ import {
 } from "./painter-controller";
 
 export const promptMaxLength = 5000;
+/** The draft is written this long after the last stroke or keystroke. */
+export const draftDebounceMs = 400;
 
 /** The validator of the prompt field: an error text, or null when valid. */
 export function validatePrompt(text: string, pleaseEnterPrompt: string): string | null {
@@ -38,6 +42,11 @@ export class DrawingPageState {
   private _isRewarded = false;
   private _mounted = true;
   private _listeners = new Set<() => void>();
+  private _source = "blank";
+  private _hasDraft = false;
+  private _restoring = false;
+  private _draftClosed = false;
+  private _draftTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * @param canvasSize the canvas box's on-screen size, or null when it isn't laid out
@@ -61,6 +70,11 @@ export class DrawingPageState {
     // a stale "enter a prompt" error goes once there is text
     if (this._promptError && next.trim() !== "") this._promptError = null;
     this.notify();
+    this.draftChanged();
+  }
+  /** A draft of this drawing was brought back: the page offers to start over. */
+  get hasDraft(): boolean {
+    return this._hasDraft;
   }
   get promptError(): string | null {
     return this._promptError;
@@ -85,6 +99,9 @@ export class DrawingPageState {
 
   /** Once, when the page starts. */
   init(image: PictureSource | null): void {
+    this._source = draftSource(image);
+    this.controller.addListener(() => this.draftChanged());
+    void this.restoreDraft();
     void AppsFlyerUtils.logEvent(AppsFlyerEventName.rewardGen);
     void this.initBackground(image);
     void this.rewardAdManager.loadAd();
@@ -99,6 +116,63 @@ export class DrawingPageState {
       // the canvas simply stays blank
       Logger.log(`Failed to load the drawing background: ${e instanceof Error ? e.message : String(e)}`);
     }
+  }
+
+  /** The last drawing from the same source comes back, unless the user has begun a new one. */
+  private async restoreDraft(): Promise<void> {
+    const draft = await loadDraft();
+    if (!draft || draft.source !== this._source || this._draftClosed) return;
+    if (this.controller.drawables.length > 0 || this._prompt !== "") return;
+    if (draft.strokes.length === 0 && draft.prompt.trim() === "") return;
+    this._restoring = true;
+    try {
+      this.controller.restoreStrokes(draft.strokes);
+      this.prompt = draft.prompt;
+    } finally {
+      this._restoring = false;
+    }
+    this._hasDraft = true;
+    this.notify();
+  }
+
+  private draftChanged(): void {
+    if (this._restoring || this._draftClosed) return;
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = setTimeout(() => this.flushDraft(), draftDebounceMs);
+  }
+
+  private flushDraft(): void {
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+    if (this._draftClosed) return;
+    const strokes = this.controller.drawables;
+    if (strokes.length === 0 && this._prompt.trim() === "") void clearDraft();
+    else void saveDraft({ source: this._source, strokes, prompt: this._prompt });
+  }
+
+  /** The job is on record: the drawing is no longer a draft. */
+  private closeDraft(): void {
+    this._draftClosed = true;
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+    void clearDraft();
+  }
+
+  /** Drops the restored drawing and its prompt. */
+  startOver(): void {
+    if (this._draftTimer !== null) clearTimeout(this._draftTimer);
+    this._draftTimer = null;
+    this._restoring = true;
+    try {
+      this.controller.clearDrawables();
+      this.prompt = "";
+    } finally {
+      this._restoring = false;
+    }
+    this._promptError = null;
+    this._hasDraft = false;
+    void clearDraft();
+    this.notify();
   }
 
   /** Shows or clears the field's error; true when the prompt is valid. */
@@ -129,14 +203,19 @@ export class DrawingPageState {
     const size = this.canvasSize();
     if (!size || size.width <= 0 || size.height <= 0) return;
     const prompt = this._prompt;
+    // one key per attempt: a re-send of this upload must not make a second job
+    const attempt = randomUuid();
     try {
       this.setLoading(true);
       const picture = await this.controller.renderImage(SizeExt.scale(size), this.createCanvas);
       const file = await AppUtils.convertFile(picture);
-      const result = await store.get(repositories).generateImage(file, prompt);
+      const result = await store.get(repositories).generateImage(file, prompt, attempt);
       result.when({
         // recorded even when the page is gone: the backend has the job the user paid an ad for
-        success: (id) => store.get(userPreferencesNotifier).setGeneralImageIds(id),
+        success: (id) => {
+          store.get(userPreferencesNotifier).setGeneralImageIds(id);
+          this.closeDraft();
+        },
         failure: (error) => {
           if (this._mounted) showSnackBar(error.message);
         },
@@ -157,5 +236,7 @@ export class DrawingPageState {
   /** The page is gone: a running flow skips its snack bar and navigation. */
   detach(): void {
     this._mounted = false;
+    // what the user did last is not left to a timer that may never fire
+    if (this._draftTimer !== null) this.flushDraft();
   }
 }

@@ -76,7 +76,14 @@ export function DrawingPage({ args }: { args?: unknown }) {
             <PainterCanvas controller={state.controller} />
           </div>
           <HeightBox height="calc(var(--h) * 8)" />
-          <h2 className={styles.heading}>{lang.enterPrompt}</h2>
+          <div className={styles.headingRow}>
+            <h2 className={styles.heading}>{lang.enterPrompt}</h2>
+            {state.hasDraft && !state.isLoading ? (
+              <button type="button" className={styles.startOver} onClick={() => state.startOver()}>
+                {lang.startOver}
+              </button>
+            ) : null}
+          </div>
           <HeightBox height="calc(var(--h) * 10)" />
           <form
             className={styles.form}

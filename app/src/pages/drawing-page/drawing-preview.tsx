@@ -9,7 +9,9 @@ import { HeightBox } from "../../core/utilities/sizebox";
 import { ButtonCustom } from "../../shares/button-custom";
 import { useLang } from "../../shares/context-extension";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
+import { useSnackBarClearance } from "../../shares/snack-bar";
 import styles from "./drawing-preview.module.css";
+import { NetworkImage } from "./recent-item";
 
 /** True while the page is built and on top; what a finished save asks before it speaks. */
 function useMountedContext(): MountedContext {
@@ -38,6 +40,8 @@ export function DrawingPreview({ args }: { args?: unknown }) {
   const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
   const lang = useLang();
   const context = useMountedContext();
+  const actions = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(actions, useRouteEntry()?.active ?? true);
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -50,7 +54,10 @@ export function DrawingPreview({ args }: { args?: unknown }) {
       <PageAppBar title="Inkwhirl" action={<HomeAction size={20} />} />
       <div className={styles.body}>
         <div className={styles.pictureBox} data-testid="preview-picture">
-          {url ? <img className={styles.picture} src={url} alt={prompt ?? "Generated picture"} /> : null}
+          {/* a picture that fails to load shows the app's own error state */}
+          {url ? (
+            <NetworkImage key={url} src={url} alt={prompt ?? "Generated picture"} fit="contain" />
+          ) : null}
         </div>
         {prompt ? (
           <>
@@ -61,7 +68,7 @@ export function DrawingPreview({ args }: { args?: unknown }) {
           </>
         ) : null}
         <HeightBox height="calc(var(--h) * 40)" />
-        <div className={styles.actions}>
+        <div ref={actions} className={styles.actions}>
           <ButtonCustom.icon
             text={lang.share}
             textColor="var(--on-surface)"

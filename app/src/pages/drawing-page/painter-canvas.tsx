@@ -1,17 +1,22 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from "react";
 import styles from "./painter.module.css";
 import {
+  type CanvasLike,
   type Ctx2D,
+  cssColor,
   type PainterBackground,
   type PainterController,
   paintSegment,
-  paintStrokes,
+  paintStroke,
   type Stroke,
 } from "./painter-controller";
+import { StrokeCheckpoints } from "./stroke-checkpoints";
 
 interface Surface {
   bg: HTMLCanvasElement;
   fg: HTMLCanvasElement;
+  /** made at the first predicted point: most input brings none */
+  ahead: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null;
   bgCtx: Ctx2D;
   fgCtx: Ctx2D;
   dpr: number;
@@ -19,9 +24,45 @@ interface Surface {
   height: number;
 }
 
+interface Gesture {
+  pointerId: number;
+  left: number;
+  top: number;
+  painted: number;
+  /** moves arrive as raw updates: the aligned pointermove repeats them and is skipped */
+  raw: boolean;
+  /** device-pixel box the predicted tail was last drawn in */
+  ahead: [number, number, number, number] | null;
+}
+
+function layerCanvas(width: number, height: number): CanvasLike {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+/**
+ * A context that shows what is drawn without waiting for the page's next frame, where the
+ * browser offers one; an ordinary one elsewhere.
+ */
+function lowLatencyContext(c: HTMLCanvasElement): Ctx2D | null {
+  try {
+    const ctx = c.getContext("2d", { desynchronized: true });
+    if (ctx) return ctx as unknown as Ctx2D;
+  } catch {
+    // an engine that refuses the option
+  }
+  return c.getContext("2d") as unknown as Ctx2D | null;
+}
+
+const supportsRawUpdate = () => typeof window !== "undefined" && "onpointerrawupdate" in window;
+
 /**
  * The drawing surface: background on one canvas, strokes on another (so erasing only cuts
- * strokes). While a finger moves, only the new piece of the stroke is painted.
+ * strokes), and between them a scratch layer for the predicted tail of the live stroke. While
+ * a finger moves, only the new piece of the stroke is painted, as each event arrives.
  */
 export function PainterCanvas({
   controller,
@@ -34,7 +75,11 @@ export function PainterCanvas({
   const bgRef = useRef<HTMLCanvasElement>(null);
   const fgRef = useRef<HTMLCanvasElement>(null);
   const surface = useRef<Surface | null>(null);
-  const gesture = useRef<{ pointerId: number; left: number; top: number; painted: number } | null>(null);
+  const gesture = useRef<Gesture | null>(null);
+  // the stroke just committed was painted live: the layer shows it already
+  const paintedLive = useRef(false);
+  const checkpoints = useRef<StrokeCheckpoints | null>(null);
+  checkpoints.current ??= new StrokeCheckpoints(layerCanvas);
   // what the stroke canvas shows, to skip repainting after a stroke it already drew live
   const shown = useRef<{ strokes: readonly Stroke[]; count: number; background: PainterBackground | null }>({
     strokes: [],
@@ -46,9 +91,10 @@ export function PainterCanvas({
     const box = boxRef.current;
     const bg = bgRef.current;
     const fg = fgRef.current;
+    const cps = checkpoints.current!;
     if (!box || !bg || !fg) return;
     const bgCtx = bg.getContext("2d") as unknown as Ctx2D | null;
-    const fgCtx = fg.getContext("2d") as unknown as Ctx2D | null;
+    const fgCtx = lowLatencyContext(fg);
     if (!bgCtx || !fgCtx) return;
 
     const paintBackground = (s: Surface) => {
@@ -57,11 +103,10 @@ export function PainterCanvas({
       const b = controller.background;
       if (b) s.bgCtx.drawImage(b.image, 0, 0, s.bg.width, s.bg.height);
     };
+    // from the nearest checkpoint: undo and redo cost the strokes since it, not the drawing
     const paintAll = (s: Surface) => {
-      s.fgCtx.setTransform(1, 0, 0, 1, 0, 0);
-      s.fgCtx.clearRect(0, 0, s.fg.width, s.fg.height);
+      cps.repaint(s.fg, s.fgCtx, s.dpr, controller.drawables);
       s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
-      paintStrokes(s.fgCtx, controller.drawables);
       const live = controller.liveStroke;
       if (live && gesture.current) {
         // a resize mid-stroke: bring the live stroke back too
@@ -82,12 +127,24 @@ export function PainterCanvas({
       controller.size = { width: rect.width, height: rect.height };
       const prev = surface.current;
       if (prev && prev.bg.width === pw && prev.bg.height === ph && prev.dpr === dpr) return;
-      for (const c of [bg, fg]) {
+      const ahead = surface.current?.ahead ?? null;
+      for (const c of [bg, fg, ...(ahead ? [ahead.canvas] : [])]) {
         c.width = pw;
         c.height = ph;
       }
-      const s: Surface = { bg, fg, bgCtx, fgCtx, dpr, width: rect.width, height: rect.height };
+      const s: Surface = {
+        bg,
+        fg,
+        ahead,
+        bgCtx,
+        fgCtx,
+        dpr,
+        width: rect.width,
+        height: rect.height,
+      };
       surface.current = s;
+      cps.reset();
+      if (gesture.current) gesture.current.ahead = null;
       paintBackground(s);
       paintAll(s);
     };
@@ -99,8 +156,17 @@ export function PainterCanvas({
       const cur = controller.drawables;
       const was = shown.current;
       if (controller.background !== was.background) paintBackground(s);
-      const onlyAppended = cur === was.strokes && cur.length === was.count + 1 && gesture.current === null;
-      if (onlyAppended) {
+      const appended = cur === was.strokes && cur.length === was.count + 1 && gesture.current === null;
+      const live = paintedLive.current;
+      paintedLive.current = false;
+      if (appended) {
+        if (!live) {
+          // added without a gesture (a restored drawing): paint it now
+          s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
+          paintStroke(s.fgCtx, cur[cur.length - 1]!);
+          s.fgCtx.globalCompositeOperation = "source-over";
+        }
+        cps.appended(s.fg, cur);
         shown.current = { strokes: cur, count: cur.length, background: controller.background };
         return;
       }
@@ -121,17 +187,27 @@ export function PainterCanvas({
   }, [controller]);
 
   // The page must never scroll or zoom under a drawing finger, on browsers that ignore touch-action too.
+  // Raw updates arrive as soon as the finger moves, not lined up with the next frame.
   useEffect(() => {
     const fg = fgRef.current;
     if (!fg) return;
     const block = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
     };
+    const raw = (e: Event) => {
+      const g = gesture.current;
+      if (!g || (e as PointerEvent).pointerId !== g.pointerId) return;
+      g.raw = true;
+      moveRef.current(e as PointerEvent);
+    };
     fg.addEventListener("touchstart", block, { passive: false });
     fg.addEventListener("touchmove", block, { passive: false });
+    const rawUpdates = supportsRawUpdate();
+    if (rawUpdates) fg.addEventListener("pointerrawupdate", raw);
     return () => {
       fg.removeEventListener("touchstart", block);
       fg.removeEventListener("touchmove", block);
+      if (rawUpdates) fg.removeEventListener("pointerrawupdate", raw);
     };
   }, []);
 
@@ -144,21 +220,95 @@ export function PainterCanvas({
     } catch {
       // the pointer is already gone: the stroke still ends on pointerup
     }
-    gesture.current = { pointerId: e.pointerId, left: rect.left, top: rect.top, painted: 0 };
+    gesture.current = {
+      pointerId: e.pointerId,
+      left: rect.left,
+      top: rect.top,
+      painted: 0,
+      raw: false,
+      ahead: null,
+    };
     e.preventDefault();
   };
 
-  const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const move = (native: PointerEvent) => {
     const g = gesture.current;
     const s = surface.current;
-    if (!g || g.pointerId !== e.pointerId || !s) return;
-    const native = e.nativeEvent;
+    if (!g || g.pointerId !== native.pointerId || !s) return;
     const events = typeof native.getCoalescedEvents === "function" ? native.getCoalescedEvents() : [];
     const list = events.length > 0 ? events : [native];
     const xy: number[] = [];
     for (const ev of list) xy.push(ev.clientX - g.left, ev.clientY - g.top);
     controller.extendStroke(...xy);
     paintNew(s, g);
+    const predicted = typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
+    paintAhead(s, g, predicted);
+  };
+  const moveRef = useRef(move);
+  moveRef.current = move;
+
+  const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (gesture.current?.raw) return;
+    move(e.nativeEvent);
+  };
+
+  /** The scratch layer, between the background and the strokes, at the surface's pixel size. */
+  const scratchLayer = (s: Surface): Surface["ahead"] => {
+    const canvas = s.fg.ownerDocument.createElement("canvas");
+    canvas.className = styles.layer ?? "";
+    canvas.width = s.fg.width;
+    canvas.height = s.fg.height;
+    const ctx = lowLatencyContext(canvas);
+    if (!ctx) return null;
+    s.fg.before(canvas);
+    return { canvas, ctx };
+  };
+
+  /** Draws where the finger is about to be, on the scratch layer; the next event replaces it. */
+  const paintAhead = (s: Surface, g: Gesture, predicted: readonly PointerEvent[]) => {
+    if (!s.ahead) {
+      if (predicted.length === 0) return;
+      s.ahead = scratchLayer(s);
+      if (!s.ahead) return;
+    }
+    const ctx = s.ahead.ctx;
+    if (g.ahead) {
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(...g.ahead);
+      g.ahead = null;
+    }
+    const live = controller.liveStroke;
+    // an eraser's prediction would have to cut the layer below: it only shows real points
+    if (live?.mode !== "draw" || predicted.length === 0) return;
+    const p = live.points;
+    let x = p[p.length - 2]!;
+    let y = p[p.length - 1]!;
+    let minX = x;
+    let minY = y;
+    let maxX = x;
+    let maxY = y;
+    ctx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
+    ctx.globalCompositeOperation = "source-over";
+    ctx.strokeStyle = cssColor(live.color);
+    ctx.lineWidth = live.width;
+    ctx.lineCap = "round";
+    ctx.lineJoin = "round";
+    ctx.beginPath();
+    ctx.moveTo(x, y);
+    for (const ev of predicted) {
+      x = ev.clientX - g.left;
+      y = ev.clientY - g.top;
+      ctx.lineTo(x, y);
+      minX = Math.min(minX, x);
+      minY = Math.min(minY, y);
+      maxX = Math.max(maxX, x);
+      maxY = Math.max(maxY, y);
+    }
+    ctx.stroke();
+    const pad = live.width / 2 + 2;
+    const x0 = Math.floor((minX - pad) * s.dpr);
+    const y0 = Math.floor((minY - pad) * s.dpr);
+    g.ahead = [x0, y0, Math.ceil((maxX + pad) * s.dpr) - x0, Math.ceil((maxY + pad) * s.dpr) - y0];
   };
 
   const paintNew = (s: Surface, g: { painted: number }) => {
@@ -181,7 +331,9 @@ export function PainterCanvas({
       s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
       paintSegment(s.fgCtx, live, 0, true);
     }
+    if (s) paintAhead(s, g, []);
     gesture.current = null;
+    paintedLive.current = live !== null && s !== null;
     controller.endStroke();
   };
 

@@ -308,6 +308,16 @@ export class PainterController {
     this.endStroke();
   }
 
+  /** Puts back strokes kept from an earlier session; each can be undone like a drawn one. */
+  restoreStrokes(strokes: readonly Stroke[]): void {
+    if (strokes.length === 0) return;
+    const restored = strokes.map((s) => ({ ...s, points: s.points.slice() }));
+    this._strokes = [...this._strokes, ...restored];
+    for (const stroke of restored) this._undo.push({ kind: "add", stroke });
+    this._redo = [];
+    this.notify();
+  }
+
   /** Removes every stroke; undo brings them back. Nothing happens on an empty canvas. */
   clearDrawables(): void {
     if (this._strokes.length === 0) return;

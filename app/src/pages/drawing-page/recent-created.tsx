@@ -1,10 +1,16 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useAtomValue } from "jotai";
+import { useMemo, useRef } from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { RecentCreatedRoute } from "../../core/routes/routes";
+import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
+import type { GeneratorImage } from "../../models/generator-image";
 import { useRecentCreated } from "../../providers/recent-created";
 import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
+import { rectOrAssumed } from "./virtual-rect";
 
 export { recentPollingMs } from "../../providers/recent-created";
 
@@ -17,13 +23,46 @@ export function RecentCreated() {
   return (
     <section className={styles.strip} aria-label={lang.recentCreated} data-testid="recent-strip">
       <HeaderWidget title={lang.recentCreated} onSeeAll={() => nav.push(RecentCreatedRoute())} />
-      <div className={styles.row} data-testid="recent-row">
-        {recentItemKeys(query.data).map(({ key, item }) => (
-          <div key={key} className={styles.rowItem}>
-            <RecentItem generatorImage={item} />
+      <RecentRow items={query.data} />
+    </section>
+  );
+}
+
+/** The strip's tiles: only those near the visible part are in the page, however many jobs there are. */
+function RecentRow({ items }: { items: readonly GeneratorImage[] }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const metrics = useAtomValue(screenMetricsAtom);
+  const f = scaleFactors(metrics.width, metrics.height);
+  const tile = 77 * f.h;
+  const edge = 12 * f.w;
+  const keyed = useMemo(() => recentItemKeys(items), [items]);
+  const virtual = useVirtualizer({
+    count: keyed.length,
+    horizontal: true,
+    getScrollElement: () => rowRef.current,
+    estimateSize: () => tile,
+    getItemKey: (i) => keyed[i]!.key,
+    gap: 12,
+    paddingStart: edge,
+    paddingEnd: edge,
+    overscan: 4,
+    initialRect: { width: metrics.width, height: tile },
+    observeElementRect: rectOrAssumed({ width: metrics.width, height: tile }),
+  });
+  return (
+    <div ref={rowRef} className={styles.row} data-testid="recent-row">
+      <div className={styles.rowTrack} style={{ width: virtual.getTotalSize() }}>
+        {virtual.getVirtualItems().map((v) => (
+          <div
+            key={v.key}
+            className={styles.rowItem}
+            style={{ transform: `translateX(${v.start}px)` }}
+            data-index={v.index}
+          >
+            <RecentItem generatorImage={keyed[v.index]!.item} />
           </div>
         ))}
       </div>
-    </section>
+    </div>
   );
 }

@@ -31,6 +31,7 @@ export function NetworkImage({
           alt={alt}
           draggable={false}
           decoding="async"
+          loading="lazy"
           style={{ objectFit: fit }}
           onLoad={() => setState("loaded")}
           onError={() => setState("error")}
@@ -68,6 +69,16 @@ export function recentItemKeys(
   });
 }
 
+/** Longest label a tile lays out: two lines of a tile hold far less, the rest is never seen. */
+export const labelMaxChars = 60;
+
+/** Cuts a backend text before it reaches layout (a huge word would stall line breaking). */
+export function shortLabel(text: string | null | undefined, max = labelMaxChars): string {
+  if (!text) return "";
+  const chars = Array.from(text.length > max * 2 ? text.slice(0, max * 2) : text);
+  return chars.length > max ? `${chars.slice(0, max - 1).join("")}…` : text;
+}
+
 /** A job is finished unless the backend still reports status 1. */
 export const isFinished = (g: GeneratorImage) => g.status !== 1;
 
@@ -84,7 +95,13 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
       <div className={styles.item} data-finished="false" data-testid="recent-item">
         {picture}
         <div className={styles.pending}>
-          <span className={styles.statusName}>{generatorImage.statusName ?? ""}</span>
+          <span
+            className={styles.statusName}
+            data-testid="status-name"
+            title={shortLabel(generatorImage.statusName, 200)}
+          >
+            {shortLabel(generatorImage.statusName)}
+          </span>
         </div>
       </div>
     );
@@ -95,7 +112,7 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
       className={styles.item}
       data-finished="true"
       data-testid="recent-item"
-      aria-label={generatorImage.prompt ? `Open ${generatorImage.prompt}` : "Open picture"}
+      aria-label={generatorImage.prompt ? `Open ${shortLabel(generatorImage.prompt, 200)}` : "Open picture"}
       onClick={() =>
         nav.push(DrawingPreviewRoute({ url: generatorImage.imageResult, prompt: generatorImage.prompt }))
       }

@@ -1,3 +1,4 @@
+import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import type { HouseAdPresenter } from "../../platform/house-ads/presenter";
 import { rootOverlay } from "../overlay";
 import { FullScreenHouseAd } from "./full-screen-ad";
@@ -7,7 +8,12 @@ import { HouseBanner, HouseNative, promoFor } from "./inline-ads";
 export const houseAdScreens: HouseAdPresenter = {
   showFullScreen(kind, session) {
     const entry = rootOverlay.insert(() => <FullScreenHouseAd kind={kind} session={session} />);
-    return () => rootOverlay.remove(entry);
+    // Back is the ad's Close button (a rewarded ad closed early grants nothing); the page stays
+    const letGo = RefWidgetExt.router().holdBack(() => session.close());
+    return () => {
+      letGo();
+      rootOverlay.remove(entry);
+    };
   },
   renderInline(ad) {
     const promo = promoFor(ad.adUnitId);

@@ -13,6 +13,14 @@ export function getBoxPath(name: string): string {
 }
 
 const boxNameKey = () => `${Configs.appName}_box_name`;
+const boxNamePrefix = "Configs.appName-";
+
+/** Failed writes are tried again after these pauses (the last one repeats). */
+export const saveRetryDelaysMs = [500, 1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** Consecutive failed writes after which the user is told. */
+export const saveFailuresBeforeReport = 3;
+
+const stateChannel = "state";
 
 export function base64UrlEncode(bytes: Uint8Array): string {
   let bin = "";
@@ -69,11 +77,14 @@ export abstract class PersistedStateNotifier<T> {
   /** Opens the encrypted box (making its name and key on the first start) and the cache box. */
   static async initializeBoxes(path: string): Promise<void> {
     PersistedStateNotifier.localStorage = platform.sharedPreferences;
-    let name = await PersistedStateNotifier.read(boxNameKey());
-    if (name === null) {
-      name = `Configs.appName-${randomUuid()}`;
-      await PersistedStateNotifier.write(boxNameKey(), name);
-    }
+    // two copies starting at once must agree on one box
+    const { name, made } = await platform.locks.run("box-name", async () => {
+      const stored = await PersistedStateNotifier.read(boxNameKey());
+      if (stored !== null) return { name: stored, made: false };
+      const fresh = `${boxNamePrefix}${randomUuid()}`;
+      await PersistedStateNotifier.write(boxNameKey(), fresh);
+      return { name: fresh, made: true };
+    });
     let keyText = await PersistedStateNotifier.read(getBoxPath(name));
     if (keyText === null) {
       keyText = base64UrlEncode(globalThis.crypto.getRandomValues(new Uint8Array(32)));
@@ -82,8 +93,26 @@ export abstract class PersistedStateNotifier<T> {
     const cipher = boxCipherFromKeyText(keyText);
     const box = await platform.boxStore.openBox(name, { cipher });
     await platform.boxStore.openBox(`${Configs.appName}_cache`, { path });
+    if (made) await PersistedStateNotifier.removeOrphanedBoxes(name);
     // set last, so a failed start leaves nothing half open and can simply run again
     PersistedStateNotifier._encryptedBox = box;
+  }
+
+  /**
+   * Boxes of earlier names whose name or key was lost can never be opened again: once a new
+   * box is made they are removed instead of filling the device for good.
+   */
+  private static async removeOrphanedBoxes(current: string): Promise<void> {
+    try {
+      const orphans = (await platform.boxStore.boxNames()).filter(
+        (n) => n.startsWith(boxNamePrefix) && n !== current,
+      );
+      if (orphans.length === 0) return;
+      await platform.boxStore.deleteBoxes(orphans);
+      Logger.log(`Removed ${orphans.length} box(es) that could no longer be opened`);
+    } catch (e) {
+      Logger.log(`Removing old boxes failed: ${errorText(e)}`);
+    }
   }
 
   /** Secure storage first; if it fails, the plain store's text under the same key. */
@@ -128,6 +157,11 @@ export abstract class PersistedStateNotifier<T> {
   /** Settles when the first load (and `onInit` after it) is over; never rejects. */
   readonly ready: Promise<void>;
   private readonly _store = PersistedStateNotifier.container();
+  /** Tells this copy's announcements from those of the app's other open copies. */
+  private readonly _copyId = randomUuid();
+  // taken once: a copy keeps the channel and lock it started with
+  private readonly _broadcast = platform.broadcast;
+  private readonly _locks = platform.locks;
   private readonly _listeners = new Set<Listener<T>>();
   private _disposed = false;
 
@@ -167,14 +201,107 @@ export abstract class PersistedStateNotifier<T> {
         Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
       }
     }
-    this.save().catch((e: unknown) => Logger.log(`Saving "${this.storageKey}" failed: ${errorText(e)}`));
+    this.scheduleSave();
   }
+
+  /** Replaces the state with one read from storage: listeners hear of it, nothing is written. */
+  private adopt(value: T): void {
+    if (this.stateEquals(this.state, value)) return;
+    this._store.set(this.stateAtom, value);
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(value);
+      } catch (e) {
+        Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /**
+   * Where several copies of the app share the record: the record to hold after `stored` (what
+   * another copy wrote) meets `current`. `prefer` says whose single-valued fields win. Without
+   * an override the record is this copy's alone.
+   */
+  protected merge?(stored: T, current: T, prefer: "stored" | "current"): T;
+
+  /** Called once the writes have failed several times in a row (and go on being retried). */
+  protected onSaveFailing(_error: unknown): void {}
 
   /** Writes the current state; completes with the box write. */
   async save(): Promise<void> {
     const box = PersistedStateNotifier._encryptedBox;
     if (!box) throw new Error(`Cannot save "${this.storageKey}": the encrypted box is not open`);
-    await box.put(this.storageKey, this.toJson());
+    const merge = this.merge?.bind(this);
+    if (!merge) {
+      await box.put(this.storageKey, this.toJson());
+      return;
+    }
+    // read, combine and write as one step for every copy of the app
+    await box.update(
+      this.storageKey,
+      async (value) => {
+        const stored = await this.parseStored(value);
+        if (stored !== null && !this._disposed) this.adopt(merge(stored, this.state, "current"));
+        return this.toJson();
+      },
+      (step) => this._locks.run(`box:${this.storageKey}`, step),
+    );
+    this._broadcast.post(stateChannel, { key: this.storageKey, from: this._copyId });
+  }
+
+  private async parseStored(value: unknown): Promise<T | null> {
+    if (value === undefined || value === null) return null;
+    if (!(value instanceof Map) && !isPlainMap(value)) return null;
+    try {
+      return await this.fromJson(castKeyDeep(value));
+    } catch (e) {
+      Logger.log(`Reading the stored "${this.storageKey}" failed: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  private _writes = 0;
+  private _failures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /**
+   * Writes behind the change, each change its own write in issue order. A failed write is
+   * tried again with growing pauses until one of the latest state lands.
+   */
+  private scheduleSave(): void {
+    const write = ++this._writes;
+    this.save().then(
+      () => {
+        if (write !== this._writes) return;
+        this._failures = 0;
+        if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+        this._retryTimer = null;
+      },
+      (e: unknown) => {
+        this._failures++;
+        Logger.log(`Saving "${this.storageKey}" failed (attempt ${this._failures}): ${errorText(e)}`);
+        if (this._failures === saveFailuresBeforeReport) this.onSaveFailing(e);
+        if (this._retryTimer !== null || this._disposed) return;
+        const pause = saveRetryDelaysMs[Math.min(this._failures, saveRetryDelaysMs.length) - 1]!;
+        this._retryTimer = setTimeout(() => {
+          this._retryTimer = null;
+          if (!this._disposed) this.scheduleSave();
+        }, pause);
+      },
+    );
+  }
+
+  /** Another copy wrote the record: take it in. */
+  private async refreshFromStorage(): Promise<void> {
+    const box = PersistedStateNotifier._encryptedBox;
+    const merge = this.merge?.bind(this);
+    if (!box || !merge || this._disposed) return;
+    try {
+      const stored = await this.parseStored(await box.get(this.storageKey));
+      if (stored !== null && !this._disposed) this.adopt(merge(stored, this.state, "stored"));
+    } catch (e) {
+      Logger.log(`Reading "${this.storageKey}" after another copy's change failed: ${errorText(e)}`);
+    }
   }
 
   /**
@@ -190,13 +317,24 @@ export abstract class PersistedStateNotifier<T> {
   dispose(): void {
     this._disposed = true;
     this._listeners.clear();
+    this._unsubscribeCopies?.();
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
+
+  private _unsubscribeCopies: (() => void) | null = null;
 
   get mounted(): boolean {
     return !this._disposed;
   }
 
   private async _start(): Promise<void> {
+    if (this.merge) {
+      this._unsubscribeCopies = this._broadcast.subscribe(stateChannel, (m) => {
+        const msg = m as { key?: unknown; from?: unknown } | null;
+        if (msg?.key === this.storageKey && msg.from !== this._copyId) void this.refreshFromStorage();
+      });
+    }
     try {
       await this._load();
     } catch (e) {
