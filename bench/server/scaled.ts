@@ -39,6 +39,8 @@ function launch(args: string[], env: Record<string, string>, ready: RegExp): Pro
       INKWHIRL_DATA: dataDir,
       INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
       RATE_LIMIT_UPLOADS: "100000000",
+      // Counted as in production, never reached (BENCH_STATUS_LIMIT=0: not counted at all).
+      RATE_LIMIT_STATUS: process.env.BENCH_STATUS_LIMIT ?? "100000000",
       LOG_LEVEL: "warn",
       ...env,
     },
