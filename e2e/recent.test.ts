@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import zlib from "node:zlib";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { reachHome, topPage, topRouteName, touchStroke } from "./helpers";
 
@@ -119,4 +120,60 @@ test("a generation shows in the strip darkened, turns into the result after one 
   await page.screenshot({ path: test.info().outputPath("recent-grid.png") });
   // the page shares the strip's list: opening it asked the backend nothing new
   expect(statusRequests).toHaveLength(2);
+});
+
+/** A PNG whose chunks are all whole (right CRCs) but whose pixel data does not decode. */
+function undecodablePng(): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body, zlib.crc32(Buffer.from(type, "latin1"))), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.from([0, 0, 0, 64, 0, 0, 0, 64, 8, 0, 0, 0, 0]);
+  return Buffer.concat([
+    pngSignature,
+    chunk("IHDR", ihdr),
+    chunk("IDAT", Buffer.from("these bytes are not a zlib stream")),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+test("a job the server cannot generate shows the error icon, never the sketch, and opens nothing", async ({
+  page,
+}) => {
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  // the app's upload goes out with a sketch that passes the upload check but cannot be decoded
+  await page.route("**/api/v2/generate-image", async (route) => {
+    const boundary = "----e2e-undecodable";
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="prompt"\r\n\r\na doomed kite\r\n`),
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="platform"\r\n\r\n2\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="1.png"\r\n` +
+          "content-type: application/octet-stream\r\n\r\n",
+      ),
+      undecodablePng(),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    await route.continue({
+      headers: { ...route.request().headers(), "content-type": `multipart/form-data; boundary=${boundary}` },
+      postData: body,
+    });
+  });
+  const id = await generate(page, "a doomed kite");
+  await expect.poll(() => serverStatus(page, id), { timeout: 20_000 }).toBe(3);
+  await page.clock.runFor(30_000);
+
+  const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
+  await expect(tile).toHaveAttribute("data-finished", "true");
+  await expect(tile.getByRole("img", { name: "Picture not available" })).toBeVisible();
+  await expect(tile).toHaveAccessibleName("Generation failed");
+  await expect(tile.locator("img")).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath("recent-strip-failed.png") });
+  await tile.click();
+  await page.clock.runFor(500);
+  expect(await topRouteName(page)).toBe("MainRoute");
 });

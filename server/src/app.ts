@@ -16,7 +16,7 @@ import { registerHealth } from "./api/health.js";
 import { registerApi } from "./api/routes.js";
 import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import { type Config, ConfigError } from "./config.js";
-import { createGenerator, type Generator } from "./generators/index.js";
+import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
 import { openMedia, openStore, sqliteFile } from "./jobs/backends.js";
 import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
 import { RetentionTimer } from "./jobs/retention.js";
@@ -26,6 +26,7 @@ import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { registerApp } from "./static.js";
+import { PictureThreads } from "./threads/pool.js";
 
 export { loadConfig } from "./config.js";
 
@@ -37,6 +38,7 @@ export interface Inkwhirl {
   readonly pool: WorkerPool | undefined;
   readonly generator: Generator;
   readonly push: PushNotifier;
+  readonly threads: PictureThreads;
 }
 
 declare module "fastify" {
@@ -52,6 +54,8 @@ export interface BuildOptions {
   readonly generator?: Generator;
   /** The HTTPS agent pushes go out through (tests trust their own push service with it). */
   readonly pushAgent?: HttpsAgent;
+  /** Replaces the module the picture threads run (tests). */
+  readonly threadTask?: string;
 }
 
 /** Messaging tokens are credentials for pushing to a device: logs only ever show their start. */
@@ -220,7 +224,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (orphans > 0) app.log.warn({ folders: orphans }, "removed sketch folders that had no job");
   }
   const works = config.role !== "api";
-  const generator = options.generator ?? createGenerator(config);
+  const threads = new PictureThreads({ threads: config.generatorThreads, task: options.threadTask });
+  const generator = options.generator ?? createGenerator(config, threads);
+  const maxPixels = config.uploadMaxSide * config.uploadMaxSide;
+  const checkSketch = async (sketchPath: string, signal: AbortSignal) => {
+    const answer = await threads.run({ kind: "check", sketchPath, maxPixels }, { signal });
+    if (answer && !(answer instanceof Uint8Array)) throw new PermanentGenerationError(answer.message);
+  };
   const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
     timeoutMs: config.pushTimeoutMs,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
@@ -237,7 +247,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           concurrency: config.workerConcurrency,
           maxAttempts: config.jobMaxAttempts,
           retryDelayMs: config.jobRetryDelayMs,
+          retryMaxDelayMs: config.jobRetryMaxDelayMs,
           delayMs: config.generatorDelayMs,
+          checkSketch,
           leaseMs: config.jobLeaseMs,
           pollMs: alone ? undefined : config.workerPollMs,
           recoverAtStart: alone,
@@ -247,7 +259,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       )
     : undefined;
   const retention = works ? new RetentionTimer(store, media, config.mediaRetentionDays, app.log) : undefined;
-  app.decorate("inkwhirl", { config, store, media, pool, generator, push });
+  app.decorate("inkwhirl", { config, store, media, pool, generator, push, threads });
 
   app.addHook("onReady", async () => {
     await pool?.start();
@@ -258,6 +270,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await pool?.stop();
     // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
     await push.idle();
+    await generator.close?.();
+    await threads.close();
     await media.close();
     await store.close();
   });
@@ -301,7 +315,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerHealth(app, { store, media });
   if (config.role === "worker") return app;
-  await registerApi(app, { config, store, media, push, wake: () => pool?.wake() });
+  await registerApi(app, {
+    config,
+    store,
+    media,
+    push,
+    wake: () => pool?.wake(),
+    // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
+    // job may run in another process, whose progress this one cannot know.
+    progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),
+  });
   await registerApp(app, config.appDir);
   return app;
 }

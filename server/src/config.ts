@@ -1,4 +1,5 @@
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -37,14 +38,20 @@ export interface Config {
   readonly appDir: string;
   readonly generator: GeneratorKind;
   readonly generatorDelayMs: number;
+  /** The first ComfyUI address (of comfyuiUrls). */
   readonly comfyuiUrl: string;
+  /** Every ComfyUI engine jobs may go to. */
+  readonly comfyuiUrls: readonly string[];
   readonly comfyuiWorkflow: string;
   readonly comfyuiTimeoutMs: number;
   readonly comfyuiRequestTimeoutMs: number;
   readonly comfyuiPollMs: number;
   readonly workerConcurrency: number;
+  /** Threads for sketch decoding and the built-in generator. */
+  readonly generatorThreads: number;
   readonly jobMaxAttempts: number;
   readonly jobRetryDelayMs: number;
+  readonly jobRetryMaxDelayMs: number;
   readonly uploadMaxBytes: number;
   readonly uploadMaxSide: number;
   readonly rateLimitUploads: number;
@@ -120,14 +127,24 @@ export const SETTINGS = [
   ["INKWHIRL_APP_DIR", "<repo>/app/dist", "The built app served at /."],
   ["GENERATOR", "local", "Picture generator: local (built-in, CPU) or comfyui."],
   ["GENERATOR_DELAY_MS", "3000", "Extra time each job spends generating, so progress is visible in a demo."],
-  ["COMFYUI_URL", "http://127.0.0.1:8188", "ComfyUI server address (GENERATOR=comfyui)."],
+  [
+    "COMFYUI_URL",
+    "http://127.0.0.1:8188",
+    "ComfyUI server address (GENERATOR=comfyui); several, separated by commas, share the jobs.",
+  ],
   ["COMFYUI_WORKFLOW", "<repo>/server/workflows/comfyui-scribble.json", "ComfyUI workflow (API format)."],
   ["COMFYUI_TIMEOUT_MS", "300000", "Longest time one ComfyUI generation may take."],
   ["COMFYUI_REQUEST_TIMEOUT_MS", "15000", "Time limit of each HTTP request to ComfyUI."],
-  ["COMFYUI_POLL_MS", "1000", "How often ComfyUI's history is polled."],
+  ["COMFYUI_POLL_MS", "1000", "How often ComfyUI's history is polled when its websocket is not available."],
   ["WORKER_CONCURRENCY", "2", "Jobs generated at the same time."],
+  ["GENERATOR_THREADS", "(CPU count)", "Worker threads for sketch decoding and the built-in generator."],
   ["JOB_MAX_ATTEMPTS", "3", "Attempts per job before it is marked failed."],
   ["JOB_RETRY_DELAY_MS", "2000", "Wait before the first retry; doubles on each further retry."],
+  [
+    "JOB_RETRY_MAX_DELAY_MS",
+    "300000",
+    "Longest wait between retries, also while an engine or the disk is unavailable.",
+  ],
   ["UPLOAD_MAX_BYTES", "10485760", "Largest accepted sketch file (10 MB)."],
   ["UPLOAD_MAX_SIDE", "4096", "Largest accepted sketch width or height, in pixels."],
   ["RATE_LIMIT_UPLOADS", "30", "Uploads one client may make per window (0 = no limit)."],
@@ -298,6 +315,12 @@ function file(env: Env, name: string): string {
  * tests build a config without touching process.env.
  */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const comfyuiUrls = str(env, "COMFYUI_URL", "http://127.0.0.1:8188")
+    .split(",")
+    .map((one) => one.trim())
+    .filter((one) => one !== "")
+    .map((one) => url({ COMFYUI_URL: one }, "COMFYUI_URL", ""));
+  if (comfyuiUrls.length === 0) throw new ConfigError("COMFYUI_URL must list at least one address");
   const config: Omit<Config, keyof ReturnType<typeof scaledSettings>> = {
     port: int(env, "PORT", 8080, 0, 65535),
     host: str(env, "HOST", "localhost"),
@@ -315,7 +338,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     appDir: path.resolve(REPO_DIR, str(env, "INKWHIRL_APP_DIR", path.join(REPO_DIR, "app", "dist"))),
     generator: oneOf<GeneratorKind>(env, "GENERATOR", "local", ["local", "comfyui"]),
     generatorDelayMs: int(env, "GENERATOR_DELAY_MS", 3000, 0, 3_600_000),
-    comfyuiUrl: url(env, "COMFYUI_URL", "http://127.0.0.1:8188"),
+    comfyuiUrl: comfyuiUrls[0],
+    comfyuiUrls,
     comfyuiWorkflow: path.resolve(
       REPO_DIR,
       str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
@@ -324,8 +348,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),
     comfyuiPollMs: int(env, "COMFYUI_POLL_MS", 1000, 1),
     workerConcurrency: int(env, "WORKER_CONCURRENCY", 2, 1, 64),
+    generatorThreads: int(env, "GENERATOR_THREADS", Math.max(1, os.availableParallelism()), 1, 256),
     jobMaxAttempts: int(env, "JOB_MAX_ATTEMPTS", 3, 1, 100),
     jobRetryDelayMs: int(env, "JOB_RETRY_DELAY_MS", 2000, 0),
+    jobRetryMaxDelayMs: int(env, "JOB_RETRY_MAX_DELAY_MS", 300_000, 0),
     uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024),
     uploadMaxSide: int(env, "UPLOAD_MAX_SIDE", 4096, 1, 16384),
     rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 0),
@@ -364,11 +390,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
     throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
   }
+  let result = merged;
   // The headers are part of the request: their limit can be no longer than the whole request's.
-  if (merged.requestTimeoutMs > 0 && merged.headersTimeoutMs > merged.requestTimeoutMs) {
-    return { ...merged, headersTimeoutMs: merged.requestTimeoutMs };
+  if (result.requestTimeoutMs > 0 && result.headersTimeoutMs > result.requestTimeoutMs) {
+    result = { ...result, headersTimeoutMs: result.requestTimeoutMs };
   }
-  return merged;
+  // an override of the one address means that one engine
+  if (overrides.comfyuiUrl && !overrides.comfyuiUrls)
+    result = { ...result, comfyuiUrls: [overrides.comfyuiUrl] };
+  return result;
 }
 
 const B64URL_RE = /^[A-Za-z0-9_-]+$/;

@@ -1,6 +1,11 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
-import type { GenerateRequest, Generator } from "../src/generators/index.js";
+import {
+  type GenerateRequest,
+  type Generator,
+  PermanentGenerationError,
+  TemporaryGenerationError,
+} from "../src/generators/index.js";
 import { makeSketch } from "./fixtures.js";
 import {
   rawMultipart,
@@ -9,6 +14,7 @@ import {
   type TestServer,
   upload,
   uploadForm,
+  waitFor,
   waitForStatus,
 } from "./helpers.js";
 
@@ -57,6 +63,8 @@ describe("generate-image and status", () => {
       image_result: null,
       status: 1,
       status_name: expect.stringMatching(/^(Queued|Generating…)$/),
+      // where the job stands: its place in line, or how far it is
+      ...(pending.status_name === "Queued" ? { queue_position: 1 } : { progress: expect.any(Number) }),
     });
 
     const done = await waitForStatus(server.url, id, 2);
@@ -98,7 +106,7 @@ describe("generate-image and status", () => {
     expect(csp).toContain("connect-src 'self' https://pics.example.org");
   });
 
-  it("retries a failing generation, then reports it failed with the sketch as its picture", async () => {
+  it("retries a failing generation, then reports it failed with no picture", async () => {
     let calls = 0;
     const failing: Generator = {
       name: "failing",
@@ -111,9 +119,120 @@ describe("generate-image and status", () => {
     const id = await submit(server.url, "doomed");
     const failed = await waitForStatus(server.url, id, 3);
     expect(calls).toBe(3);
-    expect(failed.image_result).toBe(failed.image_origin);
-    expect(failed.status_name).toMatch(/fail/i);
+    expect(failed.image_result).toBe("");
+    expect(failed.status_name).toBe("Generation failed");
     expect(JSON.stringify(failed)).not.toContain("secret");
+  });
+
+  it.each([
+    ["disk full", Object.assign(new Error("no space left on device"), { code: "ENOSPC" })],
+    ["database busy", Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" })],
+    ["engine down", new TemporaryGenerationError("ComfyUI is not reachable")],
+  ])(
+    "puts the job back in the queue on a temporary fault (%s) without using its attempts",
+    async (_what, fault) => {
+      let calls = 0;
+      const troubled: Generator = {
+        name: "troubled",
+        async generate(): Promise<Buffer> {
+          calls++;
+          if (calls <= 3) throw fault;
+          return sketch;
+        },
+      };
+      server = await startServer({ jobMaxAttempts: 1, jobRetryDelayMs: 5 }, { generator: troubled });
+      const id = await submit(server.url, "patience");
+      await waitForStatus(server.url, id, 2);
+      expect(calls).toBe(4);
+      expect(await server.app.inkwhirl.store.get(id)).toMatchObject({ attempts: 0, faults: 3 });
+    },
+  );
+
+  it("shows a job put back by a fault as queued with its place, after it was seen generating", async () => {
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const troubled: Generator = {
+      name: "troubled",
+      async generate(): Promise<Buffer> {
+        await released;
+        throw new TemporaryGenerationError("ComfyUI is not reachable");
+      },
+    };
+    server = await startServer({ jobRetryDelayMs: 60_000 }, { generator: troubled });
+    const id = await submit(server.url, "patience");
+    const url = server.url;
+    await waitFor(async () =>
+      (await status(url, [id]))[0]?.status_name === "Generating…" ? true : undefined,
+    );
+    release();
+    const queued = await waitFor(async () => {
+      const [item] = await status(url, [id]);
+      return item?.status_name === "Queued" ? item : undefined;
+    });
+    expect(queued).toMatchObject({ status: 1, queue_position: 1 });
+    expect(queued.progress).toBeUndefined();
+  });
+
+  it.each([
+    ["finished", "markDone", async () => sketch, 2, "done"],
+    [
+      "failed for good",
+      "markAttemptFailed",
+      async (): Promise<Buffer> => {
+        throw new PermanentGenerationError("the workflow was refused");
+      },
+      3,
+      "failed",
+    ],
+  ] as const)(
+    "keeps a %s job's outcome when the store cannot write it at first, and tells listeners once",
+    async (_what, write, generate, wanted, settled) => {
+      let calls = 0;
+      const counting: Generator = {
+        name: "counting",
+        generate: () => {
+          calls++;
+          return generate();
+        },
+      };
+      server = await startServer({ jobMaxAttempts: 3 }, { generator: counting });
+      const { store, push } = server.app.inkwhirl;
+      const told: string[] = [];
+      push.notify = (_id: string, state: string) => {
+        told.push(state);
+      };
+      const original = store[write].bind(store) as (...args: unknown[]) => unknown;
+      let refusals = 0;
+      (store as unknown as Record<string, unknown>)[write] = (...args: unknown[]) => {
+        if (refusals++ === 0) throw Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR" });
+        return original(...args);
+      };
+      const id = await submit(server.url, "stubborn disk");
+      const item = await waitForStatus(server.url, id, wanted);
+      expect(calls).toBe(1);
+      expect(refusals).toBe(2);
+      expect(told).toEqual([settled]);
+      if (settled === "done") expect(item.image_result).toMatch(/result\.png$/);
+      expect(server.logs.join("")).toContain("job store write failed");
+    },
+  );
+
+  it("fails a job at once on a permanent fault, whatever the attempt limit", async () => {
+    let calls = 0;
+    const refusing: Generator = {
+      name: "refusing",
+      async generate(): Promise<Buffer> {
+        calls++;
+        throw new PermanentGenerationError("the workflow was refused");
+      },
+    };
+    server = await startServer({ jobMaxAttempts: 5 }, { generator: refusing });
+    const id = await submit(server.url, "never");
+    const failed = await waitForStatus(server.url, id, 3);
+    expect(calls).toBe(1);
+    expect(failed).toMatchObject({ image_result: "", status_name: "Generation failed" });
   });
 
   it("recovers when a later attempt succeeds", async () => {

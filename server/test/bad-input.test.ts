@@ -1,7 +1,7 @@
 import { createCanvas } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeSketch } from "./fixtures.js";
+import { badCrcPng, makeSketch } from "./fixtures.js";
 import { mediaFiles, rawMultipart, startServer, type TestServer, upload, uploadForm } from "./helpers.js";
 
 const MAX_BYTES = 256 * 1024;
@@ -60,6 +60,8 @@ describe("generate-image refuses bad uploads and keeps nothing", () => {
     ["a JPEG", uploadForm({ ...ok, image: jpeg }), 415],
     ["PNG signature with garbage", uploadForm({ ...ok, image: fakePng }), 415],
     ["a truncated PNG", uploadForm({ ...ok, image: truncatedPng }), 415],
+    ["a PNG with a chunk that fails its CRC", uploadForm({ ...ok, image: badCrcPng(png) }), 415],
+    ["a PNG cut right after its header", uploadForm({ ...ok, image: png.subarray(0, 33) }), 415],
     ["over the byte limit", uploadForm({ ...ok, image: bigPng }), 413],
     ["over 4096 pixels wide", uploadForm({ ...ok, image: widePng }), 400],
     ["two image files", uploadForm({ ...ok, extra: [["image", png]] }), 400],

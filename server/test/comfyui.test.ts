@@ -4,15 +4,18 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import { REPO_DIR } from "../src/config.js";
-import { ComfyUiError, ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
-import { PermanentGenerationError } from "../src/generators/types.js";
+import { ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
+import { PermanentGenerationError, TemporaryGenerationError } from "../src/generators/types.js";
 import { makeSketch } from "./fixtures.js";
-import { startServer, tempDir, upload, uploadForm, waitForStatus } from "./helpers.js";
+import { startServer, status, tempDir, upload, uploadForm, waitFor, waitForStatus } from "./helpers.js";
 
 const WORKFLOW = path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json");
 
-type Mode = "ok" | "reject" | "error" | "hang" | "slow-upload";
+type Mode = "ok" | "reject" | "error" | "hang" | "slow-upload" | "ws" | "ws-drop" | "ws-error";
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The subset of ComfyUI's HTTP API the adapter speaks, with switchable failures. */
 class FakeComfy {
@@ -21,11 +24,17 @@ class FakeComfy {
   prompts: { prompt: Record<string, { inputs: Record<string, unknown> }>; client_id: string }[] = [];
   deleted: string[] = [];
   historyPolls = 0;
+  /** Prompts the websocket script has finished; only these have outputs in ws modes. */
+  finished = new Set<string>();
+  sockets = new Map<string, WebSocket>();
+  /** How long a ws-mode job runs between its progress steps. */
+  stepMs = 10;
+  wss = new WebSocketServer({ noServer: true });
   // a poll cut short by a time limit may leave its connection open: close it with the server
   app: FastifyInstance = Fastify({ forceCloseConnections: true });
   url = "";
 
-  async start(): Promise<void> {
+  async start(port = 0): Promise<void> {
     const app = this.app;
     await app.register(multipart);
     app.post("/upload/image", async (request) => {
@@ -47,13 +56,17 @@ class FakeComfy {
           node_errors: {},
         });
       }
-      this.prompts.push(request.body as FakeComfy["prompts"][number]);
-      return { prompt_id: `p-${this.prompts.length}`, number: this.prompts.length, node_errors: {} };
+      const body = request.body as FakeComfy["prompts"][number];
+      this.prompts.push(body);
+      const promptId = `p-${this.prompts.length}`;
+      if (this.mode.startsWith("ws")) void this.play(promptId, body.client_id);
+      return { prompt_id: promptId, number: this.prompts.length, node_errors: {} };
     });
     app.get<{ Params: { id: string } }>("/history/:id", async (request) => {
       this.historyPolls++;
       const { id } = request.params;
-      if (this.mode === "hang" || this.historyPolls < 3) return {};
+      if (this.mode.startsWith("ws") && !this.finished.has(id)) return {};
+      if (this.mode === "hang" || (!this.mode.startsWith("ws") && this.historyPolls < 3)) return {};
       if (this.mode === "error") {
         return {
           [id]: {
@@ -86,7 +99,65 @@ class FakeComfy {
       this.deleted.push(...((request.body as { delete: string[] }).delete ?? []));
       return {};
     });
-    this.url = await app.listen({ port: 0, host: "127.0.0.1" });
+    app.addHook("onClose", async () => {
+      for (const client of this.wss.clients) client.terminate();
+    });
+    this.url = await app.listen({ port, host: "127.0.0.1" });
+    app.server.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://fake");
+      if (!this.mode.startsWith("ws") || url.pathname !== "/ws") {
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        const clientId = url.searchParams.get("clientId") ?? "";
+        this.sockets.set(clientId, ws);
+        ws.send(
+          JSON.stringify({
+            type: "status",
+            data: { status: { exec_info: { queue_remaining: 0 } }, sid: clientId },
+          }),
+        );
+      });
+    });
+  }
+
+  /** What the engine tells the client that queued a prompt, as its websocket messages. */
+  private async play(promptId: string, clientId: string): Promise<void> {
+    const ws = this.sockets.get(clientId);
+    const send = (type: string, data: Record<string, unknown>) =>
+      ws?.send(JSON.stringify({ type, data: { ...data, prompt_id: promptId } }));
+    await pause(this.stepMs);
+    send("execution_start", { timestamp: Date.now() });
+    send("execution_cached", { nodes: ["1"] });
+    send("executing", { node: "10", display_node: "10" });
+    // a preview frame, as the engine sends while sampling
+    ws?.send(Buffer.from([0, 0, 0, 1, 0, 0, 0, 2, 0x89, 0x50]));
+    if (this.mode === "ws-error") {
+      send("execution_error", {
+        node_id: "10",
+        node_type: "KSampler",
+        exception_message: "CUDA out of memory",
+        exception_type: "torch.OutOfMemoryError",
+      });
+      return;
+    }
+    for (let value = 1; value <= 4; value++) {
+      await pause(this.stepMs);
+      send("progress", { value, max: 4, node: "10" });
+      if (this.mode === "ws-drop") {
+        ws?.terminate();
+        await pause(150);
+        this.finished.add(promptId);
+        return;
+      }
+    }
+    this.finished.add(promptId);
+    send("executed", {
+      node: "12",
+      output: { images: [{ filename: "inkwhirl_00001_.png", subfolder: "", type: "output" }] },
+    });
+    send("executing", { node: null });
   }
 }
 
@@ -114,7 +185,7 @@ const request = (prompt: string, signal = new AbortController().signal) => ({
 });
 
 const options = (url: string) => ({
-  url,
+  urls: [url],
   workflowPath: WORKFLOW,
   timeoutMs: 5000,
   requestTimeoutMs: 1000,
@@ -189,32 +260,132 @@ describe("ComfyUI adapter", () => {
   });
 });
 
+describe("ComfyUI adapter on the engine's websocket", () => {
+  let fake: FakeComfy;
+  beforeEach(async () => {
+    fake = new FakeComfy();
+    await fake.start();
+  });
+  afterEach(async () => {
+    await fake.app.close();
+  });
+
+  const follow = (prompt: string, opts: Partial<ReturnType<typeof options>> = {}) => {
+    const progress: number[] = [];
+    const run = new ComfyUiGenerator({ ...options(fake.url), ...opts }).generate({
+      ...request(prompt),
+      onProgress: (p) => progress.push(Math.round(p * 1000) / 1000),
+    });
+    return { run, progress };
+  };
+
+  it("follows progress to the end without waiting for a history poll", async () => {
+    fake.mode = "ws";
+    // polling alone would take a minute: the socket must carry the job
+    const { run, progress } = follow("a lighthouse", { pollMs: 60_000 });
+    const out = await run;
+    expect(progress).toEqual([0, 0.238, 0.475, 0.712, 0.95, 1]);
+    expect(fake.historyPolls).toBe(1);
+    expect(fake.sockets.has(fake.prompts[0].client_id)).toBe(true);
+    const meta = await sharp(out).metadata();
+    expect([meta.width, meta.height]).toEqual([300, 315]);
+  });
+
+  it("falls back to polling history when the socket drops mid-job", async () => {
+    fake.mode = "ws-drop";
+    const { run, progress } = follow("a lighthouse", { pollMs: 20 });
+    await run;
+    expect(progress).toEqual([0, 0.238, 1]);
+    expect(fake.historyPolls).toBeGreaterThan(1);
+  });
+
+  it("reports the engine's execution error as it happens", async () => {
+    fake.mode = "ws-error";
+    const { run } = follow("x", { pollMs: 60_000 });
+    await expect(run).rejects.toThrow(/failed to generate: CUDA out of memory/);
+  });
+});
+
+describe("ComfyUI adapter with several engines", () => {
+  const fakes: FakeComfy[] = [];
+  afterEach(async () => {
+    for (const fake of fakes.splice(0)) await fake.app.close();
+  });
+  async function engine(mode: Mode = "ws"): Promise<FakeComfy> {
+    const fake = new FakeComfy();
+    fake.mode = mode;
+    await fake.start();
+    fakes.push(fake);
+    return fake;
+  }
+
+  it("sends every job to the engine that is up while another is down", async () => {
+    const up = await engine();
+    const generator = new ComfyUiGenerator({ ...options(up.url), urls: [await deadUrl(), up.url] });
+    for (let i = 0; i < 3; i++) await generator.generate(request(`job ${i}`));
+    expect(up.prompts).toHaveLength(3);
+  });
+
+  it("spreads jobs running together over the least busy engines", async () => {
+    const a = await engine();
+    const b = await engine();
+    a.stepMs = b.stepMs = 40;
+    const generator = new ComfyUiGenerator({ ...options(a.url), urls: [a.url, b.url] });
+    await Promise.all([generator.generate(request("one")), generator.generate(request("two"))]);
+    expect([a.prompts.length, b.prompts.length]).toEqual([1, 1]);
+  });
+
+  it("waits as a temporary fault when no engine answers", async () => {
+    const generator = new ComfyUiGenerator({ ...options(""), urls: [await deadUrl(), await deadUrl()] });
+    const error = await generator.generate(request("x")).catch((e) => e);
+    expect(error).toBeInstanceOf(TemporaryGenerationError);
+    expect(error.message).toMatch(/not reachable/);
+  });
+});
+
 describe("ComfyUI adapter when the engine is down", () => {
-  it("says the engine is not reachable", async () => {
+  it("says the engine is not reachable, as a fault the job waits out", async () => {
     const generator = new ComfyUiGenerator(options(await deadUrl()));
     const error = await generator.generate(request("x")).catch((e) => e);
-    expect(error).toBeInstanceOf(ComfyUiError);
+    expect(error).toBeInstanceOf(TemporaryGenerationError);
     expect(error.message).toMatch(/ComfyUI is not reachable at http:\/\/127\.0\.0\.1:\d+: ECONNREFUSED/);
   });
 
-  it("fails the job for good after its attempts, with the sketch as its picture", async () => {
+  it("keeps the job queued without using its attempts while the engine is down, and finishes it once it is back", async () => {
+    const fake = new FakeComfy();
+    const port = Number(new URL(await deadUrl()).port);
     const server = await startServer({
       generator: "comfyui",
-      comfyuiUrl: await deadUrl(),
+      comfyuiUrl: `http://127.0.0.1:${port}`,
       comfyuiRequestTimeoutMs: 500,
+      comfyuiPollMs: 10,
       jobMaxAttempts: 2,
+      jobRetryDelayMs: 20,
+      jobRetryMaxDelayMs: 200,
     });
     try {
       const res = await upload(server.url, uploadForm({ prompt: "p", platform: "2", image: sketch }));
       const id = (res.body as { data: { id: string } }).data.id;
-      const item = await waitForStatus(server.url, id, 3);
-      expect(item.image_result).toBe(item.image_origin);
-      expect(await server.app.inkwhirl.store.get(id)).toMatchObject({
-        attempts: 2,
+      const store = server.app.inkwhirl.store;
+      // well past the attempt limit's worth of tries
+      await waitFor(async () => ((await store.get(id))?.faults ?? 0) >= 2 || undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      // between its tries the job is queued, during one briefly running: never failed
+      expect(await store.get(id)).toMatchObject({
+        state: expect.stringMatching(/^(queued|running)$/),
+        attempts: 0,
         lastError: expect.stringMatching(/not reachable/),
       });
+      const [item] = await status(server.url, [id]);
+      expect(item).toMatchObject({ status: 1, image_result: null });
+
+      await fake.start(port);
+      // the engine is asked again after its rest (1 s at first)
+      const done = await waitForStatus(server.url, id, 2);
+      expect(done.image_result).toMatch(/result\.png$/);
     } finally {
       await server.close();
+      await fake.app.close();
     }
   });
 });
@@ -244,6 +415,29 @@ describe("ComfyUI through the server", () => {
       expect(fake.prompts.at(-1)?.prompt["6"].inputs.text).toContain("a lighthouse");
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("ComfyUI progress through the server", () => {
+  it("shows the engine's progress on the status item while it generates", async () => {
+    const fake = new FakeComfy();
+    fake.mode = "ws";
+    fake.stepMs = 250;
+    await fake.start();
+    const server = await startServer({ generator: "comfyui", comfyuiUrl: fake.url, comfyuiPollMs: 60_000 });
+    try {
+      const res = await upload(server.url, uploadForm({ prompt: "a kite", platform: "2", image: sketch }));
+      const id = (res.body as { data: { id: string } }).data.id;
+      const midway = await waitFor(async () => {
+        const [item] = await status(server.url, [id]);
+        return item.progress !== undefined && item.progress > 0 && item.progress < 1 ? item : undefined;
+      });
+      expect(midway).toMatchObject({ status: 1, status_name: "Generating…" });
+      await waitForStatus(server.url, id, 2);
+    } finally {
+      await server.close();
+      await fake.app.close();
     }
   });
 });

@@ -93,6 +93,8 @@ export interface StatusItem {
   image_result: string | null;
   status: number;
   status_name: string;
+  progress?: number;
+  queue_position?: number;
 }
 
 export async function status(url: string, ids: string[]): Promise<StatusItem[]> {

@@ -2,7 +2,15 @@ import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Config } from "../src/config.js";
 import { makeSketch } from "./fixtures.js";
-import { startServer, status, type TestServer, upload, uploadForm, waitForStatus } from "./helpers.js";
+import {
+  startServer,
+  status,
+  type TestServer,
+  upload,
+  uploadForm,
+  waitFor,
+  waitForStatus,
+} from "./helpers.js";
 import { freshBucket, freshDatabase, VAPID } from "./scaled-helpers.js";
 
 const servers: TestServer[] = [];
@@ -65,12 +73,23 @@ describe("roles", () => {
     const res = await upload(apiOnly.url, sketchForm());
     expect(res.status).toBe(200);
     const id = idOf(res);
+    const second = idOf(await upload(apiOnly.url, sketchForm()));
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await status(apiOnly.url, [id]))[0].status_name).toBe("Queued");
+    // The place in line comes from the shared store.
+    expect(await status(apiOnly.url, [second, id])).toMatchObject([
+      { status_name: "Queued", queue_position: 2 },
+      { status_name: "Queued", queue_position: 1 },
+    ]);
 
-    const worker = await start({ ...shared, role: "worker" });
+    const worker = await start({ ...shared, role: "worker", generatorDelayMs: 1500 });
     // No API on a worker.
     expect((await fetch(`${worker.url}/api/v2/generate-image/status`, { method: "POST" })).status).toBe(404);
+    // Progress lives in the worker that runs the job: the API process says nothing rather than 0.
+    const running = await waitFor(async () => {
+      const [item] = await status(apiOnly.url, [id]);
+      return item.status_name === "Generating…" ? item : undefined;
+    });
+    expect(running).not.toHaveProperty("progress");
     const done = await waitForStatus(apiOnly.url, id, 2);
     expect((await fetch(done.image_result!)).headers.get("content-type")).toBe("image/png");
   });

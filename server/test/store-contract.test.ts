@@ -171,6 +171,53 @@ describe.each(backends)("$name job store", (backend) => {
     }
   });
 
+  it("puts a job back after a fault of its surroundings without using an attempt, waiting longer each time up to a cap", async () => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    const waits: number[] = [];
+    let now = T0;
+    for (let i = 0; i < 4; i++) {
+      now += 10_000;
+      const claimed = await s.claimNext(60_000, now);
+      expect(claimed?.id).toBe(job.id);
+      expect(await s.markTemporaryFault(job.id, claimed!.lease, "disk full", 100, 300, now)).toBe(true);
+      waits.push((await s.get(job.id))!.runAfter - now);
+    }
+    expect(waits).toEqual([100, 200, 300, 300]);
+    expect(await s.get(job.id)).toMatchObject({
+      state: "queued",
+      attempts: 0,
+      faults: 4,
+      lastError: "disk full",
+    });
+
+    // A lost lease changes nothing.
+    now += 10_000;
+    const claimed = await s.claimNext(60_000, now);
+    expect(await s.markTemporaryFault(job.id, "not-the-lease", "disk full", 100, 300, now)).toBe(false);
+    // Failed attempts back off on their own count, also capped.
+    expect(await s.markAttemptFailed(job.id, claimed!.lease, "boom", 3, 100, now, 150)).toBe("queued");
+    expect(await s.get(job.id)).toMatchObject({ attempts: 1, faults: 4, runAfter: now + 100 });
+    now += 10_000;
+    const again = await s.claimNext(60_000, now);
+    await s.markAttemptFailed(job.id, again!.lease, "boom", 3, 100, now, 150);
+    expect((await s.get(job.id))!.runAfter).toBe(now + 150);
+  });
+
+  it("tells the queue's order, due jobs first, the first few only", async () => {
+    const s = await fresh();
+    const [a, b, c, d] = [newJob(), newJob(), newJob(), newJob()];
+    await s.insert(a, T0 + 30);
+    await s.insert(b, T0 + 10);
+    await s.insert(c, T0 + 20);
+    await s.insert(d, T0 + 5);
+    // The oldest is taken: no longer in line.
+    expect((await s.claimNext(60_000, T0 + 100))?.id).toBe(d.id);
+    expect(await s.queueOrder(10)).toEqual([b.id, c.id, a.id]);
+    expect(await s.queueOrder(2)).toEqual([b.id, c.id]);
+  });
+
   it("parks an interrupted job without counting an attempt, and recovers all running jobs", async () => {
     const s = await fresh();
     const [a, b, c] = [newJob(), newJob(), newJob()];

@@ -1,4 +1,18 @@
 import { asMap, type JsonMap, optInt, optString } from "../core/utilities/api-client/json-read";
+
+/**
+ * Extras a newer backend adds to an unfinished job. They only decorate the tile, so a missing or
+ * malformed value is read as absent instead of failing the whole answer.
+ */
+function looseProgress(v: unknown): number | null {
+  if (typeof v !== "number" || !Number.isFinite(v)) return null;
+  return Math.min(1, Math.max(0, v));
+}
+
+function loosePosition(v: unknown): number | null {
+  return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
+}
+
 import { combineHash, deepHash } from "./result";
 
 /** One generation job as the backend reports it; status 1 means still being generated. */
@@ -9,6 +23,10 @@ export class GeneratorImage {
   readonly imageResult: string | null;
   readonly status: number | null;
   readonly statusName: string | null;
+  /** How far the picture is (0–1), when the backend says. */
+  readonly progress: number | null;
+  /** Place in the backend's queue (1 = next), when the backend says. */
+  readonly queuePosition: number | null;
 
   constructor(
     a: {
@@ -18,6 +36,8 @@ export class GeneratorImage {
       imageResult?: string | null;
       status?: number | null;
       statusName?: string | null;
+      progress?: number | null;
+      queuePosition?: number | null;
     } = {},
   ) {
     this.id = a.id ?? null;
@@ -26,6 +46,8 @@ export class GeneratorImage {
     this.imageResult = a.imageResult ?? null;
     this.status = a.status ?? null;
     this.statusName = a.statusName ?? null;
+    this.progress = a.progress ?? null;
+    this.queuePosition = a.queuePosition ?? null;
   }
 
   static fromJson(json: unknown): GeneratorImage {
@@ -37,6 +59,8 @@ export class GeneratorImage {
       imageResult: optString(m, "image_result"),
       status: optInt(m, "status"),
       statusName: optString(m, "status_name"),
+      progress: looseProgress(m.progress),
+      queuePosition: loosePosition(m.queue_position),
     });
   }
 
@@ -53,6 +77,8 @@ export class GeneratorImage {
     if (this.imageResult !== null) out.image_result = this.imageResult;
     if (this.status !== null) out.status = this.status;
     if (this.statusName !== null) out.status_name = this.statusName;
+    if (this.progress !== null) out.progress = this.progress;
+    if (this.queuePosition !== null) out.queue_position = this.queuePosition;
     return out;
   }
 
@@ -64,7 +90,9 @@ export class GeneratorImage {
       other.prompt === this.prompt &&
       other.imageResult === this.imageResult &&
       other.status === this.status &&
-      other.statusName === this.statusName
+      other.statusName === this.statusName &&
+      other.progress === this.progress &&
+      other.queuePosition === this.queuePosition
     );
   }
 
@@ -76,6 +104,8 @@ export class GeneratorImage {
       deepHash(this.imageResult),
       deepHash(this.status),
       deepHash(this.statusName),
+      deepHash(this.progress),
+      deepHash(this.queuePosition),
     );
   }
 

@@ -151,6 +151,20 @@ describe("GeneratorImage", () => {
     },
   );
 
+  it.each([
+    [{}, null, null],
+    [{ progress: 0.25, queue_position: 3 }, 0.25, 3],
+    [{ progress: 0, queue_position: 0 }, 0, 0],
+    [{ progress: 1.7, queue_position: -2 }, 1, null],
+    [{ progress: -0.1, queue_position: 2.5 }, 0, null],
+    [{ progress: "0.5", queue_position: "3" }, null, null],
+    [{ progress: null, queue_position: {} }, null, null],
+  ])("reads the optional progress and queue place of %j loosely", (extra, progress, queuePosition) => {
+    const g = GeneratorImage.fromJson({ id: "j", status: 1, ...extra });
+    expect([g.progress, g.queuePosition]).toEqual([progress, queuePosition]);
+    expect(GeneratorImage.fromJson(g.toJson()).equals(g)).toBe(true);
+  });
+
   it("writes only present fields in order; equality and text form", () => {
     const g = GeneratorImage.fromJson({
       status_name: "Drawing",

@@ -1,4 +1,5 @@
 import { useEffect, useMemo } from "react";
+import { Listeners } from "../core/utilities/listeners";
 
 /** A cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1), as CSS and Material use. */
 export function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -47,7 +48,7 @@ type Listener = (position: number) => void;
  */
 export class PagerController {
   private _position = 0;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<number>();
   private frame: number | null = null;
   private track: HTMLElement | null = null;
   private drag: {
@@ -71,8 +72,7 @@ export class PagerController {
   }
 
   addListener(l: Listener): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   attach(track: HTMLElement | null): void {
@@ -83,7 +83,7 @@ export class PagerController {
   jumpTo(position: number): void {
     this._position = Math.max(0, Math.min(this.count - 1, position));
     this.apply();
-    for (const l of [...this.listeners]) l(this._position);
+    this.listeners.notify(this._position);
   }
 
   /** Animates to `page` over `durationMs` along `curve`. */

@@ -1,3 +1,4 @@
+import { Listeners } from "../core/utilities/listeners";
 /** Push messaging: permission, foreground messages and openings from a notification. */
 
 export interface NotificationPermissionOptions {
@@ -85,8 +86,8 @@ export function createBrowserMessaging(deps: BrowserMessagingDeps = {}) {
       typeof navigator !== "undefined" && "serviceWorker" in navigator ? navigator.serviceWorker : undefined);
   const permission =
     deps.permission ?? (() => (typeof Notification === "undefined" ? undefined : Notification.permission));
-  const messages = new Set<Listener>();
-  const openings = new Set<Listener>();
+  const messages = new Listeners<RemoteMessage>();
+  const openings = new Listeners<RemoteMessage>();
   let listening = false;
   const listen = () => {
     const container = worker();
@@ -95,7 +96,7 @@ export function createBrowserMessaging(deps: BrowserMessagingDeps = {}) {
     container.addEventListener("message", (e: MessageEvent) => {
       if (!isWorkerMessage(e.data)) return;
       const message = toRemoteMessage(e.data.data);
-      for (const l of e.data.messageType === "push-received" ? messages : openings) l(message);
+      (e.data.messageType === "push-received" ? messages : openings).notify(message);
     });
     // messages posted before the page finished loading wait until this
     container.startMessages();
@@ -138,19 +139,17 @@ export function createBrowserMessaging(deps: BrowserMessagingDeps = {}) {
     },
     onMessage(listener: Listener) {
       listen();
-      messages.add(listener);
-      return () => void messages.delete(listener);
+      return messages.add(listener);
     },
     onMessageOpenedApp(listener: Listener) {
       listen();
-      openings.add(listener);
-      return () => void openings.delete(listener);
+      return openings.add(listener);
     },
     deliver(message: RemoteMessage) {
-      for (const l of messages) l(message);
+      messages.notify(message);
     },
     open(message: RemoteMessage) {
-      for (const l of openings) l(message);
+      openings.notify(message);
     },
   } satisfies MessagingPort & Record<string, unknown>;
 }

@@ -8,7 +8,7 @@ import {
 } from "../core/utilities/api-client/testing/loopback-server";
 import { AppErrorType } from "../models/app-error";
 import type { Result } from "../models/result";
-import { AppRepositories } from "../repositories/app-repositories";
+import { RemoteAppRepositories } from "../repositories/app-repositories";
 import { resetStore } from "./container";
 import { createHttpClient } from "./http-client-provider";
 import { RetryProvider } from "./retry-provider";
@@ -43,7 +43,7 @@ function setup() {
   const api = new ApiClient(http);
   const call = (path: string, data?: unknown) =>
     api.request(path, (d) => d, data === undefined ? ApiMethod.get : ApiMethod.post, { data });
-  return { retry, opened, api, call, repos: new AppRepositories(api) };
+  return { retry, opened, api, call, repos: new RemoteAppRepositories(api) };
 }
 
 /** Resolves once the provider has something to decide (or the timeout passes). */

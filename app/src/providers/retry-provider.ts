@@ -7,6 +7,7 @@ import type {
 } from "../core/utilities/api-client/http-types";
 import type { RetryQueue } from "../core/utilities/api-client/interceptors/retry-interceptor/retry-interceptor";
 import { RequestOptionsX } from "../core/utilities/api-client/option-extension";
+import { Listeners } from "../core/utilities/listeners";
 import { lazyProvider } from "./container";
 
 /** A one-shot completion; `isCompleted` is set as soon as an outcome (or a pending one) is given. */
@@ -61,23 +62,22 @@ export class RetryProvider implements RetryQueue {
   retryClient: HttpClient;
   lastError: HttpClientError | null = null;
   completer: Completer<HttpResponse> | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(retryClient: HttpClient = new HttpClient()) {
     this.retryClient = retryClient;
   }
 
   addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   private notifyListeners(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   }
 
   checkShouldRetry(error: HttpClientError, handler: ErrorInterceptorHandler, onError: OnError): void {

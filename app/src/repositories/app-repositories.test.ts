@@ -13,7 +13,7 @@ import { resetStore, store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
 import { repositories } from "../providers/repositories-provider";
 import { RetryProvider } from "../providers/retry-provider";
-import { AppRepositories, type UploadIdentity } from "./app-repositories";
+import { RemoteAppRepositories, type UploadIdentity } from "./app-repositories";
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -79,7 +79,7 @@ describe("wire formats", () => {
     ];
     for (const [identity, headers] of cases) {
       server.received.length = 0;
-      const r = await new AppRepositories(repos().apiClient, identity).generateImage(file, "p");
+      const r = await new RemoteAppRepositories(repos().apiClient, identity).generateImage(file, "p");
       expect(value(r)).toBe("job-8");
       const { "x-device-id": device, "accept-language": language } = server.received[0]!.headers;
       expect({ "x-device-id": device, "accept-language": language }).toEqual(headers);

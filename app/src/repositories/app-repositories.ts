@@ -56,8 +56,15 @@ async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise
 const readSlice = 1000;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The three backend calls; each returns a Result and never throws. */
-export class AppRepositories {
+/** The three backend calls; each returns a Result and never throws. A local or fake one can stand in. */
+export interface AppRepositories {
+  generateImage(file: UploadFile, prompt: string, idempotencyKey?: string): Promise<Result<string>>;
+  getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>>;
+  getSetting(deviceId: string, platform: number, fcmToken: string): Promise<Result<Setting>>;
+}
+
+/** The backend calls over the ApiClient. */
+export class RemoteAppRepositories implements AppRepositories {
   constructor(
     readonly apiClient: ApiClient,
     private readonly uploadIdentity: () => Promise<UploadIdentity> = async () => ({

@@ -1,1 +1,1 @@
-export { AppRepositories, baseName, type UploadFile } from "./app-repositories";
+export { type AppRepositories, baseName, RemoteAppRepositories, type UploadFile } from "./app-repositories";

@@ -1,7 +1,8 @@
-import { Suspense, useRef, useSyncExternalStore } from "react";
+import { Suspense, useRef } from "react";
 import type { AppRouter, RouteEntry } from "../core/routes/app-router";
 import { RouteEntryContext } from "../core/routes/route-entry";
 import { resolveRouteArgs } from "../core/routes/routes";
+import { useListenable } from "../core/utilities/listeners";
 import { pages } from "../pages";
 import styles from "./root.module.css";
 
@@ -27,7 +28,7 @@ function PageHost({ entry, active, enter }: { entry: RouteEntry; active: boolean
 
 /** Every page of the stack stays mounted (and keeps its state); only the top one is shown. */
 export function RouterView({ router }: { router: AppRouter }) {
-  const stack = useSyncExternalStore(
+  const stack = useListenable(
     (cb) => router.subscribe(cb),
     () => router.stack,
   );

@@ -29,6 +29,11 @@ export interface ApiContext {
   readonly push: PushNotifier;
   /** Tells this process's workers, if any, that a job was queued. */
   readonly wake: () => void;
+  /**
+   * How far a running job is, 0–1, when this process's workers run it; undefined when the job
+   * runs elsewhere (an API-only process does not know).
+   */
+  readonly progressOf: (id: string) => number | undefined;
 }
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
@@ -89,19 +94,30 @@ const STATUS_NAMES: Record<Job["state"], string> = {
   failed: "Generation failed",
 };
 
-export function toItem(job: JobSummary, base: string) {
-  const origin = mediaUrl(base, job.id, "origin.png");
+/** Where the job stands beyond its state: progress while running, place in line while queued. */
+export interface ItemExtras {
+  readonly progress?: number;
+  readonly queuePosition?: number;
+}
+
+export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
+  // A failed job has no picture: never pass the sketch off as its result.
   const result =
-    job.state === "done" ? mediaUrl(base, job.id, "result.png") : job.state === "failed" ? origin : null;
+    job.state === "done" ? mediaUrl(base, job.id, "result.png") : job.state === "failed" ? "" : null;
   return {
     id: job.id,
-    image_origin: origin,
+    image_origin: mediaUrl(base, job.id, "origin.png"),
     prompt: job.prompt,
     image_result: result,
     status: job.state === "done" ? 2 : job.state === "failed" ? 3 : 1,
     status_name: STATUS_NAMES[job.state],
+    ...(extras.progress !== undefined ? { progress: Math.round(extras.progress * 1000) / 1000 } : {}),
+    ...(extras.queuePosition !== undefined ? { queue_position: extras.queuePosition } : {}),
   };
 }
+
+/** Places in line are counted this far; a job further back is simply "Queued". */
+const QUEUE_POSITIONS = 1000;
 
 const STATUS_RESPONSE = {
   type: "object",
@@ -120,6 +136,8 @@ const STATUS_RESPONSE = {
               image_result: { type: ["string", "null"] },
               status: { type: "integer" },
               status_name: { type: "string" },
+              progress: { type: "number" },
+              queue_position: { type: "integer" },
             },
           },
         },
@@ -161,7 +179,7 @@ const codePoints = (text: string): number => {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const { config, store, media, push, wake } = ctx;
+  const { config, store, media, push, wake, progressOf } = ctx;
   const publicBase = publicBaseFor(config);
 
   app.post(
@@ -308,7 +326,17 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
     async (request) => {
       const base = publicBase(request);
-      const items = (await store.getMany(request.body.ids)).map((job) => toItem(job, base));
+      const jobs = await store.getMany(request.body.ids);
+      let places: Map<string, number> | undefined;
+      if (jobs.some((job) => job.state === "queued")) {
+        places = new Map((await store.queueOrder(QUEUE_POSITIONS)).map((id, index) => [id, index + 1]));
+      }
+      const items = jobs.map((job) =>
+        toItem(job, base, {
+          progress: job.state === "running" ? progressOf(job.id) : undefined,
+          queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
+        }),
+      );
       return { data: { items } };
     },
   );

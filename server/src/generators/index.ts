@@ -1,22 +1,23 @@
 import type { Config } from "../config.js";
+import type { PictureThreads } from "../threads/pool.js";
 import { ComfyUiGenerator } from "./comfyui.js";
-import { LocalGenerator } from "./local.js";
+import { ThreadedLocalGenerator } from "./threaded-local.js";
 import type { Generator } from "./types.js";
 
 export type { GenerateRequest, Generator } from "./types.js";
-export { PermanentGenerationError } from "./types.js";
+export { PermanentGenerationError, TemporaryGenerationError } from "./types.js";
 
-export function createGenerator(config: Config): Generator {
+export function createGenerator(config: Config, threads: PictureThreads): Generator {
   switch (config.generator) {
     case "comfyui":
       return new ComfyUiGenerator({
-        url: config.comfyuiUrl,
+        urls: config.comfyuiUrls,
         workflowPath: config.comfyuiWorkflow,
         timeoutMs: config.comfyuiTimeoutMs,
         requestTimeoutMs: config.comfyuiRequestTimeoutMs,
         pollMs: config.comfyuiPollMs,
       });
     default:
-      return new LocalGenerator();
+      return new ThreadedLocalGenerator(threads, config.uploadMaxSide * config.uploadMaxSide);
   }
 }

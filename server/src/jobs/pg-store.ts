@@ -79,6 +79,8 @@ const MIGRATIONS: readonly string[] = [
    );
    CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
    CREATE INDEX devices_token ON devices (fcm_token);`,
+  // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
+  "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
 ];
 
 const INSERT_JOB = `WITH queued AS (
@@ -312,19 +314,46 @@ export class PgJobStore implements JobStore {
     maxAttempts: number,
     retryDelayMs: number,
     now = Date.now(),
+    maxDelayMs = Number.MAX_SAFE_INTEGER,
   ): Promise<JobState | undefined> {
     // One statement decides and writes, so a lease taken over in between cannot be overwritten.
     const [row] = await this.rows<{ state: JobState }>(
       `UPDATE jobs SET
          state = CASE WHEN attempts + 1 >= $4 THEN 'failed' ELSE 'queued' END,
          run_after = CASE WHEN attempts + 1 >= $4 THEN run_after
-                          ELSE $6 + ($5::float8 * power(2, attempts))::bigint END,
+                          ELSE $6 + LEAST($7::float8, $5::float8 * power(2, attempts))::bigint END,
          attempts = attempts + 1, last_error = $3, lease = NULL, lease_until = NULL, updated_at = $6
        WHERE id = $1 AND state = 'running' AND lease = $2
        RETURNING state`,
-      [id, lease, error.slice(0, 1000), maxAttempts, retryDelayMs, now],
+      [id, lease, error.slice(0, 1000), maxAttempts, retryDelayMs, now, maxDelayMs],
     );
     return row?.state;
+  }
+
+  async markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const n = await this.changes(
+      `UPDATE jobs SET state = 'queued', faults = faults + 1, last_error = $3, updated_at = $6,
+         lease = NULL, lease_until = NULL,
+         run_after = $6 + LEAST($5::float8, $4::float8 * power(2, LEAST(faults, 30)))::bigint
+       WHERE id = $1 AND state = 'running' AND lease = $2`,
+      [id, lease, error.slice(0, 1000), baseMs, maxMs, now],
+    );
+    return n === 1;
+  }
+
+  async queueOrder(limit: number): Promise<string[]> {
+    const rows = await this.rows<{ id: string }>(
+      "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT $1",
+      [limit],
+    );
+    return rows.map((row) => row.id);
   }
 
   async park(id: string, lease: string, now = Date.now()): Promise<void> {

@@ -13,6 +13,8 @@ export interface Job {
   readonly state: JobState;
   /** Failed attempts so far; an attempt cut short by a shutdown does not count. */
   readonly attempts: number;
+  /** Times the job was put back because of a fault of its surroundings (engine down, disk full). */
+  readonly faults: number;
   readonly runAfter: number;
   readonly lastError: string | null;
   readonly width: number;
@@ -87,8 +89,8 @@ export interface JobStore {
   /** False when the lease was lost: the result must be discarded. */
   markDone(id: string, lease: string, now?: number): Promise<boolean>;
   /**
-   * Records a failed attempt: back to the queue after a doubling delay, or failed for good.
-   * Undefined when the lease was lost.
+   * Records a failed attempt: back to the queue after a doubling delay (at most `maxDelayMs`), or
+   * failed for good. Undefined when the lease was lost.
    */
   markAttemptFailed(
     id: string,
@@ -97,7 +99,23 @@ export interface JobStore {
     maxAttempts: number,
     retryDelayMs: number,
     now?: number,
+    maxDelayMs?: number,
   ): Promise<JobState | undefined>;
+  /**
+   * A fault that is not the job's own (engine unreachable, disk full, database busy): back to the
+   * queue without using an attempt, waiting twice as long after each fault in a row, at most
+   * `maxMs`. False when the lease was lost.
+   */
+  markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now?: number,
+  ): Promise<boolean>;
+  /** Queued job ids in the order they will run, the first `limit` of them. */
+  queueOrder(limit: number): Promise<string[]>;
   /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
   park(id: string, lease: string, now?: number): Promise<void>;
   /** Every running job back to the queue: only for a store that one process alone works on. */
@@ -138,6 +156,7 @@ export interface JobRow {
   platform: string;
   state: JobState;
   attempts: number;
+  faults: number;
   run_after: number;
   last_error: string | null;
   width: number;
@@ -154,6 +173,7 @@ export const toJob = (row: JobRow): Job => ({
   platform: row.platform,
   state: row.state,
   attempts: row.attempts,
+  faults: row.faults,
   runAfter: row.run_after,
   lastError: row.last_error,
   width: row.width,
@@ -199,6 +219,8 @@ const MIGRATIONS: readonly string[] = [
    ) STRICT;
    CREATE INDEX idempotency_keys_age ON idempotency_keys (created_at);
    CREATE INDEX devices_token ON devices (fcm_token);`,
+  // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
+  "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
   `ALTER TABLE jobs ADD COLUMN lease TEXT;
    ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
    CREATE INDEX jobs_leased ON jobs (state, lease_until);
@@ -268,6 +290,19 @@ export class SqliteJobStore implements JobStore {
                          lease = NULL, lease_until = NULL, updated_at = @now
          WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
+      fault: db.prepare<
+        [{ error: string; now: number; id: string; lease: string; base: number; max: number }]
+      >(
+        `UPDATE jobs SET state = 'queued', faults = faults + 1, last_error = @error, updated_at = @now,
+                         lease = NULL, lease_until = NULL,
+                         run_after = @now + MIN(@max, @base * (1 << MIN(faults, 30)))
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
+      ),
+      queueOrder: db
+        .prepare<[number], [string]>(
+          "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT ?",
+        )
+        .raw(true),
       park: db.prepare<[{ id: string; lease: string; now: number }]>(
         `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = @now
          WHERE id = @id AND state = 'running' AND lease = @lease`,
@@ -423,6 +458,7 @@ export class SqliteJobStore implements JobStore {
     maxAttempts: number,
     retryDelayMs: number,
     now = Date.now(),
+    maxDelayMs = Number.MAX_SAFE_INTEGER,
   ): Promise<JobState | undefined> {
     const job = this.stmts.get.get(id);
     if (job?.state !== "running" || job.lease !== lease) return undefined;
@@ -432,9 +468,33 @@ export class SqliteJobStore implements JobStore {
       this.stmts.fail.run({ error: message, now, id, lease });
       return "failed";
     }
-    const runAfter = now + retryDelayMs * 2 ** job.attempts;
+    const runAfter = now + Math.min(maxDelayMs, retryDelayMs * 2 ** job.attempts);
     this.stmts.retry.run({ error: message, runAfter, now, id, lease });
     return "queued";
+  }
+
+  async markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const changed = this.stmts.fault.run({
+      error: error.slice(0, 1000),
+      now,
+      id,
+      lease,
+      base: baseMs,
+      max: maxMs,
+    });
+    this.summaries.invalidate(id);
+    return changed.changes === 1;
+  }
+
+  async queueOrder(limit: number): Promise<string[]> {
+    return this.stmts.queueOrder.all(limit).map(([id]) => id);
   }
 
   async park(id: string, lease: string, now = Date.now()): Promise<void> {

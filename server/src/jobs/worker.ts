@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
-import { type Generator, PermanentGenerationError } from "../generators/types.js";
+import { type Generator, PermanentGenerationError, TemporaryGenerationError } from "../generators/types.js";
 import type { MediaStore } from "./media.js";
 import type { ClaimedJob, Job, JobStore } from "./store.js";
 
@@ -9,7 +9,13 @@ export interface WorkerOptions {
   readonly concurrency: number;
   readonly maxAttempts: number;
   readonly retryDelayMs: number;
+  readonly retryMaxDelayMs: number;
   readonly delayMs: number;
+  /**
+   * Decodes the whole sketch off the event loop; fails with PermanentGenerationError when it is
+   * broken. Used before generators that do not decode the sketch themselves.
+   */
+  readonly checkSketch?: (sketchPath: string, signal: AbortSignal) => Promise<void>;
   /** How long a claim lasts; renewed at a third of it while the job runs. */
   readonly leaseMs: number;
   /** When set, the store is also polled this often: other processes add jobs without waking us. */
@@ -24,6 +30,42 @@ export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 class Stopped extends Error {}
 class LeaseLost extends Error {}
 
+/** Writes a job's outcome to the store; answers what listeners are to be told, if anything. */
+type Outcome = () => Promise<"done" | "failed" | undefined>;
+
+/** Error codes of a disk, database or bucket that is full, busy, failing or out of reach: none of them the job's fault. */
+const TEMPORARY_CODES = new Set([
+  "ENOSPC",
+  "EDQUOT",
+  "EIO",
+  "EMFILE",
+  "ENFILE",
+  "EAGAIN",
+  "EBUSY",
+  "EROFS",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+
+/** PostgreSQL: connection lost, server short of resources or shutting down, a lost serialisation race. */
+const PG_TEMPORARY = /^(08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[1-3]|40001|40P01)$/;
+
+export function isTemporaryFault(error: unknown): boolean {
+  if (error instanceof TemporaryGenerationError) return true;
+  const e = error as { code?: unknown; $metadata?: { httpStatusCode?: number } } | null;
+  // An S3-compatible server that answered 5xx (busy, down for maintenance).
+  const http = e?.$metadata?.httpStatusCode;
+  if (typeof http === "number" && http >= 500) return true;
+  const code = e?.code;
+  if (typeof code !== "string") return false;
+  if (TEMPORARY_CODES.has(code)) return true;
+  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/.test(code) || PG_TEMPORARY.test(code);
+}
+
 const STORE_RETRY_MS = 1000;
 
 /**
@@ -33,13 +75,15 @@ const STORE_RETRY_MS = 1000;
  */
 export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
+  private readonly progress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private poller: NodeJS.Timeout | undefined;
   /**
-   * Jobs whose outcome could not be written, by lease: handed back to the queue as soon as the
-   * store answers, rather than waiting for their leases to lapse.
+   * Outcomes the store could not take yet, by job; those jobs stay "running" meanwhile. Written
+   * with the lease they were claimed with, so one another worker took over meanwhile is not touched.
    */
-  private readonly unsaved = new Map<string, string>();
+  private readonly unsaved = new Map<string, { job: Job; write: Outcome }>();
   private repairTimer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
@@ -81,6 +125,11 @@ export class WorkerPool {
     return this.running.size;
   }
 
+  /** How far a running job is (0–1); undefined for a job this process is not running. */
+  progressOf(id: string): number | undefined {
+    return this.running.has(id) ? (this.progress.get(id) ?? 0) : undefined;
+  }
+
   /** Starts as many runnable jobs as there are free slots; called on every new job and finished run. */
   wake(): void {
     if (!this.started || this.stopping) return;
@@ -110,6 +159,7 @@ export class WorkerPool {
       const controller = new AbortController();
       const done = this.run(job, controller).finally(() => {
         this.running.delete(job.id);
+        this.progress.delete(job.id);
         this.wake();
       });
       this.running.set(job.id, { controller, done });
@@ -152,10 +202,24 @@ export class WorkerPool {
     const release = this.keepLease(job, controller);
     log.info({ attempts: job.attempts }, "job started");
     try {
-      await delay(this.options.delayMs, signal);
+      // The demo pause is shown as the first half of the bar, the generator's own steps as the rest.
+      const { delayMs } = this.options;
+      const share = delayMs > 0 ? 0.5 : 0;
+      const setProgress = (value: number) => {
+        if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));
+      };
+      if (delayMs > 0) {
+        const ticker = setInterval(() => setProgress((share * (Date.now() - started)) / delayMs), 100);
+        try {
+          await delay(delayMs, signal);
+        } finally {
+          clearInterval(ticker);
+        }
+      }
       const sketch = await this.media.localCopy(job.id, "origin.png");
       let picture: Buffer;
       try {
+        if (!this.generator.decodesSketch) await this.options.checkSketch?.(sketch.path, signal);
         picture = await this.generator.generate({
           jobId: job.id,
           prompt: job.prompt,
@@ -164,6 +228,7 @@ export class WorkerPool {
           height: job.height,
           seed: hash32(job.id),
           signal,
+          onProgress: (value) => setProgress(share + (1 - share) * value),
         });
       } finally {
         await sketch.release();
@@ -177,47 +242,87 @@ export class WorkerPool {
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
       release();
-      if (await this.store.markDone(job.id, job.lease)) {
+      await this.save(job, async () => {
+        if (!(await this.store.markDone(job.id, job.lease))) {
+          log.warn("result discarded: another worker took the job over");
+          return undefined;
+        }
         log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
-        this.settled(job, "done");
-      } else {
-        log.warn("result discarded: another worker took the job over");
-      }
+        return "done";
+      });
     } catch (error) {
       release();
       if (signal.aborted && signal.reason instanceof LeaseLost) {
         log.warn("job given up: another worker took it over");
         return;
       }
-      try {
-        if (this.stopping && signal.aborted) {
+      if (this.stopping && signal.aborted) {
+        await this.save(job, async () => {
           await this.store.park(job.id, job.lease);
           log.info("job parked for the next start");
-          return;
-        }
-        const message = error instanceof Error ? error.message : String(error);
-        const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
+          return undefined;
+        });
+        return;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      const { retryDelayMs, retryMaxDelayMs } = this.options;
+      if (isTemporaryFault(error)) {
+        await this.save(job, async () => {
+          const held = await this.store.markTemporaryFault(
+            job.id,
+            job.lease,
+            message,
+            Math.max(1, retryDelayMs),
+            retryMaxDelayMs,
+          );
+          if (held) log.warn({ err: message }, "job back in the queue until the fault clears");
+          else log.warn({ err: message }, "fault discarded: another worker took the job over");
+          return undefined;
+        });
+        return;
+      }
+      const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
+      await this.save(job, async () => {
         const state = await this.store.markAttemptFailed(
           job.id,
           job.lease,
           message,
           maxAttempts,
-          this.options.retryDelayMs,
+          retryDelayMs,
+          Date.now(),
+          retryMaxDelayMs,
         );
-        if (state === undefined)
+        if (state === undefined) {
           log.warn({ err: message }, "failure discarded: another worker took the job over");
-        else if (state === "failed") {
+          return undefined;
+        }
+        if (state === "failed") {
           log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
-          this.settled(job, "failed");
-        } else log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
-      } catch (storeError) {
-        // The outcome is lost, not the job: it goes back to the queue as soon as the store answers.
-        this.unsaved.set(job.id, job.lease);
-        this.storeFailed(storeError, job.id);
-      }
+          return "failed";
+        }
+        log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
+        return undefined;
+      });
     } finally {
       release();
     }
+  }
+
+  /**
+   * Writes a job's outcome. When the store cannot take it, the job stays "running" and the same
+   * write is tried again shortly, so a finished picture is kept and a failure still counts; if the
+   * lease lapses first, another worker takes the job and the late write changes nothing.
+   */
+  private async save(job: Job, write: Outcome): Promise<void> {
+    let state: Awaited<ReturnType<Outcome>>;
+    try {
+      state = await write();
+    } catch (error) {
+      this.unsaved.set(job.id, { job, write });
+      this.storeFailed(error, job.id);
+      return;
+    }
+    if (state) this.settled(job, state);
   }
 
   private storeFailed(error: unknown, jobId?: string): void {
@@ -232,10 +337,10 @@ export class WorkerPool {
 
   private async repair(): Promise<void> {
     try {
-      // A lease another worker took over meanwhile makes this a no-op, which is what we want.
-      for (const [id, lease] of this.unsaved) {
-        await this.store.park(id, lease);
+      for (const [id, { job, write }] of this.unsaved) {
+        const state = await write();
         this.unsaved.delete(id);
+        if (state) this.settled(job, state);
       }
     } catch (again) {
       this.repairTimer = undefined;

@@ -1,4 +1,5 @@
 import type { HistoryEntryState, HistoryPort } from "../../platform/history";
+import { Listeners } from "../utilities/listeners";
 import { Logger } from "../utilities/logger";
 import { type PageRouteInfo, SplashRoute } from "./routes";
 
@@ -19,7 +20,7 @@ const entry = (route: PageRouteInfo): RouteEntry => ({ key: `r${++nextKey}`, rou
  */
 export class AppRouter {
   private _stack: readonly RouteEntry[];
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners((e) => Logger.log(`router listener error: ${e}`));
   readonly observers: RouterObserver[] = [];
   private history: HistoryPort | null = null;
   private readonly session = Math.random().toString(36).slice(2);
@@ -42,8 +43,7 @@ export class AppRouter {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Mirrors the stack into the session history; a cold start always begins at the first route. */
@@ -212,12 +212,6 @@ export class AppRouter {
 
   private setStack(next: readonly RouteEntry[]): void {
     this._stack = next;
-    for (const l of [...this.listeners]) {
-      try {
-        l();
-      } catch (e) {
-        Logger.log(`router listener error: ${e}`);
-      }
-    }
+    this.listeners.notify();
   }
 }

@@ -1,12 +1,12 @@
 import type { ReactNode } from "react";
-import { useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { useListenable } from "../../core/utilities/listeners";
 import styles from "./drawing-page.module.css";
 import type { PainterController } from "./painter-controller";
 import { PainterProvider } from "./painter-provider";
 
 function useControllerMode(controller: PainterController) {
-  return useSyncExternalStore(
+  return useListenable(
     (cb) => controller.addListener(cb),
     () => controller.freeStyleMode,
   );

@@ -4,6 +4,7 @@ import { memoryBoxStore } from "../../platform/box-store";
 import { resetStore } from "../../providers/container";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { draftSource, draftStorageKey, readDraft } from "./drawing-draft";
+import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, draftDebounceMs } from "./drawing-page-state";
 
 const stroke = { mode: "draw", color: 0xff000000, width: 1, points: [1, 2, 3, 4] };
@@ -63,6 +64,7 @@ describe("the drawing page's draft", () => {
     new DrawingPageState(
       () => ({ width: 100, height: 50 }),
       () => "Please enter prompt",
+      drawingServices,
     );
   beforeEach(async () => {
     resetStore();

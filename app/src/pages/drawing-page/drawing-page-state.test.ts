@@ -10,6 +10,8 @@ import {
   parseMultipart,
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
+import { AppError } from "../../models/app-error";
+import { Result, StackTrace } from "../../models/result";
 import { overridePlatform, platform } from "../../platform";
 import type { AdLoadCallback, AdsPort, FullScreenContentCallback, RewardedAd } from "../../platform/ads";
 import { AdError } from "../../platform/ads";
@@ -23,7 +25,8 @@ import { userPreferences } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
-import { DrawingPageState, validatePrompt } from "./drawing-page-state";
+import { drawingServices } from "./drawing-page-services";
+import { DrawingPageState, type DrawingServices, validatePrompt } from "./drawing-page-state";
 import type { CanvasLike } from "./painter-controller";
 
 /** A rewarded-ad SDK the test drives: each show waits for `earn()` / `dismiss()`. */
@@ -106,6 +109,7 @@ async function openPage(opts: { fill?: boolean; prompt?: string } = {}) {
   const page = new DrawingPageState(
     () => ({ width: 100, height: 50 }),
     () => "Please enter prompt",
+    drawingServices,
     napiCanvas,
   );
   page.controller.size = { width: 100, height: 50 };
@@ -285,6 +289,7 @@ describe("generateImage", () => {
     const page = new DrawingPageState(
       () => null,
       () => "Please enter prompt",
+      drawingServices,
       napiCanvas,
     );
     page.init(null);
@@ -301,6 +306,48 @@ describe("generateImage", () => {
   });
 });
 
+describe("its services are handed in", () => {
+  it("a local stand-in for the backend, job list and navigation sees one generation", async () => {
+    const calls: string[] = [];
+    const local: DrawingServices = {
+      repositories: () => ({
+        generateImage: async (_file, prompt, key) => {
+          calls.push(`upload ${prompt} ${key ? "with key" : "without key"}`);
+          return Result.success("local-1");
+        },
+        getListImage: async () => Result.success([]),
+        getSetting: async () => Result.failure(new AppError(new Error("unused")), StackTrace.of(null)),
+      }),
+      recordJob: (id) => calls.push(`record ${id}`),
+      goHome: () => calls.push("home"),
+      logGenerate: () => calls.push("log"),
+      showMessage: (text) => calls.push(`message ${text}`),
+    };
+    const sdk = scriptedAds(true);
+    overridePlatform({ ads: sdk.ads });
+    const page = new DrawingPageState(
+      () => ({ width: 100, height: 50 }),
+      () => "Please enter prompt",
+      local,
+      napiCanvas,
+    );
+    page.controller.size = { width: 100, height: 50 };
+    page.controller.addStroke([10, 10.5, 90, 10.5]);
+    page.init(null);
+    await tick();
+    page.prompt = "a kite";
+    await page.generateImage();
+    sdk.shows[0]!.earn();
+    sdk.shows[0]!.dismiss();
+    await until(() => calls.includes("home"), "the way home");
+    expect(calls.filter((c) => c !== "log")).toEqual(["upload a kite with key", "record local-1", "home"]);
+    expect(calls).toContain("log");
+    // nothing went to the real backend or the stored list
+    expect(uploads()).toHaveLength(0);
+    expect(jobIds()).toEqual([]);
+  });
+});
+
 describe("initBackground", () => {
   it("a picture that fails to decode leaves a blank canvas and is logged", async () => {
     overridePlatform({
@@ -314,6 +361,7 @@ describe("initBackground", () => {
     const page = new DrawingPageState(
       () => null,
       () => "",
+      drawingServices,
       napiCanvas,
     );
     await page.initBackground({ kind: "asset", path: "assets/broken.png" });
@@ -327,6 +375,7 @@ describe("initBackground", () => {
     const page = new DrawingPageState(
       () => null,
       () => "",
+      drawingServices,
       napiCanvas,
     );
     await page.initBackground({ kind: "asset", path: "assets/x.png" });

@@ -1,16 +1,11 @@
-import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
-import { MainRoute } from "../../core/routes/routes";
 import { RewardAdManager } from "../../core/utilities/ads/reward-ad-manager";
 import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
 import { randomUuid } from "../../platform/device";
-import { store } from "../../providers/container";
-import { repositories } from "../../providers/repositories-provider";
-import { userPreferencesNotifier } from "../../providers/user-preferences";
-import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
-import { showSnackBar } from "../../shares/snack-bar";
+import type { AppRepositories } from "../../repositories/app-repositories";
 import { clearDraft, draftSource, loadDraft, saveDraft } from "./drawing-draft";
 import {
   type CanvasFactory,
@@ -29,6 +24,17 @@ export function validatePrompt(text: string, pleaseEnterPrompt: string): string 
   return text.trim() === "" ? pleaseEnterPrompt : null;
 }
 
+/** What the drawing page needs from the rest of the app, handed in by whoever makes the page. */
+export interface DrawingServices {
+  repositories(): AppRepositories;
+  /** Puts a new job first in the stored list. */
+  recordJob(id: string): void;
+  /** Back to the home page, with nothing left to go back to. */
+  goHome(): void;
+  logGenerate(): void;
+  showMessage(text: string): void;
+}
+
 /**
  * The drawing page's state: canvas controller, prompt, the page's rewarded ad and the
  * generation flow. Lives exactly as long as the page.
@@ -41,7 +47,8 @@ export class DrawingPageState {
   private _isLoading = false;
   private _isRewarded = false;
   private _mounted = true;
-  private _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
+  private _version = 0;
   private _source = "blank";
   private _hasDraft = false;
   private _restoring = false;
@@ -51,11 +58,13 @@ export class DrawingPageState {
   /**
    * @param canvasSize the canvas box's on-screen size, or null when it isn't laid out
    * @param pleaseEnterPrompt the localized validation message
+   * @param services the backend, the job list, navigation, analytics and messages
    * @param createCanvas where renders are drawn (the browser's canvas by default)
    */
   constructor(
     private readonly canvasSize: () => Size | null,
     private readonly pleaseEnterPrompt: () => string,
+    private readonly services: DrawingServices,
     private readonly createCanvas?: CanvasFactory,
   ) {}
 
@@ -89,12 +98,17 @@ export class DrawingPageState {
     return this._mounted;
   }
 
+  /** Moves on with every change: what a component compares to know it must draw again. */
+  get version(): number {
+    return this._version;
+  }
+
   subscribe(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.add(fn);
   }
   private notify(): void {
-    for (const fn of [...this._listeners]) fn();
+    this._version++;
+    this._listeners.notify();
   }
 
   /** Once, when the page starts. */
@@ -190,7 +204,7 @@ export class DrawingPageState {
   /** The generate button's flow. Nothing awaits it and it never throws. */
   async generateImage(): Promise<void> {
     if (!this.validate()) return;
-    void FirebaseAnalyticsService.instance.logBtnDrawing();
+    this.services.logGenerate();
     if (!this._isRewarded) {
       this.rewardAdManager.showAdIfAvailable(
         () => void this.generateImage(),
@@ -209,22 +223,22 @@ export class DrawingPageState {
       this.setLoading(true);
       const picture = await this.controller.renderImage(SizeExt.scale(size), this.createCanvas);
       const file = await AppUtils.convertFile(picture);
-      const result = await store.get(repositories).generateImage(file, prompt, attempt);
+      const result = await this.services.repositories().generateImage(file, prompt, attempt);
       result.when({
         // recorded even when the page is gone: the backend has the job the user paid an ad for
         success: (id) => {
-          store.get(userPreferencesNotifier).setGeneralImageIds(id);
+          this.services.recordJob(id);
           this.closeDraft();
         },
         failure: (error) => {
-          if (this._mounted) showSnackBar(error.message);
+          if (this._mounted) this.services.showMessage(error.message);
         },
       });
     } catch (e) {
-      if (this._mounted) showSnackBar(String(e));
+      if (this._mounted) this.services.showMessage(String(e));
     } finally {
       this.setLoading(false);
-      if (this._mounted) RefWidgetExt.pushAndPopUntil(MainRoute());
+      if (this._mounted) this.services.goHome();
     }
   }
 

@@ -1,7 +1,8 @@
 import { useAtomValue } from "jotai";
-import { useEffect, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { DrawingRouteArgs } from "../../core/routes/route-args";
+import { useListenable } from "../../core/utilities/listeners";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
 import { platform } from "../../platform";
@@ -10,6 +11,7 @@ import { GradientButton } from "../../shares/gradient-button";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { DrawingActions } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
+import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
 import { LineArtOffer } from "./line-art-offer";
 import { PainterCanvas } from "./painter-canvas";
@@ -35,13 +37,16 @@ export function DrawingPage({ args }: { args?: unknown }) {
           return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
         },
         () => langRef.current.pleaseEnterPrompt,
+        drawingServices,
       ),
   );
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useListenable(
+    (l) => state.subscribe(l),
+    () => state.version,
+  );
   const started = useRef(false);
   useEffect(() => {
     state.attach();
-    const off = state.subscribe(rebuild);
     if (!started.current) {
       started.current = true;
       state.init(image);
@@ -49,7 +54,6 @@ export function DrawingPage({ args }: { args?: unknown }) {
       platform.imageCodec.prepare?.();
     }
     return () => {
-      off();
       state.detach();
     };
   }, [state, image]);

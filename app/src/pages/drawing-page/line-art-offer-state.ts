@@ -1,3 +1,4 @@
+import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import type { LineArtPort } from "../../platform/line-art";
 import type { PainterBackground, PainterController } from "./painter-controller";
@@ -13,7 +14,8 @@ export class LineArtOfferState {
   private _looked = false;
   private _busy = false;
   private _alive = true;
-  private _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
+  private _version = 0;
 
   /**
    * @param picked the background is a photo the user picked (not one of the app's pictures)
@@ -31,12 +33,17 @@ export class LineArtOfferState {
     return this._busy;
   }
 
+  /** Moves on with every change: what a component compares to know it must draw again. */
+  get version(): number {
+    return this._version;
+  }
+
   subscribe(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.add(fn);
   }
   private notify(): void {
-    for (const fn of [...this._listeners]) fn();
+    this._version++;
+    this._listeners.notify();
   }
 
   /** Follows the canvas until the returned stop is called. */

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useState } from "react";
+import { useEffect, useState } from "react";
+import { useListenable } from "../../core/utilities/listeners";
 import type { PictureSource } from "../../models/picture-source";
 import { platform } from "../../platform";
 import { useLang } from "../../shares/context-extension";
@@ -18,15 +19,11 @@ export function LineArtOffer({
   const [state] = useState(
     () => new LineArtOfferState(controller, image?.kind === "file", () => platform.lineArt),
   );
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const off = state.subscribe(rebuild);
-    const stop = state.start();
-    return () => {
-      off();
-      stop();
-    };
-  }, [state]);
+  useListenable(
+    (l) => state.subscribe(l),
+    () => state.version,
+  );
+  useEffect(() => state.start(), [state]);
   if (!state.offered) return null;
   return (
     <button type="button" className={styles.offer} aria-busy={state.busy} onClick={() => void state.apply()}>

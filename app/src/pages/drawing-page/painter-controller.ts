@@ -1,3 +1,4 @@
+import { Listeners } from "../../core/utilities/listeners";
 /** What a free-hand gesture does. */
 export type FreeStyleMode = "none" | "draw" | "erase";
 
@@ -177,7 +178,7 @@ export class PainterController {
   private _redo: HistoryEntry[] = [];
   private _background: PainterBackground | null = null;
   private _live: { mode: "draw" | "erase"; color: number; width: number; points: number[] } | null = null;
-  private _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   private _size: Size = { width: 0, height: 0 };
   private _disposed = false;
 
@@ -248,16 +249,15 @@ export class PainterController {
   }
 
   addListener(fn: () => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
+    return this._listeners.add(fn);
   }
   removeListener(fn: () => void): void {
-    this._listeners.delete(fn);
+    this._listeners.remove(fn);
   }
 
   private notify(): void {
     if (this._disposed) return;
-    for (const fn of [...this._listeners]) fn();
+    this._listeners.notify();
   }
 
   /** Starts a stroke in the current mode; false when the mode draws nothing. */

@@ -94,6 +94,27 @@ describe("RecentItem", () => {
     expect(t.errorIcon()).not.toBeNull();
   });
 
+  it("a failed job without a picture shows the error icon, never the sketch, and opens nothing", () => {
+    const t = renderItem(job({ status: 3, imageResult: "", statusName: "Generation failed" }));
+    expect(t.img()).toBeNull();
+    expect(t.errorIcon()).not.toBeNull();
+    expect(t.tile.getAttribute("aria-label")).toBe("Generation failed");
+    fireEvent.click(t.tile);
+    expect(stack().map((r) => r.name)).toEqual(["MainRoute"]);
+  });
+
+  it.each([
+    { progress: 0.4, bar: "40" },
+    { progress: 1, bar: "100" },
+    { progress: null, bar: null },
+  ])("an unfinished job with progress $progress shows a bar at $bar %", ({ progress, bar }) => {
+    const t = renderItem(job({ status: 1, progress }));
+    const meter = t.tile.querySelector('[aria-label="Generation progress"]');
+    expect(meter?.getAttribute("aria-valuenow") ?? null).toBe(bar);
+    if (bar) expect((meter!.firstElementChild as HTMLElement).style.width).toBe(`${bar}%`);
+    expect(t.tile.textContent).toBe("Generating…");
+  });
+
   it("shows a status text holding markup as text, and no status as empty text", () => {
     const t = renderItem(job({ status: 1, statusName: '<img src=x onerror="alert(1)"><b>Busy</b>' }));
     expect(t.tile.textContent).toBe('<img src=x onerror="alert(1)"><b>Busy</b>');

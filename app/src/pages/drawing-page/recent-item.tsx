@@ -91,6 +91,7 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
   const picture = <NetworkImage key={address ?? ""} src={address} />;
 
   if (!finished) {
+    const progress = generatorImage.progress;
     return (
       <div className={styles.item} data-finished="false" data-testid="recent-item">
         {picture}
@@ -102,7 +103,33 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
           >
             {shortLabel(generatorImage.statusName)}
           </span>
+          {progress !== null ? (
+            <div
+              className={styles.progress}
+              role="progressbar"
+              aria-label="Generation progress"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(progress * 100)}
+            >
+              <div className={styles.progressValue} style={{ width: `${progress * 100}%` }} />
+            </div>
+          ) : null}
         </div>
+      </div>
+    );
+  }
+  if (!address) {
+    // Finished without a picture (a failed job): the error icon, and nothing to open or save.
+    return (
+      <div
+        className={styles.item}
+        data-finished="true"
+        data-testid="recent-item"
+        role="img"
+        aria-label={generatorImage.statusName || "Picture not available"}
+      >
+        {picture}
       </div>
     );
   }

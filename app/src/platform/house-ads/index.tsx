@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { Listeners, useListenable } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import {
   AdError,
@@ -92,11 +92,9 @@ class HouseFullScreenAd {
 }
 
 function createSession(countdownSeconds: number): FullScreenSession {
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const notify = () => {
-    for (const l of listeners) l();
-  };
+  const notify = () => listeners.notify();
   const session: FullScreenSession = {
     remaining: countdownSeconds,
     total: countdownSeconds,
@@ -106,8 +104,7 @@ function createSession(countdownSeconds: number): FullScreenSession {
     onClose: null,
     removeOverlay: null,
     subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
+      return listeners.add(l);
     },
     start() {
       if (!session.rewarded) return;
@@ -139,7 +136,7 @@ function createSession(countdownSeconds: number): FullScreenSession {
 class HouseInlineAd {
   readonly id = ++serial;
   status: InlineAdStatus = "idle";
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -156,7 +153,7 @@ class HouseInlineAd {
 
   private set(status: InlineAdStatus) {
     this.status = status;
-    for (const l of this.listeners) l();
+    this.listeners.notify();
   }
 
   async load(): Promise<void> {
@@ -176,8 +173,7 @@ class HouseInlineAd {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async dispose(): Promise<void> {
@@ -225,9 +221,8 @@ class HouseNativeAd extends HouseInlineAd implements NativeAd {
 }
 
 function HouseAdWidget({ ad }: { ad: BannerAd | NativeAd }) {
-  const status = useSyncExternalStore(
+  const status = useListenable(
     (l) => ad.subscribe(l),
-    () => ad.status,
     () => ad.status,
   );
   if (status !== "loaded") return null;

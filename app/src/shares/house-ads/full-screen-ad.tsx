@@ -1,5 +1,6 @@
-import { useRef, useSyncExternalStore } from "react";
+import { useRef } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { useListenable } from "../../core/utilities/listeners";
 import type { FullScreenSession } from "../../platform/house-ads/presenter";
 import { useModalDialog } from "../modal-dialog";
 import shared from "../shares.module.css";
@@ -33,7 +34,7 @@ export function FullScreenHouseAd({
   kind: "appOpen" | "interstitial" | "rewarded";
   session: FullScreenSession;
 }) {
-  const remaining = useSyncExternalStore(
+  const remaining = useListenable(
     (l) => session.subscribe(l),
     () => session.remaining,
   );

@@ -1,5 +1,6 @@
 import { atom, type createStore, type PrimitiveAtom } from "jotai";
 import { Configs } from "../../core/configs/configs";
+import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
@@ -162,7 +163,9 @@ export abstract class PersistedStateNotifier<T> {
   // taken once: a copy keeps the channel and lock it started with
   private readonly _broadcast = platform.broadcast;
   private readonly _locks = platform.locks;
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _listeners = new Listeners<T>((e) =>
+    Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`),
+  );
   private _disposed = false;
 
   constructor(initialState: T, storageKey: string) {
@@ -194,13 +197,7 @@ export abstract class PersistedStateNotifier<T> {
       throw new Error(`Cannot change "${this.storageKey}": the encrypted box is not open yet`);
     }
     this._store.set(this.stateAtom, value);
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (e) {
-        Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
-      }
-    }
+    this._listeners.notify(value);
     this.scheduleSave();
   }
 
@@ -208,13 +205,7 @@ export abstract class PersistedStateNotifier<T> {
   private adopt(value: T): void {
     if (this.stateEquals(this.state, value)) return;
     this._store.set(this.stateAtom, value);
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (e) {
-        Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
-      }
-    }
+    this._listeners.notify(value);
   }
 
   /**
@@ -310,8 +301,7 @@ export abstract class PersistedStateNotifier<T> {
    */
   addListener(listener: Listener<T>, fireImmediately = true): () => void {
     if (fireImmediately) listener(this.state);
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   dispose(): void {

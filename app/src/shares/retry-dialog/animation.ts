@@ -1,3 +1,4 @@
+import { Listeners } from "../../core/utilities/listeners";
 /** y of the cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1) at x = t. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const bez = (a: number, b: number, s: number) =>
@@ -55,7 +56,7 @@ export const displayFrames: FrameScheduler = {
 export class AnimationController {
   value = 0;
   status: AnimationStatus = "dismissed";
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private cancelFrame: (() => void) | null = null;
   private from = 0;
   private to = 0;
@@ -69,8 +70,7 @@ export class AnimationController {
   ) {}
 
   addListener(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+    return this.listeners.add(l);
   }
 
   forward(): void {
@@ -112,6 +112,6 @@ export class AnimationController {
     } else {
       this.cancelFrame = this.scheduler.request(this.tick);
     }
-    for (const l of [...this.listeners]) l();
+    this.listeners.notify();
   };
 }
