@@ -250,6 +250,24 @@ describe("generate-image and status", () => {
     await waitForStatus(server.url, id, 2);
     expect(calls).toBe(2);
   });
+
+  it("waits the retry delay before the next attempt", async () => {
+    const starts: number[] = [];
+    const flaky: Generator = {
+      name: "flaky",
+      async generate(): Promise<Buffer> {
+        starts.push(Date.now());
+        if (starts.length === 1) throw new Error("temporary");
+        return sketch;
+      },
+    };
+    server = await startServer({ jobMaxAttempts: 2, jobRetryDelayMs: 400 }, { generator: flaky });
+    const id = await submit(server.url, "not too soon");
+    await waitForStatus(server.url, id, 2);
+    expect(starts).toHaveLength(2);
+    // a lower bound only: a busy machine can make the wait longer, never shorter
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(380);
+  });
 });
 
 describe("setting", () => {
