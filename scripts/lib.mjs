@@ -1,6 +1,6 @@
 // Shared by the two commands: make a fresh clone runnable without manual steps.
 import { spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -75,5 +75,32 @@ export function ensureChromium() {
   }
   throw new Error(
     "The browser tests need Chromium. Install it (Debian/Ubuntu: `sudo apt-get install chromium`) or set CHROMIUM_PATH to a Chromium or Chrome executable.",
+  );
+}
+
+/** A PostgreSQL server's bin folder (Debian layout), newest version first; null when none is installed. */
+export function findPostgres() {
+  const base = "/usr/lib/postgresql";
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(path.join(base, v, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length ? path.join(base, versions[0], "bin") : null;
+}
+
+/** The server tests start a throwaway PostgreSQL cluster: install Debian's package when root and missing. */
+export function ensurePostgres() {
+  let found = findPostgres();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("PostgreSQL not found: installing Debian's postgresql package…");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "postgresql"], { env });
+    found = findPostgres();
+    if (found) return found;
+  }
+  throw new Error(
+    "The server tests need PostgreSQL. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`); the tests start their own throwaway cluster.",
   );
 }

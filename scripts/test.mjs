@@ -2,7 +2,15 @@
 // Ends with one line "N passed, N failed" summed over every test runner.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { buildApp, ensureChromium, ensureInstalled, ensureLintTools, root, run } from "./lib.mjs";
+import {
+  buildApp,
+  ensureChromium,
+  ensureInstalled,
+  ensureLintTools,
+  ensurePostgres,
+  root,
+  run,
+} from "./lib.mjs";
 
 const tmp = path.join(root, ".tmp");
 mkdirSync(tmp, { recursive: true });
@@ -73,6 +81,10 @@ step("install", () => {
 step("chromium", () => {
   chromium = ensureChromium();
   console.log(`Chromium: ${chromium}`);
+  return 0;
+});
+step("postgresql", () => {
+  console.log(`PostgreSQL: ${ensurePostgres()}`);
   return 0;
 });
 step("build", () => {

@@ -1,6 +1,5 @@
 import fs from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
-import path from "node:path";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -13,11 +12,15 @@ import Fastify, {
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
+import { registerHealth } from "./api/health.js";
 import { registerApi } from "./api/routes.js";
+import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
-import { MediaStore } from "./jobs/media.js";
-import { JobStore } from "./jobs/store.js";
+import { openMedia, openStore, sqliteFile } from "./jobs/backends.js";
+import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
+import { RetentionTimer } from "./jobs/retention.js";
+import type { JobStore } from "./jobs/store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
@@ -31,7 +34,8 @@ export interface Inkwhirl {
   readonly config: Config;
   readonly store: JobStore;
   readonly media: MediaStore;
-  readonly pool: WorkerPool;
+  /** Absent in an API-only process. */
+  readonly pool: WorkerPool | undefined;
   readonly generator: Generator;
   readonly push: PushNotifier;
   readonly threads: PictureThreads;
@@ -135,7 +139,12 @@ function trustProxyOption(trust: Config["trustProxy"]) {
 }
 
 /** A zero-byte or missing database next to media of earlier jobs is a lost store, not a new one. */
-function checkStoreIsNotLost(app: FastifyInstance, config: Config, dbFile: string, media: MediaStore): void {
+function checkStoreIsNotLost(
+  app: FastifyInstance,
+  config: Config,
+  dbFile: string,
+  media: DiskMediaStore,
+): void {
   let size = -1;
   try {
     size = fs.statSync(dbFile).size;
@@ -197,12 +206,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     bodyLimit: 1024 * 1024,
   });
 
-  const dbFile = path.join(config.dataDir, "inkwhirl.db");
-  const media = new MediaStore(config.dataDir);
-  checkStoreIsNotLost(app, config, dbFile, media);
-  const store = new JobStore(dbFile, { busyTimeoutMs: config.dbBusyTimeoutMs });
-  const orphans = media.removeOrphans((ids) => new Set(store.getMany(ids).map((job) => job.id)));
-  if (orphans > 0) app.log.warn({ folders: orphans }, "removed sketch folders that had no job");
+  const media: MediaStore = openMedia(config);
+  let store: JobStore;
+  try {
+    if (!config.databaseUrl && media instanceof DiskMediaStore) {
+      checkStoreIsNotLost(app, config, sqliteFile(config), media);
+    }
+    store = await openStore(config);
+  } catch (error) {
+    await media.close();
+    throw error;
+  }
+  if (store.kind === "sqlite" && media instanceof DiskMediaStore) {
+    const orphans = await media.removeOrphans(
+      async (ids) => new Set((await store.getMany(ids)).map((job) => job.id)),
+    );
+    if (orphans > 0) app.log.warn({ folders: orphans }, "removed sketch folders that had no job");
+  }
+  const works = config.role !== "api";
   const threads = new PictureThreads({ threads: config.generatorThreads, task: options.threadTask });
   const generator = options.generator ?? createGenerator(config, threads);
   const maxPixels = config.uploadMaxSide * config.uploadMaxSide;
@@ -214,33 +235,45 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     timeoutMs: config.pushTimeoutMs,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
-  const pool = new WorkerPool(
-    store,
-    media,
-    generator,
-    {
-      concurrency: config.workerConcurrency,
-      maxAttempts: config.jobMaxAttempts,
-      retryDelayMs: config.jobRetryDelayMs,
-      retryMaxDelayMs: config.jobRetryMaxDelayMs,
-      delayMs: config.generatorDelayMs,
-      checkSketch,
-    },
-    app.log,
-    (job, state) => push.notify(job.id, state),
-  );
+  // Alone on an SQLite file, a process may put every running job back at start; anywhere else
+  // other processes hold jobs, and jobs queued by them arrive only by polling.
+  const alone = config.role === "all" && store.kind === "sqlite";
+  const pool = works
+    ? new WorkerPool(
+        store,
+        media,
+        generator,
+        {
+          concurrency: config.workerConcurrency,
+          maxAttempts: config.jobMaxAttempts,
+          retryDelayMs: config.jobRetryDelayMs,
+          retryMaxDelayMs: config.jobRetryMaxDelayMs,
+          delayMs: config.generatorDelayMs,
+          checkSketch,
+          leaseMs: config.jobLeaseMs,
+          pollMs: alone ? undefined : config.workerPollMs,
+          recoverAtStart: alone,
+        },
+        app.log,
+        (job, state) => push.notify(job.id, state),
+      )
+    : undefined;
+  const retention = works ? new RetentionTimer(store, media, config.mediaRetentionDays, app.log) : undefined;
   app.decorate("inkwhirl", { config, store, media, pool, generator, push, threads });
 
   app.addHook("onReady", async () => {
-    pool.start();
+    await pool?.start();
+    retention?.start();
   });
   app.addHook("onClose", async () => {
-    await pool.stop();
+    await retention?.stop();
+    await pool?.stop();
     // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
     await push.idle();
     await generator.close?.();
     await threads.close();
-    store.close();
+    await media.close();
+    await store.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -266,7 +299,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     }
   });
-  await app.register(rateLimit, { global: false });
+  // One process alone keeps its counters in memory; several count together in the shared store.
+  await app.register(rateLimit, { global: false, ...(alone ? {} : { store: sharedRateLimitStore(store) }) });
   await app.register(multipart, {
     limits: {
       fileSize: config.uploadMaxBytes,
@@ -279,7 +313,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  await registerApi(app, { config, store, media, pool, push });
+  await registerHealth(app, { store, media });
+  if (config.role === "worker") return app;
+  await registerApi(app, {
+    config,
+    store,
+    media,
+    push,
+    wake: () => pool?.wake(),
+    // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
+    // job may run in another process, whose progress this one cannot know.
+    progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),
+  });
   await registerApp(app, config.appDir);
   return app;
 }

@@ -7,6 +7,8 @@ import { fileURLToPath } from "node:url";
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export type GeneratorKind = "local" | "comfyui";
+export type Role = "all" | "api" | "worker";
+export type MediaKind = "disk" | "s3";
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
 export interface Config {
@@ -64,6 +66,25 @@ export interface Config {
   /** Contact the push services may use: an https: address or a mailto: address. */
   readonly vapidSubject: string;
   readonly pushTimeoutMs: number;
+  readonly role: Role;
+  /** postgres://… for the shared store; empty = the SQLite file in the data folder. */
+  readonly databaseUrl: string;
+  readonly databasePoolSize: number;
+  readonly mediaStore: MediaKind;
+  readonly s3Endpoint: string;
+  readonly s3Bucket: string;
+  readonly s3Region: string;
+  readonly s3AccessKeyId: string;
+  readonly s3SecretAccessKey: string;
+  readonly s3ForcePathStyle: boolean;
+  /** Where media is redirected to when a CDN fronts the bucket; empty = streamed by the server. */
+  readonly mediaPublicUrl: string;
+  /** Jobs and their media older than this are removed; 0 = kept forever. */
+  readonly mediaRetentionDays: number;
+  readonly jobLeaseMs: number;
+  readonly workerPollMs: number;
+  /** Port of a worker's health endpoint; 0 = none. */
+  readonly healthPort: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -158,6 +179,41 @@ export const SETTINGS = [
     "Contact address sent to push services: an https: or mailto: address.",
   ],
   ["PUSH_TIMEOUT_MS", "10000", "Longest time one push to a device's push service may take."],
+  ["ROLE", "all", "all (HTTP and generation in one process), api (HTTP only) or worker (generation only)."],
+  [
+    "DATABASE_URL",
+    "(SQLite in the data folder)",
+    "postgres://user:password@host:5432/db: jobs, devices and rate limits in PostgreSQL, shared by every process.",
+  ],
+  ["DATABASE_POOL_SIZE", "10", "PostgreSQL connections per process."],
+  ["MEDIA_STORE", "disk", "disk (the data folder) or s3 (an S3-compatible bucket)."],
+  ["S3_ENDPOINT", "(AWS)", "Address of the S3-compatible server, e.g. http://minio:9000."],
+  ["S3_BUCKET", "(none)", "Bucket holding sketches and results (MEDIA_STORE=s3; must exist)."],
+  ["S3_REGION", "us-east-1", "Region of the bucket."],
+  [
+    "S3_ACCESS_KEY_ID",
+    "(SDK default)",
+    "Access key for the bucket (empty = the SDK's usual credential sources).",
+  ],
+  ["S3_SECRET_ACCESS_KEY", "(none)", "Secret key for the bucket."],
+  [
+    "S3_FORCE_PATH_STYLE",
+    "false",
+    "Address the bucket as <endpoint>/<bucket> (most self-hosted servers need this).",
+  ],
+  [
+    "MEDIA_PUBLIC_URL",
+    "(streamed by the server)",
+    "When a CDN fronts the bucket: media requests are redirected to <this>/<job id>/<file>.",
+  ],
+  ["MEDIA_RETENTION_DAYS", "0", "Remove jobs and their pictures after this many days; 0 keeps them forever."],
+  [
+    "JOB_LEASE_MS",
+    "30000",
+    "How long a worker's claim on a job lasts unless renewed; a dead worker's job moves on after this.",
+  ],
+  ["WORKER_POLL_MS", "1000", "How often a worker looks for jobs queued by other processes."],
+  ["HEALTH_PORT", "0", "ROLE=worker: port of its /healthz and /readyz endpoints; 0 = none."],
 ] as const;
 
 function str(env: Env, name: string, fallback: string): string {
@@ -265,7 +321,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     .filter((one) => one !== "")
     .map((one) => url({ COMFYUI_URL: one }, "COMFYUI_URL", ""));
   if (comfyuiUrls.length === 0) throw new ConfigError("COMFYUI_URL must list at least one address");
-  const config: Config = {
+  const config: Omit<Config, keyof ReturnType<typeof scaledSettings>> = {
     port: int(env, "PORT", 8080, 0, 65535),
     host: str(env, "HOST", "localhost"),
     dataDir: path.resolve(str(env, "INKWHIRL_DATA", "./data")),
@@ -317,9 +373,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     vapidSubject: vapidSubject(env, url(env, "PUBLIC_URL", "")),
     pushTimeoutMs: int(env, "PUSH_TIMEOUT_MS", 10_000, 1, 600_000),
   };
-  const merged = { ...config, ...overrides };
+  const merged: Config = { ...config, ...scaledSettings(env), ...overrides };
   if (!merged.vapidPublicKey !== !merged.vapidPrivateKey) {
     throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
+  }
+  if ((merged.role !== "all" || merged.databaseUrl) && !merged.vapidPublicKey) {
+    // Each process would make a key pair of its own: the app would subscribe with one and get
+    // pushes signed with another.
+    throw new ConfigError(
+      "ROLE=api/worker and DATABASE_URL need VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, the same in every process (npx web-push generate-vapid-keys)",
+    );
+  }
+  if (merged.mediaStore === "s3" && merged.s3Bucket === "") {
+    throw new ConfigError("MEDIA_STORE=s3 needs S3_BUCKET");
   }
   if (Boolean(merged.tlsCert) !== Boolean(merged.tlsKey)) {
     throw new ConfigError("TLS_CERT and TLS_KEY must be set together");
@@ -358,4 +424,29 @@ function vapidSubject(env: Env, publicUrl: string): string {
     throw new ConfigError(`VAPID_SUBJECT must be an https: or mailto: address, got "${value}"`);
   }
   return value;
+}
+
+function scaledSettings(env: Env) {
+  const databaseUrl = str(env, "DATABASE_URL", "");
+  if (databaseUrl !== "" && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The address holds a password: never echo it.
+    throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  return {
+    role: oneOf<Role>(env, "ROLE", "all", ["all", "api", "worker"]),
+    databaseUrl,
+    databasePoolSize: int(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    mediaStore: oneOf<MediaKind>(env, "MEDIA_STORE", "disk", ["disk", "s3"]),
+    s3Endpoint: url(env, "S3_ENDPOINT", ""),
+    s3Bucket: str(env, "S3_BUCKET", ""),
+    s3Region: str(env, "S3_REGION", "us-east-1"),
+    s3AccessKeyId: str(env, "S3_ACCESS_KEY_ID", ""),
+    s3SecretAccessKey: str(env, "S3_SECRET_ACCESS_KEY", ""),
+    s3ForcePathStyle: bool(env, "S3_FORCE_PATH_STYLE", false),
+    mediaPublicUrl: url(env, "MEDIA_PUBLIC_URL", ""),
+    mediaRetentionDays: int(env, "MEDIA_RETENTION_DAYS", 0, 0, 100_000),
+    jobLeaseMs: int(env, "JOB_LEASE_MS", 30_000, 100, 3_600_000),
+    workerPollMs: int(env, "WORKER_POLL_MS", 1000, 10, 600_000),
+    healthPort: int(env, "HEALTH_PORT", 0, 0, 65535),
+  } satisfies Partial<Config>;
 }

@@ -14,10 +14,23 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : config.port;
-  console.log(`Inkwhirl is running at ${config.tlsCert ? "https" : "http"}://localhost:${port}/`);
+  const listen = async (port: number) => {
+    await app.listen({ port, host: config.host });
+    const address = app.server.address();
+    return typeof address === "object" && address ? address.port : port;
+  };
+  if (config.role !== "worker") {
+    console.log(
+      `Inkwhirl is running at ${config.tlsCert ? "https" : "http"}://localhost:${await listen(config.port)}/`,
+    );
+  } else if (config.healthPort > 0) {
+    console.log(
+      `Inkwhirl worker is running, health at http://localhost:${await listen(config.healthPort)}/healthz`,
+    );
+  } else {
+    await app.ready();
+    console.log("Inkwhirl worker is running");
+  }
 
   let closing = false;
   const stop = async (reason: string, code = 0) => {

@@ -1,4 +1,3 @@
-import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -7,14 +6,12 @@ import {
   PermanentGenerationError,
   TemporaryGenerationError,
 } from "../src/generators/index.js";
-import { JobStore } from "../src/jobs/store.js";
 import { makeSketch } from "./fixtures.js";
 import {
   rawMultipart,
   startServer,
   status,
   type TestServer,
-  tempDir,
   upload,
   uploadForm,
   waitFor,
@@ -85,7 +82,7 @@ describe("generate-image and status", () => {
     const meta = await sharp(Buffer.from(await result.arrayBuffer())).metadata();
     expect([meta.width, meta.height]).toEqual([300, 315]);
 
-    expect(server.app.inkwhirl.store.get(id)?.prompt).toBe(prompt);
+    expect((await server.app.inkwhirl.store.get(id))?.prompt).toBe(prompt);
   });
 
   it("answers known ids in the order asked and leaves unknown ones out", async () => {
@@ -147,7 +144,7 @@ describe("generate-image and status", () => {
       const id = await submit(server.url, "patience");
       await waitForStatus(server.url, id, 2);
       expect(calls).toBe(4);
-      expect(server.app.inkwhirl.store.get(id)).toMatchObject({ attempts: 0, faults: 3 });
+      expect(await server.app.inkwhirl.store.get(id)).toMatchObject({ attempts: 0, faults: 3 });
     },
   );
 
@@ -285,13 +282,13 @@ describe("setting", () => {
     expect(await first.json()).toEqual({
       data: { enable_intro: true, vapid_public_key: server.app.inkwhirl.push.publicKey },
     });
-    const stored = server.app.inkwhirl.store.getDevice("dev-1")!;
+    const stored = (await server.app.inkwhirl.store.getDevice("dev-1"))!;
     expect(stored).toMatchObject({ fcmToken: token, platform: "2" });
     expect(stored.firstSeen).toBe(stored.lastSeen);
 
     await new Promise((r) => setTimeout(r, 5));
     await q("new-token-value-0987654321");
-    const updated = server.app.inkwhirl.store.getDevice("dev-1")!;
+    const updated = (await server.app.inkwhirl.store.getDevice("dev-1"))!;
     expect(updated.fcmToken).toBe("new-token-value-0987654321");
     expect(updated.firstSeen).toBe(stored.firstSeen);
     expect(updated.lastSeen).toBeGreaterThan(stored.lastSeen);
@@ -308,30 +305,5 @@ describe("setting", () => {
     expect(await res.json()).toEqual({
       data: { enable_intro: false, vapid_public_key: server!.app.inkwhirl.push.publicKey },
     });
-  });
-});
-
-describe("job store back-off", () => {
-  it("doubles the wait after each fault in a row, up to its limit, and the attempts' wait too", () => {
-    const store = new JobStore(path.join(tempDir(), "jobs.db"));
-    try {
-      store.insert({ id: "j", prompt: "p", platform: "2", width: 1, height: 1 }, 0);
-      const waits: number[] = [];
-      for (let i = 0; i < 4; i++) {
-        const claimed = store.claimNext(Number.MAX_SAFE_INTEGER);
-        expect(claimed?.id).toBe("j");
-        store.markTemporaryFault("j", "disk full", 100, 300, 1000);
-        waits.push(store.get("j")!.runAfter - 1000);
-      }
-      expect(waits).toEqual([100, 200, 300, 300]);
-      store.claimNext(Number.MAX_SAFE_INTEGER);
-      expect(store.markAttemptFailed("j", "boom", 3, 100, 1000, 150)).toBe("queued");
-      expect(store.get("j")).toMatchObject({ attempts: 1, faults: 4, runAfter: 1100 });
-      store.claimNext(Number.MAX_SAFE_INTEGER);
-      store.markAttemptFailed("j", "boom", 3, 100, 1000, 150);
-      expect(store.get("j")!.runAfter).toBe(1150);
-    } finally {
-      store.close();
-    }
   });
 });

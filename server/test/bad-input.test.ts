@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 async function expectNothingChanged(send: () => Promise<Response>, wanted: number): Promise<void> {
-  const before = server.app.inkwhirl.store.count();
+  const before = await server.app.inkwhirl.store.count();
   const filesBefore = mediaFiles(server.dataDir);
   const res = await send();
   expect(res.status).toBe(wanted);
@@ -41,7 +41,7 @@ async function expectNothingChanged(send: () => Promise<Response>, wanted: numbe
   const body = (await res.json()) as { message?: unknown };
   expect(typeof body.message).toBe("string");
   expect(String(body.message)).not.toMatch(/at .*\.ts|node_modules/);
-  expect(server.app.inkwhirl.store.count()).toBe(before);
+  expect(await server.app.inkwhirl.store.count()).toBe(before);
   expect(mediaFiles(server.dataDir)).toEqual(filesBefore);
   expect(filesBefore.filter((f) => f.startsWith("tmp"))).toEqual([]);
 }
@@ -186,7 +186,7 @@ describe("upload rate limit", () => {
       const res = await upload(limited.url, uploadForm(ok));
       expect(res.status).toBe(429);
       expect((res.body as { message: string }).message).toMatch(/too many uploads/i);
-      expect(limited.app.inkwhirl.store.count()).toBe(2);
+      expect(await limited.app.inkwhirl.store.count()).toBe(2);
     } finally {
       await limited.close();
     }

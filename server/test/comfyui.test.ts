@@ -368,10 +368,10 @@ describe("ComfyUI adapter when the engine is down", () => {
       const id = (res.body as { data: { id: string } }).data.id;
       const store = server.app.inkwhirl.store;
       // well past the attempt limit's worth of tries
-      await waitFor(() => (store.get(id)?.faults ?? 0) >= 2 || undefined);
+      await waitFor(async () => ((await store.get(id))?.faults ?? 0) >= 2 || undefined);
       await new Promise((r) => setTimeout(r, 300));
       // between its tries the job is queued, during one briefly running: never failed
-      expect(store.get(id)).toMatchObject({
+      expect(await store.get(id)).toMatchObject({
         state: expect.stringMatching(/^(queued|running)$/),
         attempts: 0,
         lastError: expect.stringMatching(/not reachable/),

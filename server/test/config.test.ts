@@ -19,6 +19,10 @@ describe("config", () => {
       uploadMaxSide: 4096,
       enableIntro: false,
       logLevel: "info",
+      role: "all",
+      databaseUrl: "",
+      mediaStore: "disk",
+      mediaRetentionDays: 0,
     });
     expect(config.generatorDelayMs).toBeGreaterThan(0);
     expect(SETTINGS.map(([name]) => name)).toContain("RATE_LIMIT_UPLOADS");
@@ -50,12 +54,61 @@ describe("config", () => {
     ["VAPID_SUBJECT", "http://pics.example.org"],
     ["VAPID_PUBLIC_KEY", "BOnly+half="],
     ["VAPID_PRIVATE_KEY", "onlyTheSecretHalf"],
+    ["ROLE", "both"],
+    ["MEDIA_STORE", "ftp"],
+    ["MEDIA_RETENTION_DAYS", "-1"],
+    ["JOB_LEASE_MS", "5"],
+    ["S3_FORCE_PATH_STYLE", "sometimes"],
     ["RATE_LIMIT_STATUS", "-1"],
     ["REQUEST_TIMEOUT_MS", "soon"],
     ["ALLOWED_HOSTS", "pics.example/path"],
   ])("refuses %s=%s with a clear message", (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe("scaled-form settings", () => {
+  it("reads the shared store, bucket and role", () => {
+    const config = loadConfig({
+      VAPID_PUBLIC_KEY: "BPublicKey",
+      VAPID_PRIVATE_KEY: "privateKey",
+      ROLE: "Worker",
+      DATABASE_URL: "postgres://app:secret@db:5432/inkwhirl",
+      MEDIA_STORE: "s3",
+      S3_ENDPOINT: "http://minio:9000/",
+      S3_BUCKET: "pictures",
+      S3_FORCE_PATH_STYLE: "true",
+      MEDIA_PUBLIC_URL: "https://cdn.example.org/pictures/",
+      MEDIA_RETENTION_DAYS: "30",
+    });
+    expect(config).toMatchObject({
+      role: "worker",
+      databaseUrl: "postgres://app:secret@db:5432/inkwhirl",
+      mediaStore: "s3",
+      s3Endpoint: "http://minio:9000",
+      s3Bucket: "pictures",
+      s3ForcePathStyle: true,
+      mediaPublicUrl: "https://cdn.example.org/pictures",
+      mediaRetentionDays: 30,
+    });
+  });
+
+  it("refuses a database address of another kind without echoing its password", () => {
+    const attempt = () => loadConfig({ DATABASE_URL: "mysql://app:hunter2@db/inkwhirl" });
+    expect(attempt).toThrow("DATABASE_URL must start with postgres://");
+    expect(attempt).not.toThrow(/hunter2/);
+  });
+
+  it.each([{ ROLE: "api" }, { DATABASE_URL: "postgres://db/inkwhirl" }])(
+    "asks for one push key pair for every process with %o",
+    (env) => {
+      expect(() => loadConfig(env)).toThrow("VAPID_PUBLIC_KEY");
+    },
+  );
+
+  it("refuses S3 media without a bucket", () => {
+    expect(() => loadConfig({ MEDIA_STORE: "s3" })).toThrow("S3_BUCKET");
   });
 });
 

@@ -2,16 +2,36 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { TestProject } from "vitest/node";
+import { type Service, startPostgres, startS3 } from "./services.js";
 
 declare module "vitest" {
   export interface ProvidedContext {
     tmpRoot: string;
+    postgresUrl: string;
+    s3Endpoint: string;
   }
 }
 
-/** One temp folder per test run, holding every test's data folders; removed at the end. */
-export default function setup(project: TestProject): () => void {
+/**
+ * One temp folder per test run, holding every test's data folders, plus one PostgreSQL cluster
+ * and one S3-API server shared by the scaled-form tests; all removed at the end.
+ */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-server-tests-"));
   project.provide("tmpRoot", root);
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  const services: Service[] = [];
+  const teardown = async () => {
+    await Promise.allSettled(services.map((s) => s.stop()));
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const [postgres, s3] = await Promise.all([startPostgres(), startS3()]);
+    services.push(postgres, s3);
+    project.provide("postgresUrl", postgres.url);
+    project.provide("s3Endpoint", s3.url);
+  } catch (error) {
+    await teardown();
+    throw error;
+  }
+  return teardown;
 }

@@ -7,7 +7,8 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Config, ConfigError, loadConfig } from "../src/config.js";
-import { IDEMPOTENCY_TTL_MS, JobStore } from "../src/jobs/store.js";
+import type { DiskMediaStore } from "../src/jobs/media.js";
+import { SqliteJobStore } from "../src/jobs/store.js";
 import { makeSketch } from "./fixtures.js";
 import {
   mediaFiles,
@@ -30,6 +31,7 @@ afterEach(async () => {
 });
 
 const portOf = (url: string) => Number(new URL(url).port);
+const diskMedia = (s: TestServer) => s.app.inkwhirl.media as DiskMediaStore;
 
 /** Sends bytes exactly as given; resolves with the answer, "closed" without one, or "no answer". */
 function rawRequest(port: number, bytes: Buffer, waitMs = 3000): Promise<string> {
@@ -93,7 +95,7 @@ describe("uploads cut short with an exact Content-Length", () => {
     );
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
     expect(mediaFiles(server.dataDir)).toEqual([]);
-    expect(server.app.inkwhirl.store.count()).toBe(0);
+    expect(await server.app.inkwhirl.store.count()).toBe(0);
   });
 });
 
@@ -115,13 +117,13 @@ describe("Idempotency-Key", () => {
     const again = await send(server.url, key.toUpperCase());
     expect(again.status).toBe(200);
     expect(await idOf(again)).toBe(id);
-    expect(server.app.inkwhirl.store.count()).toBe(1);
-    expect(server.app.inkwhirl.media.jobFolderIds()).toEqual([id]);
+    expect(await server.app.inkwhirl.store.count()).toBe(1);
+    expect(diskMedia(server).jobFolderIds()).toEqual([id]);
 
     // Another key, or none, is another generation.
     expect(await idOf(await send(server.url, randomUUID()))).not.toBe(id);
     expect(await idOf(await send(server.url, undefined))).not.toBe(id);
-    expect(server.app.inkwhirl.store.count()).toBe(3);
+    expect(await server.app.inkwhirl.store.count()).toBe(3);
   });
 
   it.each([
@@ -134,8 +136,8 @@ describe("Idempotency-Key", () => {
     const res = await send(server.url, key, prompt, image);
     expect(res.status).toBe(422);
     expect(((await res.json()) as { message: string }).message).toMatch(/Idempotency-Key/);
-    expect(server.app.inkwhirl.store.count()).toBe(1);
-    expect(server.app.inkwhirl.media.jobFolderIds()).toEqual([id]);
+    expect(await server.app.inkwhirl.store.count()).toBe(1);
+    expect(diskMedia(server).jobFolderIds()).toEqual([id]);
   });
 
   it("makes one job when the same upload arrives twice at once", async () => {
@@ -144,35 +146,15 @@ describe("Idempotency-Key", () => {
     const answers = await Promise.all([send(server.url, key), send(server.url, key), send(server.url, key)]);
     const ids = await Promise.all(answers.map(idOf));
     expect(new Set(ids).size).toBe(1);
-    expect(server.app.inkwhirl.store.count()).toBe(1);
-    expect(server.app.inkwhirl.media.jobFolderIds()).toEqual([ids[0]]);
+    expect(await server.app.inkwhirl.store.count()).toBe(1);
+    expect(diskMedia(server).jobFolderIds()).toEqual([ids[0]]);
   });
 
   it.each(["", "not-a-uuid", `${randomUUID()}x`])("refuses the key %j with 400", async (key) => {
     server = await startServer({ generatorDelayMs: 60_000 });
     const res = await send(server.url, key);
     expect(res.status).toBe(400);
-    expect(server.app.inkwhirl.store.count()).toBe(0);
-  });
-
-  it("forgets a key after 24 hours", () => {
-    const store = new JobStore(path.join(tempDir(), "keys.db"));
-    const job = (id: string) => ({ id, prompt: "p", platform: "2", width: 1, height: 1 });
-    const key = randomUUID();
-    const t0 = 1_800_000_000_000;
-    expect(store.insertOnce(job("a"), key, "h1", t0)).toEqual({ outcome: "created", jobId: "a" });
-    expect(store.insertOnce(job("b"), key, "h1", t0 + IDEMPOTENCY_TTL_MS - 1)).toEqual({
-      outcome: "repeat",
-      jobId: "a",
-    });
-    expect(store.insertOnce(job("c"), key, "h2", t0 + 1000)).toEqual({ outcome: "conflict" });
-    expect(store.findIdempotent(key, t0 + IDEMPOTENCY_TTL_MS + 1)).toBeUndefined();
-    expect(store.insertOnce(job("d"), key, "h2", t0 + IDEMPOTENCY_TTL_MS + 1)).toEqual({
-      outcome: "created",
-      jobId: "d",
-    });
-    expect(store.count()).toBe(2);
-    store.close();
+    expect(await server.app.inkwhirl.store.count()).toBe(0);
   });
 });
 
@@ -266,7 +248,7 @@ describe("rate limits on status and setting", () => {
     for (let i = 0; i < 5; i++)
       codes.push((await fetch(`${server.url}/api/v2/setting?device_id=d${i}`)).status);
     expect(codes).toEqual([200, 200, 200, 429, 429]);
-    expect(server.app.inkwhirl.store.deviceCount()).toBe(3);
+    expect(await server.app.inkwhirl.store.deviceCount()).toBe(3);
   });
 });
 
@@ -279,19 +261,19 @@ describe("devices", () => {
     const { store } = server.app.inkwhirl;
     expect((await register(server.url, "one", "token-a")).status).toBe(200);
     expect((await register(server.url, "one", "token-b")).status).toBe(200);
-    expect(store.deviceCount()).toBe(1);
+    expect(await store.deviceCount()).toBe(1);
     // the same phone reinstalled: a new id, the same token
     expect((await register(server.url, "two", "token-b")).status).toBe(200);
-    expect(store.deviceCount()).toBe(1);
-    expect(store.getDevice("two")?.fcmToken).toBe("token-b");
-    expect(store.getDevice("one")).toBeUndefined();
+    expect(await store.deviceCount()).toBe(1);
+    expect((await store.getDevice("two"))?.fcmToken).toBe("token-b");
+    expect(await store.getDevice("one")).toBeUndefined();
   });
 
   it("refuses a token over 1024 characters and stores nothing", async () => {
     server = await startServer();
     expect((await register(server.url, "one", "t".repeat(1024))).status).toBe(200);
     expect((await register(server.url, "two", "u".repeat(1025))).status).toBe(400);
-    expect(server.app.inkwhirl.store.deviceCount()).toBe(1);
+    expect(await server.app.inkwhirl.store.deviceCount()).toBe(1);
   });
 });
 
@@ -306,10 +288,10 @@ describe("start-up", () => {
 
   it("removes old sketch folders that have no job, and keeps everything else", async () => {
     const dataDir = tempDir();
-    const store = new JobStore(path.join(dataDir, "inkwhirl.db"));
+    const store = new SqliteJobStore(path.join(dataDir, "inkwhirl.db"));
     const kept = randomUUID();
-    store.insert({ id: kept, prompt: "p", platform: "2", width: 120, height: 126 });
-    store.close();
+    await store.insert({ id: kept, prompt: "p", platform: "2", width: 120, height: 126 });
+    await store.close();
     const orphan = randomUUID();
     const withResult = randomUUID();
     const young = randomUUID();
@@ -318,7 +300,7 @@ describe("start-up", () => {
     writeSketchFolder(dataDir, withResult, ["origin.png", "result.png"], 3_600_000);
     writeSketchFolder(dataDir, young, ["origin.png"], 0);
     server = await startServer({ dataDir, generatorDelayMs: 60_000 });
-    expect(server.app.inkwhirl.media.jobFolderIds().sort()).toEqual([kept, withResult, young].sort());
+    expect(diskMedia(server).jobFolderIds().sort()).toEqual([kept, withResult, young].sort());
     expect(server.logs.join("")).toContain("removed sketch folders that had no job");
   });
 
@@ -334,7 +316,7 @@ describe("start-up", () => {
       await expect(startServer({ dataDir })).rejects.toThrow(/ALLOW_FRESH_STORE/);
       server = await startServer({ dataDir, allowFreshStore: true });
       expect(server.logs.join("")).toMatch(/job database is (missing|empty)/);
-      expect(server.app.inkwhirl.media.jobFolderIds()).toHaveLength(1);
+      expect(diskMedia(server).jobFolderIds()).toHaveLength(1);
     },
   );
 
@@ -489,7 +471,7 @@ describe("HTTPS", () => {
     expect(res.headers["strict-transport-security"]).toMatch(/max-age=\d+/);
 
     const id = randomUUID();
-    server.app.inkwhirl.store.insert({ id, prompt: "p", platform: "2", width: 1, height: 1 });
+    await server.app.inkwhirl.store.insert({ id, prompt: "p", platform: "2", width: 1, height: 1 });
     const answer = await new Promise<string>((resolve, reject) => {
       const req = https.request(
         {

@@ -214,7 +214,7 @@ describe("push when a job ends", () => {
     await waitForStatus(server.url, id, 2);
     await server.app.inkwhirl.push.idle();
     expect(push.received).toHaveLength(1);
-    expect(server.app.inkwhirl.store.getDevice("gone")?.fcmToken).toBeNull();
+    expect((await server.app.inkwhirl.store.getDevice("gone"))?.fcmToken).toBeNull();
     // The device itself stays registered, and its next job sends nothing.
     const next = await submit(server, { "x-device-id": "gone" });
     await waitForStatus(server.url, next, 2);
@@ -231,7 +231,7 @@ describe("push when a job ends", () => {
     await waitForStatus(server.url, id, 2);
     await server.app.inkwhirl.push.idle();
     expect(push.received).toHaveLength(1);
-    expect(server.app.inkwhirl.store.getDevice("flaky")?.fcmToken).toBe(token);
+    expect((await server.app.inkwhirl.store.getDevice("flaky"))?.fcmToken).toBe(token);
     expect(server.logs.join("")).toContain("push failed");
   });
 

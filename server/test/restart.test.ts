@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { JobStore } from "../src/jobs/store.js";
+import { SqliteJobStore } from "../src/jobs/store.js";
 import { makeSketch } from "./fixtures.js";
 import {
   killLaunched,
@@ -34,9 +34,9 @@ describe("restart", () => {
 
     first.child.kill("SIGTERM");
     expect(await first.exited, first.output()).toBe(0);
-    const store = new JobStore(path.join(dataDir, "inkwhirl.db"));
-    expect(store.get(id)).toMatchObject({ state: "queued", attempts: 0 });
-    store.close();
+    const store = new SqliteJobStore(path.join(dataDir, "inkwhirl.db"));
+    expect(await store.get(id)).toMatchObject({ state: "queued", attempts: 0 });
+    await store.close();
 
     const second = await launch(dataDir, { GENERATOR_DELAY_MS: "0" });
     const done = await waitForStatus(second.url, id, 2);

@@ -1,86 +1,92 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { JobStore } from "../src/jobs/store.js";
-import { JobSummaryCache } from "../src/jobs/summary-cache.js";
+import { type JobStore, SqliteJobStore } from "../src/jobs/store.js";
+import { JobSummaryCache, NoSummaryCache } from "../src/jobs/summary-cache.js";
 import { tempDir } from "./helpers.js";
 
 const job = (id: string) => ({ id, prompt: `p-${id}`, platform: "2", width: 10, height: 10 });
 
 describe("job summaries answered from the cache", () => {
-  let store: JobStore | undefined;
+  let store: SqliteJobStore | undefined;
   afterEach(() => store?.close());
 
-  const states = (s: JobStore, ids: string[]) => s.getMany(ids).map((j) => `${j.id}:${j.state}`);
+  const LEASE = 60_000;
+  const states = async (s: JobStore, ids: string[]) =>
+    (await s.getMany(ids)).map((j) => `${j.id}:${j.state}`);
+  const claim = async (s: JobStore) => {
+    const job = await s.claimNext(LEASE);
+    if (!job) throw new Error("nothing to claim");
+    return job;
+  };
 
-  it.each<[string, (s: JobStore) => void, string[]]>([
-    ["claimed: running", (s) => s.claimNext(), ["a:running", "b:queued"]],
-    [
-      "done",
-      (s) => {
-        s.claimNext();
-        s.markDone("a");
-      },
-      ["a:done", "b:queued"],
-    ],
+  it.each<[string, (s: JobStore) => Promise<unknown>, string[]]>([
+    ["claimed: running", (s) => s.claimNext(LEASE), ["a:running", "b:queued"]],
+    ["done", async (s) => s.markDone("a", (await claim(s)).lease), ["a:done", "b:queued"]],
     [
       "an attempt failed: queued again",
-      (s) => {
-        s.claimNext();
-        s.markAttemptFailed("a", "boom", 3, 60_000);
-      },
+      async (s) => s.markAttemptFailed("a", (await claim(s)).lease, "boom", 3, 60_000),
       ["a:queued", "b:queued"],
     ],
     [
       "the last attempt failed: failed",
-      (s) => {
-        s.claimNext();
-        s.markAttemptFailed("a", "boom", 1, 0);
-      },
+      async (s) => s.markAttemptFailed("a", (await claim(s)).lease, "boom", 1, 0),
       ["a:failed", "b:queued"],
     ],
-    [
-      "parked by a shutdown",
-      (s) => {
-        s.claimNext();
-        s.park("a");
-      },
-      ["a:queued", "b:queued"],
-    ],
+    ["parked by a shutdown", async (s) => s.park("a", (await claim(s)).lease), ["a:queued", "b:queued"]],
     [
       "recovered after a crash",
-      (s) => {
-        s.claimNext();
-        s.claimNext();
-        s.getMany(["a", "b"]);
-        s.recoverInterrupted();
+      async (s) => {
+        await claim(s);
+        await claim(s);
+        await s.getMany(["a", "b"]);
+        await s.recoverInterrupted();
       },
       ["a:queued", "b:queued"],
     ],
-  ])("a change shows at once after the summaries were read: %s", (_name, change, want) => {
-    store = new JobStore(path.join(tempDir(), "jobs.db"));
-    store.insert(job("a"), 1);
-    store.insert(job("b"), 2);
-    expect(states(store, ["a", "b"])).toEqual(["a:queued", "b:queued"]);
-    change(store);
-    expect(states(store, ["a", "b"])).toEqual(want);
+    ["removed by retention", (s) => s.deleteJobs(["a"]), ["b:queued"]],
+  ])("a change shows at once after the summaries were read: %s", async (_name, change, want) => {
+    const s = new SqliteJobStore(path.join(tempDir(), "jobs.db"));
+    store = s;
+    await s.insert(job("a"), 1);
+    await s.insert(job("b"), 2);
+    expect(await states(s, ["a", "b"])).toEqual(["a:queued", "b:queued"]);
+    await change(s);
+    expect(await states(s, ["a", "b"])).toEqual(want);
   });
 
-  it("a job inserted after its id was asked for is found", () => {
-    store = new JobStore(path.join(tempDir(), "jobs.db"));
-    expect(store.getMany(["late"])).toEqual([]);
-    store.insert(job("late"));
-    expect(states(store, ["late", "late"])).toEqual(["late:queued", "late:queued"]);
+  it("a job inserted after its id was asked for is found", async () => {
+    const s = new SqliteJobStore(path.join(tempDir(), "jobs.db"));
+    store = s;
+    expect(await s.getMany(["late"])).toEqual([]);
+    await s.insert(job("late"));
+    expect(await states(s, ["late", "late"])).toEqual(["late:queued", "late:queued"]);
   });
 
-  it("answers repeated reads from the cache, keeping the order asked", () => {
+  it("answers repeated reads from the cache, keeping the order asked", async () => {
     const cache = new JobSummaryCache();
-    store = new JobStore(path.join(tempDir(), "jobs.db"), { summaries: cache });
-    for (const id of ["a", "b", "c"]) store.insert(job(id));
-    store.getMany(["a", "b"]);
+    const s = new SqliteJobStore(path.join(tempDir(), "jobs.db"), { summaries: cache });
+    store = s;
+    for (const id of ["a", "b", "c"]) await s.insert(job(id));
+    await s.getMany(["a", "b"]);
     expect(cache.size).toBe(2);
     // one row only in the store, one unknown id: both looked up, the cached ones not
-    expect(states(store, ["c", "zz", "b", "a"])).toEqual(["c:queued", "b:queued", "a:queued"]);
+    expect(await states(s, ["c", "zz", "b", "a"])).toEqual(["c:queued", "b:queued", "a:queued"]);
     expect(cache.size).toBe(3);
+  });
+
+  it("sees changes made by another process when it does not cache", async () => {
+    const file = path.join(tempDir(), "jobs.db");
+    const api = new SqliteJobStore(file, { summaries: new NoSummaryCache() });
+    store = api;
+    const worker = new SqliteJobStore(file);
+    try {
+      await api.insert(job("a"));
+      expect(await states(api, ["a"])).toEqual(["a:queued"]);
+      await worker.markDone("a", (await claim(worker)).lease);
+      expect(await states(api, ["a"])).toEqual(["a:done"]);
+    } finally {
+      await worker.close();
+    }
   });
 });
 

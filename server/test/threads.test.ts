@@ -103,7 +103,7 @@ describe("generation in worker threads", () => {
     const id = await submit(server.url, undecodablePng());
     const failed = await waitForStatus(server.url, id, 3);
     expect(failed).toMatchObject({ image_result: "", status_name: "Generation failed" });
-    expect(server.app.inkwhirl.store.get(id)).toMatchObject({
+    expect(await server.app.inkwhirl.store.get(id)).toMatchObject({
       attempts: 1,
       lastError: expect.stringMatching(/cannot be decoded/),
     });

@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
-import type { WorkerPool } from "../jobs/worker.js";
 import type { PushNotifier } from "../push/notifier.js";
 import { pickLanguage } from "../push/texts.js";
 import { badRequest, HttpError } from "./errors.js";
@@ -27,8 +26,14 @@ export interface ApiContext {
   readonly config: Config;
   readonly store: JobStore;
   readonly media: MediaStore;
-  readonly pool: WorkerPool;
   readonly push: PushNotifier;
+  /** Tells this process's workers, if any, that a job was queued. */
+  readonly wake: () => void;
+  /**
+   * How far a running job is, 0–1, when this process's workers run it; undefined when the job
+   * runs elsewhere (an API-only process does not know).
+   */
+  readonly progressOf: (id: string) => number | undefined;
 }
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
@@ -174,7 +179,7 @@ const codePoints = (text: string): number => {
 };
 
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
-  const { config, store, media, pool, push } = ctx;
+  const { config, store, media, push, wake, progressOf } = ctx;
   const publicBase = publicBaseFor(config);
 
   app.post(
@@ -250,18 +255,18 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           return { data: { id: seen.jobId } };
         };
         if (idempotencyKey) {
-          const seen = store.findIdempotent(idempotencyKey);
+          const seen = await store.findIdempotent(idempotencyKey);
           if (seen) return repeatOf(seen);
         }
 
         const { width, height } = await checkPng(temp, config.uploadMaxSide);
         const id = randomUUID();
         const job = { id, prompt, platform: platform.trim(), width, height };
-        // The sketch is on disk (flushed) before the job exists, and the job before the answer.
+        // The sketch is stored durably before the job exists, and the job before the answer.
         await media.commit(temp, id, "origin.png");
         try {
           if (idempotencyKey) {
-            const result = store.insertOnce(job, idempotencyKey, bodyHash);
+            const result = await store.insertOnce(job, idempotencyKey, bodyHash);
             if (result.outcome !== "created") {
               // Another send with this key won the race.
               await media.remove(id);
@@ -269,15 +274,15 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
               return repeatOf({ bodyHash, jobId: result.jobId });
             }
           } else {
-            store.insert(job);
+            await store.insert(job);
           }
         } catch (error) {
-          await media.remove(id);
+          await media.remove(id).catch(() => {});
           throw error;
         }
         if (deviceId) {
           try {
-            store.linkJobToDevice(id, deviceId, pickLanguage(request.headers["accept-language"]));
+            await store.linkJobToDevice(id, deviceId, pickLanguage(request.headers["accept-language"]));
           } catch (error) {
             // The job stands without its notification.
             request.log.warn(
@@ -287,7 +292,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           }
         }
         request.log.info({ job: id, width, height }, "job queued");
-        pool.wake();
+        wake();
         return { data: { id } };
       } finally {
         // A body cut off mid-file fails the pipeline before the file has even been opened:
@@ -321,14 +326,14 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
     async (request) => {
       const base = publicBase(request);
-      const jobs = store.getMany(request.body.ids);
+      const jobs = await store.getMany(request.body.ids);
       let places: Map<string, number> | undefined;
       if (jobs.some((job) => job.state === "queued")) {
-        places = new Map(store.queueOrder(QUEUE_POSITIONS).map((id, index) => [id, index + 1]));
+        places = new Map((await store.queueOrder(QUEUE_POSITIONS)).map((id, index) => [id, index + 1]));
       }
       const items = jobs.map((job) =>
         toItem(job, base, {
-          progress: job.state === "running" ? (pool.progressOf(job.id) ?? 0) : undefined,
+          progress: job.state === "running" ? progressOf(job.id) : undefined,
           queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
         }),
       );
@@ -355,7 +360,11 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     async (request) => {
       const { device_id, fcm_token, platform } = request.query;
       if (device_id.trim() === "") throw badRequest('"device_id" is empty');
-      store.upsertDevice({ deviceId: device_id, fcmToken: fcm_token || null, platform: platform || null });
+      await store.upsertDevice({
+        deviceId: device_id,
+        fcmToken: fcm_token || null,
+        platform: platform || null,
+      });
       // The app subscribes to Web Push with this key; older apps ignore the extra field.
       return { data: { enable_intro: config.enableIntro, vapid_public_key: push.publicKey } };
     },
@@ -365,20 +374,19 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     const { id, name } = request.params;
     // Only a job id and one of the two file names ever reach the file system.
     if (!isJobId(id) || !isMediaName(name)) throw new HttpError(404, "No such picture");
-    const file = media.pathOf(id, name);
-    let size: number;
-    try {
-      size = (await fsp.stat(file)).size;
-    } catch {
-      throw new HttpError(404, "No such picture");
+    if (config.mediaPublicUrl) {
+      // A CDN fronts the bucket: the bytes come from there.
+      return reply.redirect(`${config.mediaPublicUrl}/${id}/${name}`, 302);
     }
+    const stored = await media.open(id, name);
+    if (!stored) throw new HttpError(404, "No such picture");
     reply
       .header("content-type", "image/png")
-      .header("content-length", size)
+      .header("content-length", stored.size)
       .header("cache-control", "public, max-age=31536000, immutable")
       .header("cross-origin-resource-policy", "cross-origin")
       .header("access-control-allow-origin", "*");
-    return reply.send(fs.createReadStream(file));
+    return reply.send(stored.stream);
   });
 
   // Anything else under /api/ is an unknown endpoint, never the app.

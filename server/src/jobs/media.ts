@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 
 export const MEDIA_NAMES = ["origin.png", "result.png"] as const;
 export type MediaName = (typeof MEDIA_NAMES)[number];
@@ -12,11 +13,46 @@ export const isJobId = (value: string): boolean => UUID_RE.test(value);
 export const isMediaName = (value: string): value is MediaName =>
   (MEDIA_NAMES as readonly string[]).includes(value);
 
+export interface StoredMedia {
+  readonly stream: Readable;
+  readonly size: number;
+}
+
+/** A local copy of a stored file for a generator to read; `release` removes it if it was made for this. */
+export interface LocalCopy {
+  readonly path: string;
+  release(): Promise<void>;
+}
+
+/**
+ * Where sketches and results live. Uploads arrive in a local temp file first (they are checked
+ * there); `commit` answers only once the file is stored durably.
+ */
+export interface MediaStore {
+  readonly kind: "disk" | "s3";
+  newTempPath(): string;
+  commit(tempPath: string, id: string, name: MediaName): Promise<void>;
+  write(id: string, name: MediaName, data: Buffer): Promise<void>;
+  /** Undefined when there is no such file. */
+  open(id: string, name: MediaName): Promise<StoredMedia | undefined>;
+  localCopy(id: string, name: MediaName): Promise<LocalCopy>;
+  /** Removes a job's files; removing what is not there is not an error. */
+  remove(id: string): Promise<void>;
+  /** Throws when the storage cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function checkRef(id: string, name: MediaName): void {
+  if (!isJobId(id) || !isMediaName(name)) throw new Error("invalid media reference");
+}
+
 /**
  * The files beside the database: media/<job id>/{origin,result}.png, and tmp/ for uploads
  * still being received. Callers only ever pass ids checked by isJobId, never raw input.
  */
-export class MediaStore {
+export class DiskMediaStore implements MediaStore {
+  readonly kind = "disk";
   readonly mediaDir: string;
   readonly tmpDir: string;
 
@@ -30,7 +66,7 @@ export class MediaStore {
   }
 
   pathOf(id: string, name: MediaName): string {
-    if (!isJobId(id) || !isMediaName(name)) throw new Error("invalid media reference");
+    checkRef(id, name);
     return path.join(this.mediaDir, id, name);
   }
 
@@ -57,6 +93,23 @@ export class MediaStore {
     }
   }
 
+  async open(id: string, name: MediaName): Promise<StoredMedia | undefined> {
+    const file = this.pathOf(id, name);
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(file, "r");
+    } catch {
+      return undefined;
+    }
+    // The size comes from the open file, so a removal in between cannot make it lie.
+    const { size } = await handle.stat();
+    return { stream: handle.createReadStream(), size };
+  }
+
+  async localCopy(id: string, name: MediaName): Promise<LocalCopy> {
+    return { path: this.pathOf(id, name), release: async () => {} };
+  }
+
   /** Ids of the jobs that have a media folder. */
   jobFolderIds(): string[] {
     return fs.readdirSync(this.mediaDir).filter(isJobId);
@@ -67,9 +120,12 @@ export class MediaStore {
    * job leaves one behind. A folder with a result, or younger than a minute (another process may be
    * about to record it), is kept. Returns how many were removed.
    */
-  removeOrphans(knownIds: (ids: readonly string[]) => ReadonlySet<string>, now = Date.now()): number {
+  async removeOrphans(
+    knownIds: (ids: readonly string[]) => Promise<ReadonlySet<string>>,
+    now = Date.now(),
+  ): Promise<number> {
     const ids = this.jobFolderIds();
-    const known = knownIds(ids);
+    const known = await knownIds(ids);
     let removed = 0;
     for (const id of ids) {
       if (known.has(id)) continue;
@@ -91,6 +147,12 @@ export class MediaStore {
     if (!isJobId(id)) return;
     await fsp.rm(path.join(this.mediaDir, id), { recursive: true, force: true });
   }
+
+  async ping(): Promise<void> {
+    await fsp.access(this.mediaDir, fs.constants.W_OK);
+  }
+
+  async close(): Promise<void> {}
 }
 
 async function fsync(file: string): Promise<void> {

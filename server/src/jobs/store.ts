@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -24,6 +25,22 @@ export interface Job {
 
 export type JobSummary = Pick<Job, "id" | "prompt" | "state">;
 
+/** A job taken by one worker; `lease` proves the claim is still that worker's. */
+export interface ClaimedJob extends Job {
+  readonly lease: string;
+}
+
+export interface RateLimitHit {
+  readonly count: number;
+  readonly resetAt: number;
+}
+
+/** How long an idempotency key keeps answering with its first job. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+
+export type InsertOnceResult =
+  { readonly outcome: "created" | "repeat"; readonly jobId: string } | { readonly outcome: "conflict" };
+
 export interface NewJob {
   readonly id: string;
   readonly prompt: string;
@@ -32,7 +49,108 @@ export interface NewJob {
   readonly height: number;
 }
 
-interface JobRow {
+/** Where a finished job's notification goes: the device's messaging token, in its language. */
+export interface PushTarget {
+  readonly deviceId: string;
+  readonly token: string;
+  readonly language: string;
+}
+
+export interface Device {
+  readonly deviceId: string;
+  readonly fcmToken: string | null;
+  readonly platform: string | null;
+  readonly firstSeen: number;
+  readonly lastSeen: number;
+}
+
+/**
+ * The durable job queue, device table and rate-limit counters. Every process of a deployment goes
+ * through one of these; a claimed job is held by a lease, so a worker that dies loses it and another
+ * worker takes the job over, and a worker that lost its lease can no longer change the job.
+ */
+export interface JobStore {
+  readonly kind: "sqlite" | "postgres";
+  insert(job: NewJob, now?: number): Promise<void>;
+  /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
+  findIdempotent(key: string, now?: number): Promise<{ jobId: string; bodyHash: string } | undefined>;
+  /**
+   * Inserts the job unless `key` already names one from the last 24 h: then the same body repeats
+   * that job and another body is a conflict. Atomic, so two racing re-sends still make one job.
+   */
+  insertOnce(job: NewJob, key: string, bodyHash: string, now?: number): Promise<InsertOnceResult>;
+  get(id: string): Promise<Job | undefined>;
+  /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
+  getMany(ids: readonly string[]): Promise<JobSummary[]>;
+  /** Takes the oldest runnable job (queued and due, or running with a lapsed lease) and leases it. */
+  claimNext(leaseMs: number, now?: number): Promise<ClaimedJob | undefined>;
+  /** Extends a lease; false when it was lost (lapsed and taken, or the job is gone). */
+  renewLease(id: string, lease: string, leaseMs: number, now?: number): Promise<boolean>;
+  /** False when the lease was lost: the result must be discarded. */
+  markDone(id: string, lease: string, now?: number): Promise<boolean>;
+  /**
+   * Records a failed attempt: back to the queue after a doubling delay (at most `maxDelayMs`), or
+   * failed for good. Undefined when the lease was lost.
+   */
+  markAttemptFailed(
+    id: string,
+    lease: string,
+    error: string,
+    maxAttempts: number,
+    retryDelayMs: number,
+    now?: number,
+    maxDelayMs?: number,
+  ): Promise<JobState | undefined>;
+  /**
+   * A fault that is not the job's own (engine unreachable, disk full, database busy): back to the
+   * queue without using an attempt, waiting twice as long after each fault in a row, at most
+   * `maxMs`. False when the lease was lost.
+   */
+  markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now?: number,
+  ): Promise<boolean>;
+  /** Queued job ids in the order they will run, the first `limit` of them. */
+  queueOrder(limit: number): Promise<string[]>;
+  /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
+  park(id: string, lease: string, now?: number): Promise<void>;
+  /** Every running job back to the queue: only for a store that one process alone works on. */
+  recoverInterrupted(now?: number): Promise<number>;
+  /** When the next job may become runnable (a retry falls due or a lease lapses). */
+  nextRunAfter(): Promise<number | undefined>;
+  count(): Promise<number>;
+  /** A token reaches one device: registering it drops any other device that held it. */
+  upsertDevice(
+    device: { deviceId: string; fcmToken: string | null; platform: string | null },
+    now?: number,
+  ): Promise<void>;
+  deviceCount(): Promise<number>;
+  getDevice(deviceId: string): Promise<Device | undefined>;
+  /** Remembers which device uploaded a job and the language its texts should be in. */
+  linkJobToDevice(jobId: string, deviceId: string, language: string): Promise<void>;
+  pushTarget(jobId: string): Promise<PushTarget | undefined>;
+  /** Forgets a token the push service no longer knows, unless the device registered a new one meanwhile. */
+  dropPushToken(deviceId: string, token: string): Promise<boolean>;
+  /** Counts one hit in a fixed window per key. */
+  hitRateLimit(key: string, windowMs: number, now?: number): Promise<RateLimitHit>;
+  /** Up to `limit` ids of jobs created before `before` that no worker holds. */
+  oldJobs(before: number, limit: number): Promise<string[]>;
+  deleteJobs(ids: readonly string[]): Promise<number>;
+  /**
+   * Calls `listener` soon after any process queues a job, where the store can tell; resolves to a
+   * function that stops listening. Workers poll as well, so a missed call only delays a job.
+   */
+  watchQueue?(listener: () => void): Promise<() => Promise<void>>;
+  /** Throws when the store cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface JobRow {
   id: string;
   prompt: string;
   platform: string;
@@ -45,9 +163,11 @@ interface JobRow {
   height: number;
   created_at: number;
   updated_at: number;
+  lease: string | null;
+  lease_until: number | null;
 }
 
-const toJob = (row: JobRow): Job => ({
+export const toJob = (row: JobRow): Job => ({
   id: row.id,
   prompt: row.prompt,
   platform: row.platform,
@@ -101,31 +221,20 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
+  `ALTER TABLE jobs ADD COLUMN lease TEXT;
+   ALTER TABLE jobs ADD COLUMN lease_until INTEGER;
+   CREATE INDEX jobs_leased ON jobs (state, lease_until);
+   CREATE INDEX jobs_created ON jobs (created_at);
+   CREATE TABLE rate_limits (
+     key        TEXT PRIMARY KEY,
+     count      INTEGER NOT NULL,
+     reset_at   INTEGER NOT NULL
+   ) STRICT;`,
 ];
 
-/** Where a finished job's notification goes: the device's messaging token, in its language. */
-export interface PushTarget {
-  readonly deviceId: string;
-  readonly token: string;
-  readonly language: string;
-}
-
-/** How long an idempotency key keeps answering with its first job. */
-export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
-
-export type InsertOnceResult =
-  { readonly outcome: "created" | "repeat"; readonly jobId: string } | { readonly outcome: "conflict" };
-
-export interface Device {
-  readonly deviceId: string;
-  readonly fcmToken: string | null;
-  readonly platform: string | null;
-  readonly firstSeen: number;
-  readonly lastSeen: number;
-}
-
-/** The durable job and device store: one SQLite file in WAL mode. */
-export class JobStore {
+/** The embedded store: one SQLite file in WAL mode. */
+export class SqliteJobStore implements JobStore {
+  readonly kind = "sqlite";
   private readonly db: Database.Database;
   private readonly stmts;
 
@@ -155,42 +264,56 @@ export class JobStore {
           "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
         )
         .raw(true),
-      claim: db.prepare<[{ now: number }], JobRow>(
-        `UPDATE jobs SET state = 'running', updated_at = @now
-         WHERE id = (SELECT id FROM jobs WHERE state = 'queued' AND run_after <= @now
+      claim: db.prepare<[{ now: number; lease: string; until: number }], JobRow>(
+        `UPDATE jobs SET state = 'running', lease = @lease, lease_until = @until, updated_at = @now
+         WHERE id = (SELECT id FROM (
+                       SELECT id, run_after, created_at FROM jobs WHERE state = 'queued' AND run_after <= @now
+                       UNION ALL
+                       SELECT id, run_after, created_at FROM jobs WHERE state = 'running' AND lease_until < @now)
                      ORDER BY run_after, created_at LIMIT 1)
          RETURNING *`,
       ),
-      done: db.prepare<[number, string]>(
-        "UPDATE jobs SET state = 'done', last_error = NULL, updated_at = ? WHERE id = ? AND state = 'running'",
+      renew: db.prepare<[{ id: string; lease: string; until: number }]>(
+        "UPDATE jobs SET lease_until = @until WHERE id = @id AND state = 'running' AND lease = @lease",
       ),
-      retry: db.prepare<[{ error: string; runAfter: number; now: number; id: string }]>(
+      done: db.prepare<[{ id: string; lease: string; now: number }]>(
+        `UPDATE jobs SET state = 'done', last_error = NULL, lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
+      ),
+      retry: db.prepare<[{ error: string; runAfter: number; now: number; id: string; lease: string }]>(
         `UPDATE jobs SET state = 'queued', attempts = attempts + 1, last_error = @error, run_after = @runAfter,
-                         updated_at = @now
-         WHERE id = @id AND state = 'running'`,
+                         lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
-      fail: db.prepare<[string, number, string]>(
-        `UPDATE jobs SET state = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
-         WHERE id = ? AND state = 'running'`,
+      fail: db.prepare<[{ error: string; now: number; id: string; lease: string }]>(
+        `UPDATE jobs SET state = 'failed', attempts = attempts + 1, last_error = @error,
+                         lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
-      fault: db.prepare<[{ error: string; now: number; id: string; base: number; max: number }]>(
+      fault: db.prepare<
+        [{ error: string; now: number; id: string; lease: string; base: number; max: number }]
+      >(
         `UPDATE jobs SET state = 'queued', faults = faults + 1, last_error = @error, updated_at = @now,
+                         lease = NULL, lease_until = NULL,
                          run_after = @now + MIN(@max, @base * (1 << MIN(faults, 30)))
-         WHERE id = @id AND state = 'running'`,
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
       queueOrder: db
         .prepare<[number], [string]>(
           "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT ?",
         )
         .raw(true),
-      park: db.prepare<[number, string]>(
-        "UPDATE jobs SET state = 'queued', updated_at = ? WHERE id = ? AND state = 'running'",
+      park: db.prepare<[{ id: string; lease: string; now: number }]>(
+        `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
       recover: db.prepare<[number]>(
-        "UPDATE jobs SET state = 'queued', updated_at = ? WHERE state = 'running'",
+        "UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = ? WHERE state = 'running'",
       ),
       nextRunAfter: db.prepare<[], { next: number | null }>(
-        "SELECT MIN(run_after) AS next FROM jobs WHERE state = 'queued'",
+        `SELECT MIN(t) AS next FROM (
+           SELECT MIN(run_after) AS t FROM jobs WHERE state = 'queued'
+           UNION ALL SELECT MIN(lease_until) FROM jobs WHERE state = 'running')`,
       ),
       count: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM jobs"),
       upsertDevice: db.prepare(
@@ -198,6 +321,18 @@ export class JobStore {
          VALUES (@deviceId, @fcmToken, @platform, @now, @now)
          ON CONFLICT (device_id) DO UPDATE SET
            fcm_token = excluded.fcm_token, platform = excluded.platform, last_seen = excluded.last_seen`,
+      ),
+      getDevice: db.prepare<[string], DeviceRow>("SELECT * FROM devices WHERE device_id = ?"),
+      deviceCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM devices"),
+      dropTokenElsewhere: db.prepare<[string, string]>(
+        "DELETE FROM devices WHERE fcm_token = ? AND device_id <> ?",
+      ),
+      findKey: db.prepare<[string, number], { body_hash: string; job_id: string }>(
+        "SELECT body_hash, job_id FROM idempotency_keys WHERE key = ? AND created_at >= ?",
+      ),
+      expireKeys: db.prepare<[number]>("DELETE FROM idempotency_keys WHERE created_at < ?"),
+      insertKey: db.prepare<[string, string, string, number]>(
+        "INSERT OR REPLACE INTO idempotency_keys (key, body_hash, job_id, created_at) VALUES (?, ?, ?, ?)",
       ),
       linkDevice: db.prepare<[{ jobId: string; deviceId: string; language: string }]>(
         `INSERT INTO job_devices (job_id, device_id, language) VALUES (@jobId, @deviceId, @language)
@@ -211,26 +346,24 @@ export class JobStore {
       dropToken: db.prepare<[string, string]>(
         "UPDATE devices SET fcm_token = NULL WHERE device_id = ? AND fcm_token = ?",
       ),
-      dropTokenElsewhere: db.prepare<[string, string]>(
-        "DELETE FROM devices WHERE fcm_token = ? AND device_id <> ?",
+      hit: db.prepare<[{ key: string; now: number; resetAt: number }], { count: number; reset_at: number }>(
+        `INSERT INTO rate_limits (key, count, reset_at) VALUES (@key, 1, @resetAt)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_limits.reset_at <= @now THEN 1 ELSE rate_limits.count + 1 END,
+           reset_at = CASE WHEN rate_limits.reset_at <= @now THEN excluded.reset_at ELSE rate_limits.reset_at END
+         RETURNING count, reset_at`,
       ),
-      findKey: db.prepare<[string, number], { body_hash: string; job_id: string }>(
-        "SELECT body_hash, job_id FROM idempotency_keys WHERE key = ? AND created_at >= ?",
+      pruneLimits: db.prepare<[number]>("DELETE FROM rate_limits WHERE reset_at <= ?"),
+      old: db
+        .prepare<[number, number], [string]>(
+          "SELECT id FROM jobs WHERE created_at < ? AND state <> 'running' ORDER BY created_at LIMIT ?",
+        )
+        .raw(true),
+      remove: db.prepare<[string]>("DELETE FROM jobs WHERE id IN (SELECT value FROM json_each(?))"),
+      // Foreign keys are not enforced on this connection, so the cascade is spelled out.
+      removeLinks: db.prepare<[string]>(
+        "DELETE FROM job_devices WHERE job_id IN (SELECT value FROM json_each(?))",
       ),
-      expireKeys: db.prepare<[number]>("DELETE FROM idempotency_keys WHERE created_at < ?"),
-      insertKey: db.prepare<[string, string, string, number]>(
-        "INSERT OR REPLACE INTO idempotency_keys (key, body_hash, job_id, created_at) VALUES (?, ?, ?, ?)",
-      ),
-      getDevice: db.prepare<
-        [string],
-        {
-          device_id: string;
-          fcm_token: string | null;
-          platform: string | null;
-          first_seen: number;
-          last_seen: number;
-        }
-      >("SELECT * FROM devices WHERE device_id = ?"),
     };
   }
 
@@ -244,23 +377,20 @@ export class JobStore {
     }
   }
 
-  insert(job: NewJob, now = Date.now()): void {
+  async insert(job: NewJob, now = Date.now()): Promise<void> {
     this.stmts.insert.run({ ...job, now });
     this.summaries.invalidate(job.id);
   }
 
-  /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
-  findIdempotent(key: string, now = Date.now()): { jobId: string; bodyHash: string } | undefined {
+  async findIdempotent(
+    key: string,
+    now = Date.now(),
+  ): Promise<{ jobId: string; bodyHash: string } | undefined> {
     const row = this.stmts.findKey.get(key, now - IDEMPOTENCY_TTL_MS);
     return row ? { jobId: row.job_id, bodyHash: row.body_hash } : undefined;
   }
 
-  /**
-   * Inserts the job unless `key` already names one from the last 24 h: then the same body
-   * repeats that job and another body is a conflict. One transaction, so two racing re-sends
-   * still make one job.
-   */
-  insertOnce(job: NewJob, key: string, bodyHash: string, now = Date.now()): InsertOnceResult {
+  async insertOnce(job: NewJob, key: string, bodyHash: string, now = Date.now()): Promise<InsertOnceResult> {
     return this.db
       .transaction((): InsertOnceResult => {
         this.stmts.expireKeys.run(now - IDEMPOTENCY_TTL_MS);
@@ -278,13 +408,12 @@ export class JobStore {
       .immediate();
   }
 
-  get(id: string): Job | undefined {
+  async get(id: string): Promise<Job | undefined> {
     const row = this.stmts.get.get(id);
     return row ? toJob(row) : undefined;
   }
 
-  /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
-  getMany(ids: readonly string[]): JobSummary[] {
+  async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     if (ids.length === 0) return [];
     const cache = this.summaries;
     const byId = new Map<string, JobSummary>();
@@ -302,128 +431,177 @@ export class JobStore {
         cache.set(job, token);
       }
     }
-    const out: JobSummary[] = [];
-    for (const id of ids) {
-      const job = byId.get(id);
-      if (job) out.push(job);
-    }
-    return out;
+    return inAskedOrder(ids, byId);
   }
 
-  /** Takes the oldest runnable queued job and marks it running. */
-  claimNext(now = Date.now()): Job | undefined {
-    const row = this.stmts.claim.get({ now });
+  async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {
+    const lease = randomUUID();
+    const row = this.stmts.claim.get({ now, lease, until: now + leaseMs });
     if (row) this.summaries.invalidate(row.id);
-    return row ? toJob(row) : undefined;
+    return row ? { ...toJob(row), lease } : undefined;
   }
 
-  markDone(id: string, now = Date.now()): void {
-    this.stmts.done.run(now, id);
+  async renewLease(id: string, lease: string, leaseMs: number, now = Date.now()): Promise<boolean> {
+    return this.stmts.renew.run({ id, lease, until: now + leaseMs }).changes === 1;
+  }
+
+  async markDone(id: string, lease: string, now = Date.now()): Promise<boolean> {
+    const done = this.stmts.done.run({ id, lease, now }).changes === 1;
     this.summaries.invalidate(id);
+    return done;
   }
 
-  /** Records a failed attempt: back to the queue after `retryDelayMs`, or failed for good. */
-  markAttemptFailed(
+  async markAttemptFailed(
     id: string,
+    lease: string,
     error: string,
     maxAttempts: number,
     retryDelayMs: number,
     now = Date.now(),
     maxDelayMs = Number.MAX_SAFE_INTEGER,
-  ): JobState {
-    const job = this.get(id);
-    if (job?.state !== "running") return job?.state ?? "failed";
+  ): Promise<JobState | undefined> {
+    const job = this.stmts.get.get(id);
+    if (job?.state !== "running" || job.lease !== lease) return undefined;
     const message = error.slice(0, 1000);
     this.summaries.invalidate(id);
     if (job.attempts + 1 >= maxAttempts) {
-      this.stmts.fail.run(message, now, id);
+      this.stmts.fail.run({ error: message, now, id, lease });
       return "failed";
     }
-    const backoff = Math.min(maxDelayMs, retryDelayMs * 2 ** job.attempts);
-    this.stmts.retry.run({ error: message, runAfter: now + backoff, now, id });
+    const runAfter = now + Math.min(maxDelayMs, retryDelayMs * 2 ** job.attempts);
+    this.stmts.retry.run({ error: message, runAfter, now, id, lease });
     return "queued";
   }
 
-  /**
-   * A fault that is not the job's own (engine unreachable, disk full, database busy): back to the
-   * queue without using an attempt, waiting twice as long after each fault in a row, at most `maxMs`.
-   */
-  markTemporaryFault(id: string, error: string, baseMs: number, maxMs: number, now = Date.now()): void {
-    this.stmts.fault.run({ error: error.slice(0, 1000), now, id, base: baseMs, max: maxMs });
+  async markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now = Date.now(),
+  ): Promise<boolean> {
+    const changed = this.stmts.fault.run({
+      error: error.slice(0, 1000),
+      now,
+      id,
+      lease,
+      base: baseMs,
+      max: maxMs,
+    });
     this.summaries.invalidate(id);
+    return changed.changes === 1;
   }
 
-  /** Queued job ids in the order they will run, the first `limit` of them. */
-  queueOrder(limit: number): string[] {
+  async queueOrder(limit: number): Promise<string[]> {
     return this.stmts.queueOrder.all(limit).map(([id]) => id);
   }
 
-  /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
-  park(id: string, now = Date.now()): void {
-    this.stmts.park.run(now, id);
+  async park(id: string, lease: string, now = Date.now()): Promise<void> {
+    this.stmts.park.run({ id, lease, now });
     this.summaries.invalidate(id);
   }
 
-  /** Jobs left running by a stopped or crashed server go back to the queue; returns how many. */
-  recoverInterrupted(now = Date.now()): number {
+  async recoverInterrupted(now = Date.now()): Promise<number> {
     const changed = this.stmts.recover.run(now).changes;
     this.summaries.invalidateAll();
     return changed;
   }
 
-  /** The earliest time a queued job may run, or undefined when the queue is empty. */
-  nextRunAfter(): number | undefined {
+  async nextRunAfter(): Promise<number | undefined> {
     return this.stmts.nextRunAfter.get()?.next ?? undefined;
   }
 
-  count(): number {
+  async count(): Promise<number> {
     return this.stmts.count.get()?.n ?? 0;
   }
 
-  upsertDevice(
+  async upsertDevice(
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now = Date.now(),
-  ): void {
-    // A token reaches one device: a reinstall with a new id replaces the old row instead of adding one.
+  ): Promise<void> {
+    // A reinstall with a new id replaces the old row instead of adding one.
     this.db.transaction(() => {
       if (device.fcmToken) this.stmts.dropTokenElsewhere.run(device.fcmToken, device.deviceId);
       this.stmts.upsertDevice.run({ ...device, now });
     })();
   }
 
-  deviceCount(): number {
-    return (this.db.prepare("SELECT COUNT(*) AS n FROM devices").get() as { n: number }).n;
+  async deviceCount(): Promise<number> {
+    return this.stmts.deviceCount.get()?.n ?? 0;
   }
 
-  getDevice(deviceId: string): Device | undefined {
+  async getDevice(deviceId: string): Promise<Device | undefined> {
     const row = this.stmts.getDevice.get(deviceId);
-    return row
-      ? {
-          deviceId: row.device_id,
-          fcmToken: row.fcm_token,
-          platform: row.platform,
-          firstSeen: row.first_seen,
-          lastSeen: row.last_seen,
-        }
-      : undefined;
+    return row ? toDevice(row) : undefined;
   }
 
-  /** Remembers which device uploaded a job and the language its texts should be in. */
-  linkJobToDevice(jobId: string, deviceId: string, language: string): void {
+  async linkJobToDevice(jobId: string, deviceId: string, language: string): Promise<void> {
     this.stmts.linkDevice.run({ jobId, deviceId, language });
   }
 
-  pushTarget(jobId: string): PushTarget | undefined {
+  async pushTarget(jobId: string): Promise<PushTarget | undefined> {
     const row = this.stmts.pushTarget.get(jobId);
     return row ? { deviceId: row.device_id, token: row.token, language: row.language } : undefined;
   }
 
-  /** Forgets a token the push service no longer knows, unless the device registered a new one meanwhile. */
-  dropPushToken(deviceId: string, token: string): boolean {
+  async dropPushToken(deviceId: string, token: string): Promise<boolean> {
     return this.stmts.dropToken.run(deviceId, token).changes > 0;
   }
 
-  close(): void {
+  async hitRateLimit(key: string, windowMs: number, now = Date.now()): Promise<RateLimitHit> {
+    const row = this.stmts.hit.get({ key, now, resetAt: now + windowMs });
+    if (!row) throw new Error("rate limit counter not written");
+    // Lapsed windows of clients that never came back would otherwise pile up.
+    if (Math.random() < 0.01) this.stmts.pruneLimits.run(now);
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async oldJobs(before: number, limit: number): Promise<string[]> {
+    return this.stmts.old.all(before, limit).map(([id]) => id);
+  }
+
+  async deleteJobs(ids: readonly string[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    const list = JSON.stringify(ids);
+    const removed = this.db.transaction(() => {
+      this.stmts.removeLinks.run(list);
+      return this.stmts.remove.run(list).changes;
+    })();
+    for (const id of ids) this.summaries.invalidate(id);
+    return removed;
+  }
+
+  async ping(): Promise<void> {
+    this.stmts.count.get();
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+export interface DeviceRow {
+  device_id: string;
+  fcm_token: string | null;
+  platform: string | null;
+  first_seen: number;
+  last_seen: number;
+}
+
+export const toDevice = (row: DeviceRow): Device => ({
+  deviceId: row.device_id,
+  fcmToken: row.fcm_token,
+  platform: row.platform,
+  firstSeen: row.first_seen,
+  lastSeen: row.last_seen,
+});
+
+export function inAskedOrder(ids: readonly string[], byId: ReadonlyMap<string, JobSummary>): JobSummary[] {
+  const out: JobSummary[] = [];
+  for (const id of ids) {
+    const job = byId.get(id);
+    if (job) out.push(job);
+  }
+  return out;
 }

@@ -57,3 +57,20 @@ export class JobSummaryCache implements SummaryCache {
     this.entries.clear();
   }
 }
+
+/** For a store other processes change too: this one would never hear of their changes. */
+export class NoSummaryCache implements SummaryCache {
+  begin(): number {
+    return 0;
+  }
+
+  get(): JobSummary | undefined {
+    return undefined;
+  }
+
+  set(): void {}
+
+  invalidate(): void {}
+
+  invalidateAll(): void {}
+}

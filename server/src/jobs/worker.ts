@@ -3,7 +3,7 @@ import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
 import { type Generator, PermanentGenerationError, TemporaryGenerationError } from "../generators/types.js";
 import type { MediaStore } from "./media.js";
-import type { Job, JobStore } from "./store.js";
+import type { ClaimedJob, Job, JobStore } from "./store.js";
 
 export interface WorkerOptions {
   readonly concurrency: number;
@@ -16,43 +16,80 @@ export interface WorkerOptions {
    * broken. Used before generators that do not decode the sketch themselves.
    */
   readonly checkSketch?: (sketchPath: string, signal: AbortSignal) => Promise<void>;
+  /** How long a claim lasts; renewed at a third of it while the job runs. */
+  readonly leaseMs: number;
+  /** When set, the store is also polled this often: other processes add jobs without waking us. */
+  readonly pollMs?: number;
+  /** Only a process that is alone on its store may put every running job back at start. */
+  readonly recoverAtStart: boolean;
 }
 
 /** Told once when a job has ended for good; must not throw or block. */
 export type JobSettledListener = (job: Job, state: "done" | "failed") => void;
 
 class Stopped extends Error {}
+class LeaseLost extends Error {}
 
 /** Writes a job's outcome to the store; answers what listeners are to be told, if anything. */
-type Outcome = () => "done" | "failed" | undefined;
+type Outcome = () => Promise<"done" | "failed" | undefined>;
 
-/** Error codes of a disk or database that is full, busy or failing: none of them the job's fault. */
-const TEMPORARY_CODES = new Set(["ENOSPC", "EDQUOT", "EIO", "EMFILE", "ENFILE", "EAGAIN", "EBUSY", "EROFS"]);
+/** Error codes of a disk, database or bucket that is full, busy, failing or out of reach: none of them the job's fault. */
+const TEMPORARY_CODES = new Set([
+  "ENOSPC",
+  "EDQUOT",
+  "EIO",
+  "EMFILE",
+  "ENFILE",
+  "EAGAIN",
+  "EBUSY",
+  "EROFS",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+]);
+
+/** PostgreSQL: connection lost, server short of resources or shutting down, a lost serialisation race. */
+const PG_TEMPORARY = /^(08[0-9A-Z]{3}|53[0-9A-Z]{3}|57P0[1-3]|40001|40P01)$/;
 
 export function isTemporaryFault(error: unknown): boolean {
   if (error instanceof TemporaryGenerationError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
+  const e = error as { code?: unknown; $metadata?: { httpStatusCode?: number } } | null;
+  // An S3-compatible server that answered 5xx (busy, down for maintenance).
+  const http = e?.$metadata?.httpStatusCode;
+  if (typeof http === "number" && http >= 500) return true;
+  const code = e?.code;
   if (typeof code !== "string") return false;
   if (TEMPORARY_CODES.has(code)) return true;
-  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/.test(code);
+  return /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/.test(code) || PG_TEMPORARY.test(code);
 }
 
 const STORE_RETRY_MS = 1000;
 
 /**
- * Runs queued jobs, at most `concurrency` at a time. The database is the queue: a job is claimed
- * by marking it running, so nothing lives only in memory and a restart resumes where it stopped.
+ * Runs queued jobs, at most `concurrency` at a time. The store is the queue: a job is claimed
+ * with a lease this pool keeps renewing, so nothing lives only in memory, a restart resumes where
+ * it stopped, and a job of a dead worker is taken over by another once its lease lapses.
  */
 export class WorkerPool {
   private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
   private readonly progress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
-  /** Outcomes the store could not take yet, by job; those jobs stay "running" meanwhile. */
+  private poller: NodeJS.Timeout | undefined;
+  /**
+   * Outcomes the store could not take yet, by job; those jobs stay "running" meanwhile. Written
+   * with the lease they were claimed with, so one another worker took over meanwhile is not touched.
+   */
   private readonly unsaved = new Map<string, { job: Job; write: Outcome }>();
   private repairTimer: NodeJS.Timeout | undefined;
   private stopping = false;
   private started = false;
+  private waking: Promise<void> | undefined;
+  private wakeAgain = false;
+  private unwatch: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly store: JobStore,
@@ -63,11 +100,24 @@ export class WorkerPool {
     private readonly onSettled: JobSettledListener = () => {},
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const recovered = this.store.recoverInterrupted();
-    if (recovered > 0) this.log.info({ jobs: recovered }, "re-queued jobs interrupted by the last stop");
+    if (this.options.recoverAtStart) {
+      const recovered = await this.store.recoverInterrupted();
+      if (recovered > 0) this.log.info({ jobs: recovered }, "re-queued jobs interrupted by the last stop");
+    }
+    if (this.store.watchQueue) {
+      try {
+        this.unwatch = await this.store.watchQueue(() => this.wake());
+      } catch (error) {
+        this.log.warn({ err: error }, "cannot listen for new jobs; polling only");
+      }
+    }
+    if (this.options.pollMs) {
+      this.poller = setInterval(() => this.wake(), this.options.pollMs);
+      this.poller.unref();
+    }
     this.wake();
   }
 
@@ -83,53 +133,74 @@ export class WorkerPool {
   /** Starts as many runnable jobs as there are free slots; called on every new job and finished run. */
   wake(): void {
     if (!this.started || this.stopping) return;
-    while (this.running.size < this.options.concurrency) {
-      let job: Job | undefined;
-      try {
-        job = this.store.claimNext();
-      } catch (error) {
-        this.storeFailed(error);
-        return;
-      }
+    if (this.waking) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.waking = this.fill()
+      .catch((error: unknown) => this.storeFailed(error))
+      .finally(() => {
+        this.waking = undefined;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private async fill(): Promise<void> {
+    while (!this.stopping && this.running.size < this.options.concurrency) {
+      const job = await this.store.claimNext(this.options.leaseMs);
       if (!job) break;
-      const claimed = job;
+      if (this.stopping) {
+        await this.store.park(job.id, job.lease);
+        break;
+      }
       const controller = new AbortController();
-      const done = this.run(claimed, controller.signal).finally(() => {
-        this.running.delete(claimed.id);
-        this.progress.delete(claimed.id);
+      const done = this.run(job, controller).finally(() => {
+        this.running.delete(job.id);
+        this.progress.delete(job.id);
         this.wake();
       });
-      this.running.set(claimed.id, { controller, done });
+      this.running.set(job.id, { controller, done });
     }
-    this.schedule();
+    await this.schedule();
   }
 
-  private retryWakeIn(ms: number): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.wake(), ms);
-    this.timer.unref();
-  }
-
-  /** Sleeps until the earliest retry is due. */
-  private schedule(): void {
+  /** Sleeps until the earliest retry is due or a lease lapses. */
+  private async schedule(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     if (this.stopping || this.running.size >= this.options.concurrency) return;
-    let next: number | undefined;
-    try {
-      next = this.store.nextRunAfter();
-    } catch (error) {
-      this.storeFailed(error);
-      return;
-    }
-    if (next === undefined) return;
+    const next = await this.store.nextRunAfter();
+    if (next === undefined || this.stopping) return;
     const wait = Math.min(Math.max(0, next - Date.now()) + 5, 2 ** 31 - 1);
-    this.retryWakeIn(wait);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), wait);
+    this.timer.unref();
   }
 
-  private async run(job: Job, signal: AbortSignal): Promise<void> {
+  /** Renews the lease while the job runs; a lost lease cuts the run short. */
+  private keepLease(job: ClaimedJob, controller: AbortController): () => void {
+    const every = Math.max(50, Math.floor(this.options.leaseMs / 3));
+    const timer = setInterval(() => {
+      this.store.renewLease(job.id, job.lease, this.options.leaseMs).then(
+        (held) => {
+          if (!held) controller.abort(new LeaseLost("lease lost"));
+        },
+        (error: unknown) => this.log.warn({ err: error, job: job.id }, "could not renew a job's lease"),
+      );
+    }, every);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  private async run(job: ClaimedJob, controller: AbortController): Promise<void> {
+    const { signal } = controller;
     const log = this.log.child({ job: job.id });
     const started = Date.now();
+    const release = this.keepLease(job, controller);
+    log.info({ attempts: job.attempts }, "job started");
     try {
       // The demo pause is shown as the first half of the bar, the generator's own steps as the rest.
       const { delayMs } = this.options;
@@ -145,29 +216,49 @@ export class WorkerPool {
           clearInterval(ticker);
         }
       }
-      const sketchPath = this.media.pathOf(job.id, "origin.png");
-      if (!this.generator.decodesSketch) await this.options.checkSketch?.(sketchPath, signal);
-      const picture = await this.generator.generate({
-        jobId: job.id,
-        prompt: job.prompt,
-        sketchPath,
-        width: job.width,
-        height: job.height,
-        seed: hash32(job.id),
-        signal,
-        onProgress: (value) => setProgress(share + (1 - share) * value),
-      });
+      const sketch = await this.media.localCopy(job.id, "origin.png");
+      let picture: Buffer;
+      try {
+        if (!this.generator.decodesSketch) await this.options.checkSketch?.(sketch.path, signal);
+        picture = await this.generator.generate({
+          jobId: job.id,
+          prompt: job.prompt,
+          sketchPath: sketch.path,
+          width: job.width,
+          height: job.height,
+          seed: hash32(job.id),
+          signal,
+          onProgress: (value) => setProgress(share + (1 - share) * value),
+        });
+      } finally {
+        await sketch.release();
+      }
+      if (signal.aborted && signal.reason instanceof LeaseLost) throw signal.reason;
+      // Checked once more so a worker that lost the job never overwrites the winner's picture.
+      if (!(await this.store.renewLease(job.id, job.lease, this.options.leaseMs))) {
+        controller.abort(new LeaseLost("lease lost"));
+        throw signal.reason;
+      }
       // A picture finished during shutdown is kept rather than generated again.
       await this.media.write(job.id, "result.png", picture);
-      this.save(job, () => {
-        this.store.markDone(job.id);
+      release();
+      await this.save(job, async () => {
+        if (!(await this.store.markDone(job.id, job.lease))) {
+          log.warn("result discarded: another worker took the job over");
+          return undefined;
+        }
         log.info({ ms: Date.now() - started, generator: this.generator.name }, "job done");
         return "done";
       });
     } catch (error) {
+      release();
+      if (signal.aborted && signal.reason instanceof LeaseLost) {
+        log.warn("job given up: another worker took it over");
+        return;
+      }
       if (this.stopping && signal.aborted) {
-        this.save(job, () => {
-          this.store.park(job.id);
+        await this.save(job, async () => {
+          await this.store.park(job.id, job.lease);
           log.info("job parked for the next start");
           return undefined;
         });
@@ -176,23 +267,35 @@ export class WorkerPool {
       const message = error instanceof Error ? error.message : String(error);
       const { retryDelayMs, retryMaxDelayMs } = this.options;
       if (isTemporaryFault(error)) {
-        this.save(job, () => {
-          this.store.markTemporaryFault(job.id, message, Math.max(1, retryDelayMs), retryMaxDelayMs);
-          log.warn({ err: message }, "job back in the queue until the fault clears");
+        await this.save(job, async () => {
+          const held = await this.store.markTemporaryFault(
+            job.id,
+            job.lease,
+            message,
+            Math.max(1, retryDelayMs),
+            retryMaxDelayMs,
+          );
+          if (held) log.warn({ err: message }, "job back in the queue until the fault clears");
+          else log.warn({ err: message }, "fault discarded: another worker took the job over");
           return undefined;
         });
         return;
       }
       const maxAttempts = error instanceof PermanentGenerationError ? 1 : this.options.maxAttempts;
-      this.save(job, () => {
-        const state = this.store.markAttemptFailed(
+      await this.save(job, async () => {
+        const state = await this.store.markAttemptFailed(
           job.id,
+          job.lease,
           message,
           maxAttempts,
           retryDelayMs,
           Date.now(),
           retryMaxDelayMs,
         );
+        if (state === undefined) {
+          log.warn({ err: message }, "failure discarded: another worker took the job over");
+          return undefined;
+        }
         if (state === "failed") {
           log.error({ err: message, attempts: job.attempts + 1 }, "job failed for good");
           return "failed";
@@ -200,17 +303,20 @@ export class WorkerPool {
         log.warn({ err: message, attempts: job.attempts + 1 }, "job attempt failed, will retry");
         return undefined;
       });
+    } finally {
+      release();
     }
   }
 
   /**
    * Writes a job's outcome. When the store cannot take it, the job stays "running" and the same
-   * write is tried again shortly, so a finished picture is kept and a failure still counts.
+   * write is tried again shortly, so a finished picture is kept and a failure still counts; if the
+   * lease lapses first, another worker takes the job and the late write changes nothing.
    */
-  private save(job: Job, write: Outcome): void {
-    let state: ReturnType<Outcome>;
+  private async save(job: Job, write: Outcome): Promise<void> {
+    let state: Awaited<ReturnType<Outcome>>;
     try {
-      state = write();
+      state = await write();
     } catch (error) {
       this.unsaved.set(job.id, { job, write });
       this.storeFailed(error, job.id);
@@ -225,21 +331,24 @@ export class WorkerPool {
       "job store write failed, trying again shortly",
     );
     if (this.repairTimer || this.stopping) return;
-    this.repairTimer = setTimeout(() => {
-      this.repairTimer = undefined;
-      try {
-        for (const [id, { job, write }] of this.unsaved) {
-          const state = write();
-          this.unsaved.delete(id);
-          if (state) this.settled(job, state);
-        }
-      } catch (again) {
-        this.storeFailed(again);
-        return;
-      }
-      this.wake();
-    }, STORE_RETRY_MS);
+    this.repairTimer = setTimeout(() => void this.repair(), STORE_RETRY_MS);
     this.repairTimer.unref();
+  }
+
+  private async repair(): Promise<void> {
+    try {
+      for (const [id, { job, write }] of this.unsaved) {
+        const state = await write();
+        this.unsaved.delete(id);
+        if (state) this.settled(job, state);
+      }
+    } catch (again) {
+      this.repairTimer = undefined;
+      this.storeFailed(again);
+      return;
+    }
+    this.repairTimer = undefined;
+    this.wake();
   }
 
   private settled(job: Job, state: "done" | "failed"): void {
@@ -257,7 +366,10 @@ export class WorkerPool {
   async stop(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.poller) clearInterval(this.poller);
     if (this.repairTimer) clearTimeout(this.repairTimer);
+    await this.unwatch?.();
+    await this.waking;
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new Stopped("server stopping"));
     await Promise.allSettled(runs.map((run) => run.done));

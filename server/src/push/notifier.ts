@@ -86,7 +86,7 @@ export class PushNotifier {
   }
 
   private async send(jobId: string, state: FinishedState): Promise<void> {
-    const target = this.store.pushTarget(jobId);
+    const target = await this.store.pushTarget(jobId);
     if (!target) return;
     const subscription = readSubscription(target.token);
     if (!subscription) return;
@@ -119,7 +119,7 @@ export class PushNotifier {
       const status = error instanceof WebPushError ? error.statusCode : undefined;
       // 404 and 410: the subscription is gone for good (uninstalled, unsubscribed, expired).
       if (status === 404 || status === 410) {
-        this.store.dropPushToken(target.deviceId, target.token);
+        await this.store.dropPushToken(target.deviceId, target.token);
         this.log.info({ job: jobId, device: target.deviceId, status }, "push subscription expired, removed");
         return;
       }

@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { MediaStore } from "./media.js";
+import type { JobStore } from "./store.js";
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes jobs created before `before` and their media, `batchSize` at a time so neither the
+ * database nor the bucket sees one huge operation. Media goes first: a removal cut short leaves
+ * the job row, and the next pass picks it up again. Returns how many jobs were removed.
+ */
+export async function removeOldJobs(
+  store: JobStore,
+  media: MediaStore,
+  before: number,
+  batchSize = 100,
+): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const ids = await store.oldJobs(before, batchSize);
+    if (ids.length === 0) return removed;
+    for (const id of ids) await media.remove(id);
+    removed += await store.deleteJobs(ids);
+    if (ids.length < batchSize) return removed;
+  }
+}
+
+/** Runs the retention pass at start and then every `everyMs`. */
+export class RetentionTimer {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: JobStore,
+    private readonly media: MediaStore,
+    private readonly days: number,
+    private readonly log: FastifyBaseLogger,
+    private readonly everyMs = 60 * 60 * 1000,
+  ) {}
+
+  start(): void {
+    if (this.days <= 0 || this.timer) return;
+    const tick = () => {
+      this.running ??= this.pass().finally(() => {
+        this.running = undefined;
+      });
+    };
+    tick();
+    this.timer = setInterval(tick, this.everyMs);
+    this.timer.unref();
+  }
+
+  private async pass(): Promise<void> {
+    try {
+      const removed = await removeOldJobs(this.store, this.media, Date.now() - this.days * DAY_MS);
+      if (removed > 0) this.log.info({ jobs: removed, days: this.days }, "removed old jobs and their media");
+    } catch (error) {
+      this.log.error({ err: error }, "retention pass failed");
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+}

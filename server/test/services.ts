@@ -1,0 +1,137 @@
+// Throwaway PostgreSQL cluster and S3-API server for the scaled-form tests (and the benchmark).
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+const S3RVER_BIN = path.join(
+  path.dirname(createRequire(import.meta.url).resolve("s3rver")),
+  "..",
+  "bin",
+  "s3rver.js",
+);
+export const S3_KEY = "S3RVER";
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** The newest installed PostgreSQL's bin folder (Debian layout), or undefined. */
+export function findPostgres(): string | undefined {
+  const root = "/usr/lib/postgresql";
+  if (!fs.existsSync(root)) return undefined;
+  const versions = fs
+    .readdirSync(root)
+    .filter((v) => fs.existsSync(path.join(root, v, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? path.join(root, versions[0], "bin") : undefined;
+}
+
+export interface Service {
+  readonly url: string;
+  stop(): Promise<void>;
+}
+
+/** PostgreSQL refuses to run as root: as root, every cluster command runs as the postgres user. */
+function asOwner(bin: string, args: string[]): [string, string[]] {
+  return process.getuid?.() === 0 ? ["runuser", ["-u", "postgres", "--", bin, ...args]] : [bin, args];
+}
+
+export async function startPostgres(): Promise<Service> {
+  const bin = findPostgres();
+  if (!bin) {
+    throw new Error(
+      "The scaled-form tests need PostgreSQL. Run `npm test` (it installs Debian's postgresql package as root) or install it yourself.",
+    );
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-pg-"));
+  fs.chmodSync(dir, 0o700);
+  if (process.getuid?.() === 0) {
+    const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
+    const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
+    fs.chownSync(dir, uid, gid);
+  }
+  const data = path.join(dir, "data");
+  const port = await freePort();
+  const run = (tool: string, args: string[]) => {
+    const [cmd, full] = asOwner(path.join(bin, tool), args);
+    execFileSync(cmd, full, { stdio: "pipe" });
+  };
+  try {
+    run("initdb", ["-D", data, "-U", "postgres", "-A", "trust", "--no-sync", "-E", "UTF8"]);
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      path.join(dir, "log"),
+      "-w",
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      "start",
+    ]);
+  } catch (error) {
+    const log = fs.existsSync(path.join(dir, "log")) ? fs.readFileSync(path.join(dir, "log"), "utf8") : "";
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log}`);
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}`,
+    async stop() {
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** s3rver as its own process on a free loopback port. */
+export async function startS3(): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-s3-"));
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [S3RVER_BIN, "-d", dir, "-a", "127.0.0.1", "-p", String(port), "--no-vhost-buckets", "-s"],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  let err = "";
+  child.stderr?.on("data", (c: Buffer) => {
+    err += c;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const end = Date.now() + 15_000;
+  for (;;) {
+    try {
+      await fetch(url);
+      break;
+    } catch {
+      if (child.exitCode !== null || Date.now() > end) {
+        child.kill("SIGKILL");
+        fs.rmSync(dir, { recursive: true, force: true });
+        throw new Error(`s3rver did not start: ${err}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

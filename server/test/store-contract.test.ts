@@ -1,0 +1,417 @@
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PgJobStore } from "../src/jobs/pg-store.js";
+import { IDEMPOTENCY_TTL_MS, type JobStore, SqliteJobStore } from "../src/jobs/store.js";
+import { tempDir } from "./helpers.js";
+import { freshDatabase } from "./scaled-helpers.js";
+
+/** Opens stores on one fresh database: `open()` again gives another handle (another process's view). */
+interface Backend {
+  readonly name: string;
+  fresh(): Promise<() => Promise<JobStore>>;
+}
+
+const backends: Backend[] = [
+  {
+    name: "SQLite",
+    async fresh() {
+      const file = path.join(tempDir(), "inkwhirl.db");
+      return async () => new SqliteJobStore(file);
+    },
+  },
+  {
+    name: "PostgreSQL",
+    async fresh() {
+      const url = await freshDatabase();
+      return () => PgJobStore.open({ connectionString: url, maxConnections: 4 });
+    },
+  },
+];
+
+const T0 = 1_750_000_000_000;
+const newJob = (prompt = "a cat") => ({ id: randomUUID(), prompt, platform: "2", width: 64, height: 48 });
+
+describe.each(backends)("$name job store", (backend) => {
+  const opened: JobStore[] = [];
+  let open: () => Promise<JobStore>;
+  const store = async () => {
+    const s = await open();
+    opened.push(s);
+    return s;
+  };
+  const fresh = async () => {
+    open = await backend.fresh();
+    return store();
+  };
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((s) => s.close()));
+  });
+
+  it("keeps what was inserted and answers many ids in the order asked", async () => {
+    const s = await fresh();
+    const [a, b] = [newJob("first ✏️"), newJob("second")];
+    await s.insert(a, T0);
+    await s.insert(b, T0 + 1);
+    expect(await s.get(a.id)).toMatchObject({
+      ...a,
+      state: "queued",
+      attempts: 0,
+      lastError: null,
+      runAfter: T0,
+      createdAt: T0,
+      updatedAt: T0,
+    });
+    expect(await s.get(randomUUID())).toBeUndefined();
+    const many = await s.getMany([b.id, "unknown", a.id, b.id]);
+    expect(many).toEqual([
+      { id: b.id, prompt: "second", state: "queued" },
+      { id: a.id, prompt: "first ✏️", state: "queued" },
+      { id: b.id, prompt: "second", state: "queued" },
+    ]);
+    expect(await s.getMany([])).toEqual([]);
+    expect(await s.count()).toBe(2);
+    await expect(s.insert(a, T0)).rejects.toThrow();
+  });
+
+  it("answers thousands of ids in one call", async () => {
+    const s = await fresh();
+    const jobs = Array.from({ length: 300 }, () => newJob());
+    for (const job of jobs) await s.insert(job, T0);
+    const ids = [...jobs.map((j) => j.id), ...Array.from({ length: 4700 }, () => randomUUID())];
+    const many = await s.getMany(ids);
+    expect(many.map((j) => j.id)).toEqual(jobs.map((j) => j.id));
+  });
+
+  it("hands out the oldest runnable job first, each job once", async () => {
+    const s = await fresh();
+    const [old, young, later] = [newJob(), newJob(), newJob()];
+    await s.insert(young, T0 + 10);
+    await s.insert(old, T0);
+    await s.insert(later, T0 + 5_000);
+    const first = await s.claimNext(60_000, T0 + 100);
+    expect(first).toMatchObject({ id: old.id, state: "running" });
+    expect(first?.lease).toEqual(expect.any(String));
+    expect((await s.claimNext(60_000, T0 + 100))?.id).toBe(young.id);
+    // Not yet due.
+    expect(await s.claimNext(60_000, T0 + 100)).toBeUndefined();
+    expect((await s.claimNext(60_000, T0 + 5_000))?.id).toBe(later.id);
+  });
+
+  it("never gives one job to two claimers racing on separate connections", async () => {
+    const s = await fresh();
+    const other = await store();
+    const jobs = Array.from({ length: 30 }, () => newJob());
+    for (const job of jobs) await s.insert(job, T0);
+    const claims = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => (i % 2 ? s : other).claimNext(60_000, T0 + 1)),
+    );
+    const ids = claims.filter((c) => c !== undefined).map((c) => c.id);
+    expect(ids).toHaveLength(30);
+    expect(new Set(ids).size).toBe(30);
+  });
+
+  it("lets another worker take a job whose lease lapsed, and discards the first worker's outcome", async () => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    const first = (await s.claimNext(1000, T0))!;
+    // Renewed in time: still held.
+    expect(await s.renewLease(job.id, first.lease, 1000, T0 + 900)).toBe(true);
+    expect(await s.claimNext(1000, T0 + 1500)).toBeUndefined();
+    expect(await s.nextRunAfter()).toBe(T0 + 1900);
+
+    const second = (await s.claimNext(1000, T0 + 2000))!;
+    expect(second).toMatchObject({ id: job.id, state: "running", attempts: 0 });
+    expect(second.lease).not.toBe(first.lease);
+
+    expect(await s.renewLease(job.id, first.lease, 1000, T0 + 2001)).toBe(false);
+    expect(await s.markDone(job.id, first.lease, T0 + 2002)).toBe(false);
+    expect(await s.markAttemptFailed(job.id, first.lease, "late", 3, 10, T0 + 2003)).toBeUndefined();
+    await s.park(job.id, first.lease, T0 + 2004);
+    expect(await s.get(job.id)).toMatchObject({ state: "running", attempts: 0, lastError: null });
+
+    expect(await s.markDone(job.id, second.lease, T0 + 2100)).toBe(true);
+    expect(await s.get(job.id)).toMatchObject({ state: "done", updatedAt: T0 + 2100 });
+    // Done once: a repeat changes nothing.
+    expect(await s.markDone(job.id, second.lease, T0 + 2200)).toBe(false);
+    expect(await s.claimNext(1000, T0 + 10_000)).toBeUndefined();
+    expect(await s.nextRunAfter()).toBeUndefined();
+  });
+
+  it.each([
+    { maxAttempts: 3, failures: 1, state: "queued", attempts: 1, delay: 100 },
+    { maxAttempts: 3, failures: 2, state: "queued", attempts: 2, delay: 200 },
+    { maxAttempts: 3, failures: 3, state: "failed", attempts: 3, delay: undefined },
+    { maxAttempts: 1, failures: 1, state: "failed", attempts: 1, delay: undefined },
+  ])("after $failures failed attempt(s) of $maxAttempts a job is $state", async (c) => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    let now = T0;
+    let result: string | undefined;
+    for (let i = 0; i < c.failures; i++) {
+      const claim = (await s.claimNext(1000, now))!;
+      expect(claim.id).toBe(job.id);
+      result = await s.markAttemptFailed(job.id, claim.lease, `boom ${i}`, c.maxAttempts, 50, now);
+      now = (await s.get(job.id))!.runAfter;
+    }
+    const stored = (await s.get(job.id))!;
+    expect(result).toBe(c.state);
+    expect(stored).toMatchObject({
+      state: c.state,
+      attempts: c.attempts,
+      lastError: `boom ${c.failures - 1}`,
+    });
+    if (c.delay !== undefined) {
+      expect(await s.nextRunAfter()).toBe(stored.runAfter);
+      expect(await s.claimNext(1000, stored.runAfter - 1)).toBeUndefined();
+    } else {
+      expect(await s.claimNext(1000, now + 1_000_000)).toBeUndefined();
+    }
+  });
+
+  it("puts a job back after a fault of its surroundings without using an attempt, waiting longer each time up to a cap", async () => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    const waits: number[] = [];
+    let now = T0;
+    for (let i = 0; i < 4; i++) {
+      now += 10_000;
+      const claimed = await s.claimNext(60_000, now);
+      expect(claimed?.id).toBe(job.id);
+      expect(await s.markTemporaryFault(job.id, claimed!.lease, "disk full", 100, 300, now)).toBe(true);
+      waits.push((await s.get(job.id))!.runAfter - now);
+    }
+    expect(waits).toEqual([100, 200, 300, 300]);
+    expect(await s.get(job.id)).toMatchObject({
+      state: "queued",
+      attempts: 0,
+      faults: 4,
+      lastError: "disk full",
+    });
+
+    // A lost lease changes nothing.
+    now += 10_000;
+    const claimed = await s.claimNext(60_000, now);
+    expect(await s.markTemporaryFault(job.id, "not-the-lease", "disk full", 100, 300, now)).toBe(false);
+    // Failed attempts back off on their own count, also capped.
+    expect(await s.markAttemptFailed(job.id, claimed!.lease, "boom", 3, 100, now, 150)).toBe("queued");
+    expect(await s.get(job.id)).toMatchObject({ attempts: 1, faults: 4, runAfter: now + 100 });
+    now += 10_000;
+    const again = await s.claimNext(60_000, now);
+    await s.markAttemptFailed(job.id, again!.lease, "boom", 3, 100, now, 150);
+    expect((await s.get(job.id))!.runAfter).toBe(now + 150);
+  });
+
+  it("tells the queue's order, due jobs first, the first few only", async () => {
+    const s = await fresh();
+    const [a, b, c, d] = [newJob(), newJob(), newJob(), newJob()];
+    await s.insert(a, T0 + 30);
+    await s.insert(b, T0 + 10);
+    await s.insert(c, T0 + 20);
+    await s.insert(d, T0 + 5);
+    // The oldest is taken: no longer in line.
+    expect((await s.claimNext(60_000, T0 + 100))?.id).toBe(d.id);
+    expect(await s.queueOrder(10)).toEqual([b.id, c.id, a.id]);
+    expect(await s.queueOrder(2)).toEqual([b.id, c.id]);
+  });
+
+  it("parks an interrupted job without counting an attempt, and recovers all running jobs", async () => {
+    const s = await fresh();
+    const [a, b, c] = [newJob(), newJob(), newJob()];
+    for (const job of [a, b, c]) await s.insert(job, T0);
+    const claimA = (await s.claimNext(60_000, T0))!;
+    await s.park(claimA.id, claimA.lease, T0 + 1);
+    expect(await s.get(claimA.id)).toMatchObject({ state: "queued", attempts: 0 });
+    await s.claimNext(60_000, T0 + 2);
+    await s.claimNext(60_000, T0 + 2);
+    expect(await s.recoverInterrupted(T0 + 3)).toBe(2);
+    expect((await s.getMany([a.id, b.id, c.id])).map((j) => j.state)).toEqual(["queued", "queued", "queued"]);
+  });
+
+  it("keeps one row per device, updating the token and last visit", async () => {
+    const s = await fresh();
+    await s.upsertDevice({ deviceId: "d1", fcmToken: "tok-1", platform: "2" }, T0);
+    await s.upsertDevice({ deviceId: "d1", fcmToken: null, platform: "1" }, T0 + 5);
+    expect(await s.getDevice("d1")).toEqual({
+      deviceId: "d1",
+      fcmToken: null,
+      platform: "1",
+      firstSeen: T0,
+      lastSeen: T0 + 5,
+    });
+    expect(await s.getDevice("d2")).toBeUndefined();
+  });
+
+  it("finds the device to tell about a job, and forgets a token only if it is still the one sent to", async () => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    expect(await s.pushTarget(job.id)).toBeUndefined();
+    await s.linkJobToDevice(job.id, "d1", "de");
+    // No token yet: nothing to send to.
+    await s.upsertDevice({ deviceId: "d1", fcmToken: null, platform: "2" }, T0);
+    expect(await s.pushTarget(job.id)).toBeUndefined();
+    await s.upsertDevice({ deviceId: "d1", fcmToken: "tok-1", platform: "2" }, T0);
+    await s.linkJobToDevice(job.id, "d1", "fr");
+    expect(await s.pushTarget(job.id)).toEqual({ deviceId: "d1", token: "tok-1", language: "fr" });
+
+    await s.upsertDevice({ deviceId: "d1", fcmToken: "tok-2", platform: "2" }, T0 + 1);
+    expect(await s.dropPushToken("d1", "tok-1")).toBe(false);
+    expect((await s.getDevice("d1"))?.fcmToken).toBe("tok-2");
+    expect(await s.dropPushToken("d1", "tok-2")).toBe(true);
+    expect(await s.pushTarget(job.id)).toBeUndefined();
+
+    // Removing the job removes its link.
+    await s.upsertDevice({ deviceId: "d1", fcmToken: "tok-3", platform: "2" }, T0 + 2);
+    expect(await s.deleteJobs([job.id])).toBe(1);
+    await s.insert(job, T0 + 3);
+    expect(await s.pushTarget(job.id)).toBeUndefined();
+  });
+
+  it("keeps one device per token: a new id with a known token replaces the old row", async () => {
+    const s = await fresh();
+    const other = await store();
+    await s.upsertDevice({ deviceId: "one", fcmToken: "tok-a", platform: "2" }, T0);
+    await s.upsertDevice({ deviceId: "one", fcmToken: "tok-b", platform: "2" }, T0 + 1);
+    await s.upsertDevice({ deviceId: "quiet", fcmToken: null, platform: "2" }, T0 + 2);
+    expect(await s.deviceCount()).toBe(2);
+    // The same phone reinstalled, seen by another process.
+    await other.upsertDevice({ deviceId: "two", fcmToken: "tok-b", platform: "2" }, T0 + 3);
+    expect(await s.deviceCount()).toBe(2);
+    expect(await s.getDevice("one")).toBeUndefined();
+    expect((await s.getDevice("two"))?.fcmToken).toBe("tok-b");
+    // Several ids racing for one token on separate handles still leave one of them.
+    await Promise.all(
+      ["r1", "r2", "r3", "r4"].map((id, i) =>
+        (i % 2 ? s : other).upsertDevice({ deviceId: id, fcmToken: "tok-race", platform: "2" }, T0 + 4),
+      ),
+    );
+    expect(await s.deviceCount()).toBe(3);
+  });
+
+  it("answers a re-sent idempotency key with its first job for 24 hours, and refuses another body", async () => {
+    const s = await fresh();
+    const key = randomUUID();
+    const [a, b, c, d] = [newJob(), newJob(), newJob(), newJob()];
+    expect(await s.findIdempotent(key, T0)).toBeUndefined();
+    expect(await s.insertOnce(a, key, "h1", T0)).toEqual({ outcome: "created", jobId: a.id });
+    expect(await s.findIdempotent(key, T0 + 5)).toEqual({ jobId: a.id, bodyHash: "h1" });
+    expect(await s.insertOnce(b, key, "h1", T0 + IDEMPOTENCY_TTL_MS - 1)).toEqual({
+      outcome: "repeat",
+      jobId: a.id,
+    });
+    expect(await s.insertOnce(c, key, "h2", T0 + 1000)).toEqual({ outcome: "conflict" });
+    expect(await s.findIdempotent(key, T0 + IDEMPOTENCY_TTL_MS + 1)).toBeUndefined();
+    expect(await s.insertOnce(d, key, "h2", T0 + IDEMPOTENCY_TTL_MS + 1)).toEqual({
+      outcome: "created",
+      jobId: d.id,
+    });
+    expect(await s.get(b.id)).toBeUndefined();
+    expect(await s.count()).toBe(2);
+  });
+
+  it("makes one job when one key is sent through several handles at once", async () => {
+    const s = await fresh();
+    const others = [await store(), await store()];
+    const key = randomUUID();
+    const jobs = Array.from({ length: 6 }, () => newJob());
+    const results = await Promise.all(
+      jobs.map((job, i) => [s, ...others][i % 3].insertOnce(job, key, "same", T0)),
+    );
+    const created = results.filter((r) => r.outcome === "created");
+    expect(created).toHaveLength(1);
+    const winner = created[0].outcome === "conflict" ? undefined : created[0].jobId;
+    expect(results.every((r) => r.outcome !== "conflict" && r.jobId === winner)).toBe(true);
+    expect(await s.count()).toBe(1);
+  });
+
+  it("counts rate-limit hits per key and window, shared by every handle", async () => {
+    const s = await fresh();
+    const other = await store();
+    expect(await s.hitRateLimit("ip-a", 1000, T0)).toEqual({ count: 1, resetAt: T0 + 1000 });
+    expect(await other.hitRateLimit("ip-a", 1000, T0 + 10)).toEqual({ count: 2, resetAt: T0 + 1000 });
+    expect(await s.hitRateLimit("ip-b", 1000, T0 + 20)).toEqual({ count: 1, resetAt: T0 + 1020 });
+    // A new window starts once the old one ran out.
+    expect(await other.hitRateLimit("ip-a", 1000, T0 + 1000)).toEqual({ count: 1, resetAt: T0 + 2000 });
+    const hits = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 ? s : other).hitRateLimit("c", 1000, T0)),
+    );
+    expect(hits.map((h) => h.count).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+  });
+
+  it("lists old jobs no worker holds, in batches, and deletes them", async () => {
+    const s = await fresh();
+    const old = [newJob(), newJob(), newJob()];
+    for (const [i, job] of old.entries()) await s.insert(job, T0 + i);
+    const held = newJob();
+    await s.insert(held, T0 - 10);
+    await s.claimNext(60_000, T0 + 5);
+    const recent = newJob();
+    await s.insert(recent, T0 + 100);
+
+    expect(await s.oldJobs(T0 + 100, 2)).toEqual([old[0].id, old[1].id]);
+    expect(await s.oldJobs(T0 + 100, 10)).toEqual(old.map((j) => j.id));
+    expect(await s.deleteJobs([old[0].id, old[1].id, randomUUID()])).toBe(2);
+    expect(await s.deleteJobs([])).toBe(0);
+    expect(await s.oldJobs(T0 + 100, 10)).toEqual([old[2].id]);
+    expect(await s.count()).toBe(3);
+    await s.ping();
+  });
+
+  it("opens an existing store again with its data", async () => {
+    const first = await fresh();
+    const job = newJob();
+    await first.insert(job, T0);
+    await first.close();
+    const again = await store();
+    expect((await again.get(job.id))?.id).toBe(job.id);
+    expect(await again.count()).toBe(1);
+  });
+});
+
+describe("PostgreSQL migrations", () => {
+  it("run once when several processes start on an empty database at the same moment", async () => {
+    const url = await freshDatabase();
+    const stores = await Promise.all(
+      Array.from({ length: 6 }, () => PgJobStore.open({ connectionString: url, maxConnections: 2 })),
+    );
+    try {
+      const job = newJob();
+      await stores[0].insert(job, T0);
+      expect((await stores[5].get(job.id))?.id).toBe(job.id);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it("tell a listener on another connection when a job is queued", async () => {
+    const url = await freshDatabase();
+    const [api, worker] = await Promise.all([
+      PgJobStore.open({ connectionString: url }),
+      PgJobStore.open({ connectionString: url }),
+    ]);
+    let calls = 0;
+    const unwatch = await worker.watchQueue(() => calls++);
+    try {
+      await api.insert(newJob(), T0);
+      await expect.poll(() => calls, { timeout: 3000 }).toBe(1);
+      await unwatch();
+      await api.insert(newJob(), T0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(calls).toBe(1);
+    } finally {
+      await Promise.all([api.close(), worker.close()]);
+    }
+  });
+
+  it("fail with a clear error when the server cannot be reached", async () => {
+    await expect(
+      PgJobStore.open({ connectionString: "postgres://postgres@127.0.0.1:1/none" }),
+    ).rejects.toThrow(/ECONNREFUSED|connect/);
+  });
+});
