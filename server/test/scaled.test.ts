@@ -1,10 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import path from "node:path";
+import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REPO_DIR } from "../src/config.js";
 import { PgJobStore } from "../src/jobs/pg-store.js";
 import { makeSketch } from "./fixtures.js";
-import { status, tempDir, uploadForm, waitFor } from "./helpers.js";
+import { spawnServer, status, tempDir, uploadForm, waitFor } from "./helpers.js";
 import { freshBucket, freshDatabase, scaledEnv } from "./scaled-helpers.js";
 import { freePort } from "./services.js";
 
@@ -20,42 +18,21 @@ let env: Record<string, string>;
 let databaseUrl: string;
 
 async function launch(name: string, extra: Record<string, string>, ready: RegExp): Promise<Proc> {
-  const dataDir = tempDir(`${name}-`);
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", path.join(REPO_DIR, "server", "src", "main.ts")],
-    {
-      cwd: REPO_DIR,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        INKWHIRL_DATA: dataDir,
-        INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
-        LOG_LEVEL: "info",
-        JOB_LEASE_MS: "1200",
-        WORKER_POLL_MS: "100",
-        JOB_RETRY_DELAY_MS: "100",
-        RATE_LIMIT_UPLOADS: "1000",
-        ...env,
-        ...extra,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let out = "";
-  child.stdout?.on("data", (c: Buffer) => {
-    out += c;
-  });
-  child.stderr?.on("data", (c: Buffer) => {
-    out += c;
+  const { child, output } = spawnServer(tempDir(`${name}-`), {
+    LOG_LEVEL: "info",
+    JOB_LEASE_MS: "1200",
+    WORKER_POLL_MS: "100",
+    JOB_RETRY_DELAY_MS: "100",
+    RATE_LIMIT_UPLOADS: "1000",
+    ...env,
+    ...extra,
   });
   const port = await waitFor(() => {
-    if (child.exitCode !== null) throw new Error(`${name} exited: ${out}`);
-    const m = out.match(ready);
+    if (child.exitCode !== null) throw new Error(`${name} exited: ${output()}`);
+    const m = output().match(ready);
     return m ? (m[1] ?? "") : undefined;
   }, 20_000);
-  const proc = { name, child, url: `http://127.0.0.1:${port}`, output: () => out };
+  const proc = { name, child, url: `http://127.0.0.1:${port}`, output };
   procs.push(proc);
   return proc;
 }

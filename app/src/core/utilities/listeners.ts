@@ -7,6 +7,7 @@ import { useSyncExternalStore } from "react";
  */
 export class Listeners<T = void> {
   private readonly set = new Set<(value: T) => void>();
+  private _version = 0;
 
   constructor(private readonly onError?: (error: unknown) => void) {}
 
@@ -22,7 +23,13 @@ export class Listeners<T = void> {
     this.set.delete(listener);
   }
 
+  /** Moves on with every notice: what a component compares to know it must draw again. */
+  get version(): number {
+    return this._version;
+  }
+
   notify(value: T): void {
+    this._version++;
     for (const listener of [...this.set]) {
       if (!this.onError) {
         listener(value);

@@ -48,7 +48,6 @@ export class DrawingPageState {
   private _isRewarded = false;
   private _mounted = true;
   private readonly _listeners = new Listeners();
-  private _version = 0;
   private _source = "blank";
   private _hasDraft = false;
   private _restoring = false;
@@ -100,14 +99,13 @@ export class DrawingPageState {
 
   /** Moves on with every change: what a component compares to know it must draw again. */
   get version(): number {
-    return this._version;
+    return this._listeners.version;
   }
 
   subscribe(fn: () => void): () => void {
     return this._listeners.add(fn);
   }
   private notify(): void {
-    this._version++;
     this._listeners.notify();
   }
 

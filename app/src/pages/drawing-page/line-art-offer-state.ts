@@ -15,7 +15,6 @@ export class LineArtOfferState {
   private _busy = false;
   private _alive = true;
   private readonly _listeners = new Listeners();
-  private _version = 0;
 
   /**
    * @param picked the background is a photo the user picked (not one of the app's pictures)
@@ -35,14 +34,13 @@ export class LineArtOfferState {
 
   /** Moves on with every change: what a component compares to know it must draw again. */
   get version(): number {
-    return this._version;
+    return this._listeners.version;
   }
 
   subscribe(fn: () => void): () => void {
     return this._listeners.add(fn);
   }
   private notify(): void {
-    this._version++;
     this._listeners.notify();
   }
 
