@@ -1,5 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
-import { line, passOnboarding, presetFlags, topPage, topRouteName, touchStroke } from "./helpers";
+import {
+  leaveAndReturn,
+  line,
+  passOnboarding,
+  presetFlags,
+  topPage,
+  topRouteName,
+  touchStroke,
+} from "./helpers";
 
 const flags = { firstLanguage: true, firstOnboard: true, firstPermission: true, firstInstruction: true };
 const route = (page: Page) => expect.poll(() => topRouteName(page), { timeout: 20_000 });
@@ -8,18 +16,6 @@ const inApp = (page: Page) => new URL(page.url()).pathname !== "blank" && page.u
 /** The browser's own Back (not the app's): what the phone's back button does. */
 async function back(page: Page) {
   await page.goBack({ waitUntil: "commit" }).catch(() => null);
-}
-
-/** Makes the page look hidden and then visible again, as leaving and returning to the app. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const set = (v: DocumentVisibilityState) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => v });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    set("hidden");
-    set("visible");
-  });
 }
 
 test("Back during the app-open ad closes it and the splash goes on; the app stays", async ({ page }) => {

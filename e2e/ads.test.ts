@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { passOnboarding, presetFlags, topPage, topRouteName } from "./helpers";
+import { leaveAndReturn, passOnboarding, presetFlags, topPage, topRouteName } from "./helpers";
 
 const flags = { firstLanguage: true, firstOnboard: true, firstPermission: true, firstInstruction: true };
 
@@ -8,18 +8,6 @@ function collectLog(page: Page): string[] {
   const lines: string[] = [];
   page.on("console", (m) => lines.push(m.text()));
   return lines;
-}
-
-/** Makes the page look hidden and then visible again, as leaving and returning to the app. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const set = (v: DocumentVisibilityState) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => v });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    set("hidden");
-    set("visible");
-  });
 }
 
 test("the app-open house ad ends the splash; Close leads on to the first-run pages", async ({ page }) => {

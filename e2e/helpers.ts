@@ -109,3 +109,15 @@ export async function closeAdAndUpload(page: Page, close: Locator): Promise<Resp
 export async function jobIdOf(response: Response): Promise<string> {
   return ((await response.json()) as { data: { id: string } }).data.id;
 }
+
+/** Makes the page look hidden and then visible again, as leaving and returning to the app. */
+export async function leaveAndReturn(page: Page) {
+  await page.evaluate(() => {
+    const set = (v: DocumentVisibilityState) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => v });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    set("hidden");
+    set("visible");
+  });
+}
