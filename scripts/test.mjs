@@ -8,9 +8,14 @@ import {
   ensureInstalled,
   ensureLintTools,
   ensurePostgres,
+  relaunchOnSupportedNode,
   root,
   run,
 } from "./lib.mjs";
+
+// On an older Node this whole script runs again under the Node it brings; the runners it starts
+// share its process group, so a stop reaches all of them.
+if (relaunchOnSupportedNode({ group: true })) await new Promise(() => {});
 
 const tmp = path.join(root, ".tmp");
 mkdirSync(tmp, { recursive: true });
