@@ -218,6 +218,63 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.queueOrder(2)).toEqual([b.id, c.id]);
   });
 
+  it("counts each queued job's place, ties taken in the order they are claimed, none past the limit", async () => {
+    const s = await fresh();
+    // b and c arrive in the same millisecond; a waits for a retry; d is running.
+    const [a, b, c, d, e] = [newJob(), newJob(), newJob(), newJob(), newJob()];
+    await s.insert(d, T0);
+    await s.insert(b, T0 + 10);
+    await s.insert(c, T0 + 10);
+    await s.insert(a, T0 + 1);
+    await s.insert(e, T0 + 40);
+    expect((await s.claimNext(60_000, T0 + 5))?.id).toBe(d.id);
+    const claimedA = (await s.claimNext(60_000, T0 + 5))!;
+    expect(claimedA.id).toBe(a.id);
+    expect(await s.markTemporaryFault(a.id, claimedA.lease, "bucket down", 1000, 1000, T0 + 5)).toBe(true);
+    const ids = [e.id, a.id, b.id, c.id, d.id, "unknown"];
+    const places = await s.queuePositions(ids, 10);
+    const order = await s.queueOrder(10);
+    expect(order).toHaveLength(4);
+    expect([...places].sort((x, y) => x[1] - y[1]).map(([id]) => id)).toEqual(order);
+    expect(places.get(e.id)).toBe(3);
+    expect(places.get(a.id)).toBe(4);
+    expect(places.has(d.id)).toBe(false);
+    // Only places under the limit are told.
+    expect([...(await s.queuePositions(ids, 2)).values()].sort()).toEqual([1, 2]);
+    // The claim takes them in the order the places say.
+    for (const id of order) expect((await s.claimNext(60_000, T0 + 2000))?.id).toBe(id);
+  });
+
+  it("wakes the jobs put back by a fault since a time, and no others", async () => {
+    const s = await fresh();
+    const [early, late, failed, fresh1] = [newJob(), newJob(), newJob(), newJob()];
+    for (const [i, job] of [early, late, failed].entries()) await s.insert(job, T0 + i);
+    const hold = async (job: { id: string }, now: number) => {
+      const c = (await s.claimNext(60_000, now))!;
+      expect(c.id).toBe(job.id);
+      return c.lease;
+    };
+    await s.markTemporaryFault(early.id, await hold(early, T0), "bucket down", 600_000, 600_000, T0 + 1);
+    await s.markTemporaryFault(
+      late.id,
+      await hold(late, T0 + 100),
+      "bucket down",
+      600_000,
+      600_000,
+      T0 + 100,
+    );
+    // An attempt that failed waits for its retry: not a fault of the surroundings.
+    await s.markAttemptFailed(failed.id, await hold(failed, T0 + 100), "boom", 3, 600_000, T0 + 100);
+    await s.insert(fresh1, T0 + 200);
+    expect(await s.wakeFaulted(T0 + 50, T0 + 300)).toBe(1);
+    expect((await s.get(late.id))!.runAfter).toBe(T0 + 300);
+    expect((await s.get(early.id))!.runAfter).toBeGreaterThan(T0 + 300);
+    expect((await s.get(failed.id))!.runAfter).toBeGreaterThan(T0 + 300);
+    expect((await s.claimNext(60_000, T0 + 300))?.id).toBe(fresh1.id);
+    expect((await s.claimNext(60_000, T0 + 300))?.id).toBe(late.id);
+    expect(await s.claimNext(60_000, T0 + 300)).toBeUndefined();
+  });
+
   it("parks an interrupted job without counting an attempt, and recovers all running jobs", async () => {
     const s = await fresh();
     const [a, b, c] = [newJob(), newJob(), newJob()];

@@ -327,10 +327,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     async (request) => {
       const base = publicBase(request);
       const jobs = await store.getMany(request.body.ids);
-      let places: Map<string, number> | undefined;
-      if (jobs.some((job) => job.state === "queued")) {
-        places = new Map((await store.queueOrder(QUEUE_POSITIONS)).map((id, index) => [id, index + 1]));
-      }
+      const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
+      const places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
       const items = jobs.map((job) =>
         toItem(job, base, {
           progress: job.state === "running" ? progressOf(job.id) : undefined,

@@ -81,12 +81,25 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
+  // The queue's order with the id as the last tie-break: the claim walks it, a position counts along it.
+  `CREATE INDEX jobs_queue_order ON jobs (run_after, created_at, id) WHERE state = 'queued';
+   DROP INDEX jobs_queued;`,
 ];
 
 const INSERT_JOB = `WITH queued AS (
     INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
     VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4) RETURNING id)
   SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`;
+
+const CLAIMED = "UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1";
+const CLAIM_LAPSED = `${CLAIMED}
+  WHERE id = (SELECT id FROM jobs WHERE state = 'running' AND lease_until < $1
+              ORDER BY lease_until LIMIT 1 FOR UPDATE SKIP LOCKED)
+  RETURNING *`;
+const CLAIM_QUEUED = `${CLAIMED}
+  WHERE id = (SELECT id FROM jobs WHERE state = 'queued' AND run_after <= $1
+              ORDER BY run_after, created_at, id LIMIT 1 FOR UPDATE SKIP LOCKED)
+  RETURNING *`;
 
 export interface PgStoreOptions {
   readonly connectionString: string;
@@ -276,17 +289,11 @@ export class PgJobStore implements JobStore {
 
   async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {
     const lease = randomUUID();
-    // SKIP LOCKED: concurrent workers each take a different row instead of queueing on one.
-    const [row] = await this.rows<JobRow>(
-      `UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1
-       WHERE id = (
-         SELECT id FROM jobs
-         WHERE (state = 'queued' AND run_after <= $1) OR (state = 'running' AND lease_until < $1)
-         ORDER BY run_after, created_at LIMIT 1
-         FOR UPDATE SKIP LOCKED)
-       RETURNING *`,
-      [now, lease, now + leaseMs],
-    );
+    const values = [now, lease, now + leaseMs];
+    // Two index walks that stop at the first row: a job whose worker died has waited longest, so
+    // it goes first. SKIP LOCKED: concurrent workers each take a different row.
+    const [lapsed] = await this.rows<JobRow>(CLAIM_LAPSED, values);
+    const row = lapsed ?? (await this.rows<JobRow>(CLAIM_QUEUED, values))[0];
     return row ? { ...toJob(row), lease } : undefined;
   }
 
@@ -350,7 +357,7 @@ export class PgJobStore implements JobStore {
 
   async queueOrder(limit: number): Promise<string[]> {
     const rows = await this.rows<{ id: string }>(
-      "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT $1",
+      "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at, id LIMIT $1",
       [limit],
     );
     return rows.map((row) => row.id);
@@ -474,6 +481,34 @@ export class PgJobStore implements JobStore {
 
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1");
+  }
+
+  async queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>> {
+    if (ids.length === 0) return new Map();
+    // Per queued id one count along the queue index, stopped after `limit` rows.
+    const rows = await this.rows<{ id: string; ahead: number }>(
+      `SELECT j.id, (SELECT COUNT(*) FROM (
+                       SELECT 1 FROM jobs q
+                       WHERE q.state = 'queued'
+                         AND (q.run_after, q.created_at, q.id) < (j.run_after, j.created_at, j.id)
+                       LIMIT $2) ahead)::int AS ahead
+       FROM jobs j WHERE j.id = ANY($1::text[]) AND j.state = 'queued'`,
+      [[...new Set(ids)], limit],
+    );
+    return new Map(rows.filter((row) => row.ahead < limit).map((row) => [row.id, row.ahead + 1]));
+  }
+
+  async wakeFaulted(since: number, now = Date.now()): Promise<number> {
+    const [row] = await this.rows<{ n: number }>(
+      `WITH woken AS (
+         UPDATE jobs SET run_after = $2
+         WHERE state = 'queued' AND faults > 0 AND run_after > $2 AND updated_at >= $1
+         RETURNING id)
+       SELECT n FROM (SELECT COUNT(*)::int AS n FROM woken) c,
+         LATERAL (SELECT CASE WHEN c.n > 0 THEN pg_notify('${QUEUE_CHANNEL}', '') END) told`,
+      [since, now],
+    );
+    return row?.n ?? 0;
   }
 
   async close(): Promise<void> {

@@ -148,6 +148,16 @@ export interface JobStore {
   /** Throws when the store cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * 1-based places in the queue of the queued jobs among `ids`; a job with `limit` or more ahead
+   * of it has none. Costs one bounded count per queued id, never a read of the queue.
+   */
+  queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>>;
+  /**
+   * Jobs put back for a fault of their surroundings at or after `since` and still waiting: due
+   * now. Called when the fault has cleared; answers how many.
+   */
+  wakeFaulted(since: number, now?: number): Promise<number>;
 }
 
 export interface JobRow {
@@ -578,6 +588,38 @@ export class SqliteJobStore implements JobStore {
 
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
+  }
+
+  private positionsStmt:
+    | Database.Statement<[{ ids: string; limit: number }], { id: string; ahead: number }>
+    | undefined;
+
+  async queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>> {
+    const places = new Map<string, number>();
+    if (ids.length === 0) return places;
+    // The rowid breaks ties as the claim's index walk does; CROSS JOIN keeps the lookup by id first.
+    this.positionsStmt ??= this.db.prepare<[{ ids: string; limit: number }], { id: string; ahead: number }>(
+      `SELECT j.id, (SELECT COUNT(*) FROM (
+                       SELECT 1 FROM jobs q
+                       WHERE q.state = 'queued'
+                         AND (q.run_after, q.created_at, q.rowid) < (j.run_after, j.created_at, j.rowid)
+                       LIMIT @limit)) AS ahead
+       FROM json_each(@ids) w CROSS JOIN jobs j ON j.id = w.value WHERE j.state = 'queued'`,
+    );
+    const rows = this.positionsStmt.all({ ids: JSON.stringify([...new Set(ids)]), limit });
+    for (const row of rows) if (row.ahead < limit) places.set(row.id, row.ahead + 1);
+    return places;
+  }
+
+  async wakeFaulted(since: number, now = Date.now()): Promise<number> {
+    const woken = this.db
+      .prepare<[{ since: number; now: number }], { id: string }>(
+        `UPDATE jobs SET run_after = @now
+         WHERE state = 'queued' AND faults > 0 AND run_after > @now AND updated_at >= @since RETURNING id`,
+      )
+      .all({ since, now });
+    for (const { id } of woken) this.summaries.invalidate(id);
+    return woken.length;
   }
 }
 
