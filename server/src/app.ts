@@ -167,6 +167,22 @@ function checkStoreIsNotLost(
   }
 }
 
+/** The longest a stop waits, once the jobs are parked, for the rest to close (pushes, a retention pass). */
+const CLOSE_REST_MS = 6000;
+
+async function within(ms: number, work: Promise<unknown> | undefined): Promise<void> {
+  if (!work) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // Every picture is decoded once; libvips' operation cache would only hold memory.
   sharp.cache(false);
@@ -265,15 +281,25 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await pool?.start();
     retention?.start();
   });
-  app.addHook("onClose", async () => {
-    await retention?.stop();
+  // Jobs go back to the queue at once, before open requests are waited for.
+  app.addHook("preClose", async () => {
     await pool?.stop();
-    // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
-    await push.idle();
-    await generator.close?.();
-    await threads.close();
-    await media.close();
-    await store.close();
+  });
+  app.addHook("onClose", async () => {
+    // Waited for only so long, so a stop ends well within a supervisor's grace.
+    await pool?.stop();
+    await within(
+      CLOSE_REST_MS,
+      (async () => {
+        await retention?.stop();
+        // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
+        await push.idle();
+        await generator.close?.();
+        await threads.close();
+        await media.close();
+        await store.close();
+      })(),
+    );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -1,5 +1,11 @@
+// First: Node's own warnings must not reach the log as plain text, not even during the imports.
+import "./warnings.js";
 import { buildApp } from "./app.js";
 import { ConfigError, loadConfig } from "./config.js";
+import { logWarningsTo } from "./warnings.js";
+
+/** Below the 15 s a supervisor is told to allow. */
+const STOP_GRACE_MS = 13_000;
 
 async function main(): Promise<void> {
   let config: ReturnType<typeof loadConfig>;
@@ -14,6 +20,14 @@ async function main(): Promise<void> {
   }
 
   const app = await buildApp(config);
+  logWarningsTo((warning) =>
+    app.log.warn(
+      {
+        warning: { name: warning.name, code: (warning as { code?: unknown }).code, message: warning.message },
+      },
+      "node warning",
+    ),
+  );
   const listen = async (port: number) => {
     await app.listen({ port, host: config.host });
     const address = app.server.address();
@@ -38,7 +52,16 @@ async function main(): Promise<void> {
     if (closing) process.exit(1);
     closing = true;
     app.log.info({ reason }, "stopping");
-    const force = setTimeout(() => process.exit(1), 15_000);
+    // Running jobs are parked first, whatever else is under way; requests still open after the
+    // grace are cut off then. Only jobs that could not be parked make the stop a failure.
+    let parked = false;
+    void (app.inkwhirl.pool?.stop() ?? Promise.resolve()).then(() => {
+      parked = true;
+    });
+    const force = setTimeout(() => {
+      app.log.warn({ parked }, "stopped before everything had closed");
+      process.exit(parked ? code : 1);
+    }, STOP_GRACE_MS);
     force.unref();
     // A keep-alive connection that was busy when the stop began is idle only later: close those as
     // they become idle, or they would hold the stop up until their idle time limit.

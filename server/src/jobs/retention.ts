@@ -14,21 +14,32 @@ export async function removeOldJobs(
   media: MediaStore,
   before: number,
   batchSize = 100,
+  signal?: AbortSignal,
 ): Promise<number> {
   let removed = 0;
   for (;;) {
+    if (signal?.aborted) return removed;
     const ids = await store.oldJobs(before, batchSize);
     if (ids.length === 0) return removed;
-    for (const id of ids) await media.remove(id);
-    removed += await store.deleteJobs(ids);
+    const gone: string[] = [];
+    for (const id of ids) {
+      if (signal?.aborted) break;
+      await media.remove(id);
+      gone.push(id);
+    }
+    removed += await store.deleteJobs(gone);
     if (ids.length < batchSize) return removed;
   }
 }
+
+/** A stop waits this long for a pass to reach a clean point; the next pass finishes what is left. */
+const STOP_WAIT_MS = 2000;
 
 /** Runs the retention pass at start and then every `everyMs`. */
 export class RetentionTimer {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
+  private readonly stopped = new AbortController();
 
   constructor(
     private readonly store: JobStore,
@@ -52,7 +63,8 @@ export class RetentionTimer {
 
   private async pass(): Promise<void> {
     try {
-      const removed = await removeOldJobs(this.store, this.media, Date.now() - this.days * DAY_MS);
+      const before = Date.now() - this.days * DAY_MS;
+      const removed = await removeOldJobs(this.store, this.media, before, 100, this.stopped.signal);
       if (removed > 0) this.log.info({ jobs: removed, days: this.days }, "removed old jobs and their media");
     } catch (error) {
       this.log.error({ err: error }, "retention pass failed");
@@ -62,6 +74,14 @@ export class RetentionTimer {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
-    await this.running;
+    this.stopped.abort();
+    const running = this.running;
+    if (!running) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      running,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 }

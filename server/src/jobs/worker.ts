@@ -67,6 +67,30 @@ export function isTemporaryFault(error: unknown): boolean {
 }
 
 const STORE_RETRY_MS = 1000;
+/** How often the store and the bucket are asked whether they answer again after a fault. */
+const PROBE_MS = 1000;
+const PROBE_TIMEOUT_MS = 3000;
+/** How long a stop waits for a cut-short run to park itself before parking it from here. */
+const PARK_GRACE_MS = 2000;
+
+/** Whether `check` answers within `ms`. */
+async function answers(check: () => Promise<void>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([check().then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
 
 /**
  * Runs queued jobs, at most `concurrency` at a time. The store is the queue: a job is claimed
@@ -74,7 +98,10 @@ const STORE_RETRY_MS = 1000;
  * it stopped, and a job of a dead worker is taken over by another once its lease lapses.
  */
 export class WorkerPool {
-  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private readonly running = new Map<
+    string,
+    { job: ClaimedJob; controller: AbortController; done: Promise<void> }
+  >();
   /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
   private readonly progress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
@@ -90,6 +117,12 @@ export class WorkerPool {
   private waking: Promise<void> | undefined;
   private wakeAgain = false;
   private unwatch: (() => Promise<void>) | undefined;
+  /** Since when jobs were put back for a fault of the store or the bucket; undefined while none. */
+  private faultSince: number | undefined;
+  /** Whether a probe has seen the store or the bucket fail since then. */
+  private sawOutage = false;
+  private probeTimer: NodeJS.Timeout | undefined;
+  private stopped: Promise<void> | undefined;
 
   constructor(
     private readonly store: JobStore,
@@ -162,7 +195,7 @@ export class WorkerPool {
         this.progress.delete(job.id);
         this.wake();
       });
-      this.running.set(job.id, { controller, done });
+      this.running.set(job.id, { job, controller, done });
     }
     await this.schedule();
   }
@@ -267,6 +300,7 @@ export class WorkerPool {
       const message = error instanceof Error ? error.message : String(error);
       const { retryDelayMs, retryMaxDelayMs } = this.options;
       if (isTemporaryFault(error)) {
+        const faultAt = Date.now();
         await this.save(job, async () => {
           const held = await this.store.markTemporaryFault(
             job.id,
@@ -276,6 +310,8 @@ export class WorkerPool {
             retryMaxDelayMs,
           );
           if (held) log.warn({ err: message }, "job back in the queue until the fault clears");
+          // The generator's own faults are not seen by the probe: their back-off stands.
+          if (held && !(error instanceof TemporaryGenerationError)) this.faulted(faultAt);
           else log.warn({ err: message }, "fault discarded: another worker took the job over");
           return undefined;
         });
@@ -325,11 +361,54 @@ export class WorkerPool {
     if (state) this.settled(job, state);
   }
 
+  /**
+   * Jobs wait for their back-off after a fault; when the store and the bucket answer again
+   * they need not. Watched from here, so they start within a probe's time of the fault clearing.
+   */
+  private faulted(at: number): void {
+    this.faultSince = Math.min(this.faultSince ?? at, at);
+    if (this.probeTimer || this.stopping) return;
+    this.probeTimer = setTimeout(() => void this.probe(), PROBE_MS);
+    this.probeTimer.unref();
+  }
+
+  private async probe(): Promise<void> {
+    this.probeTimer = undefined;
+    const since = this.faultSince;
+    if (this.stopping || since === undefined) return;
+    const [store, media] = await Promise.all([
+      answers(() => this.store.ping(), PROBE_TIMEOUT_MS),
+      answers(() => this.media.ping(), PROBE_TIMEOUT_MS),
+    ]);
+    if (this.stopping) return;
+    if (!store || !media) {
+      this.sawOutage = true;
+      this.faulted(since);
+      return;
+    }
+    // A fault the probe never saw (a full disk, say) is not known to have cleared.
+    const cleared = this.sawOutage;
+    this.faultSince = undefined;
+    this.sawOutage = false;
+    if (!cleared) return;
+    try {
+      const woken = await this.store.wakeFaulted(since);
+      if (woken > 0) this.log.info({ jobs: woken }, "store and bucket answer again: waiting jobs woken");
+    } catch (error) {
+      this.log.warn({ err: error }, "could not wake the jobs waiting on a fault");
+      this.sawOutage = true;
+      this.faulted(since);
+      return;
+    }
+    this.wake();
+  }
+
   private storeFailed(error: unknown, jobId?: string): void {
     this.log.error(
       { err: error, ...(jobId ? { job: jobId } : {}) },
       "job store write failed, trying again shortly",
     );
+    this.faulted(Date.now());
     if (this.repairTimer || this.stopping) return;
     this.repairTimer = setTimeout(() => void this.repair(), STORE_RETRY_MS);
     this.repairTimer.unref();
@@ -362,16 +441,41 @@ export class WorkerPool {
     }
   }
 
-  /** Stops taking jobs, cuts the running ones short and waits until they are parked or finished. */
-  async stop(): Promise<void> {
+  /**
+   * Stops taking jobs and cuts the running ones short. A run that cannot park itself soon (it
+   * waits on a frozen bucket, say) is parked from here: its late outcome then finds the lease gone.
+   */
+  stop(): Promise<void> {
+    this.stopped ??= this.stopNow();
+    return this.stopped;
+  }
+
+  private async stopNow(): Promise<void> {
     this.stopping = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.poller) clearInterval(this.poller);
     if (this.repairTimer) clearTimeout(this.repairTimer);
-    await this.unwatch?.();
-    await this.waking;
+    if (this.probeTimer) clearTimeout(this.probeTimer);
     const runs = [...this.running.values()];
     for (const run of runs) run.controller.abort(new Stopped("server stopping"));
-    await Promise.allSettled(runs.map((run) => run.done));
+    await Promise.race([
+      Promise.allSettled([this.unwatch?.(), this.waking, ...runs.map((run) => run.done)]),
+      pause(PARK_GRACE_MS),
+    ]);
+    const stuck = [...this.running.values()];
+    const parking = Promise.allSettled(
+      stuck.map(async ({ job }) => {
+        try {
+          await this.store.park(job.id, job.lease);
+          this.log.info({ job: job.id }, "job parked for the next start");
+        } catch (error) {
+          this.log.warn(
+            { job: job.id, err: error },
+            "could not park a job; another worker takes it when its lease lapses",
+          );
+        }
+      }),
+    );
+    await Promise.race([parking, pause(PROBE_TIMEOUT_MS)]);
   }
 }
