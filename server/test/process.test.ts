@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -17,6 +18,7 @@ import {
   waitFor,
   waitForStatus,
 } from "./helpers.js";
+import { freePort } from "./services.js";
 
 afterEach(killLaunched);
 
@@ -215,4 +217,49 @@ describe("npm start", () => {
       if (start.child.exitCode === null) start.child.kill("SIGTERM");
     }
   }, 120_000);
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "stops the server and frees its port when npm itself gets %s",
+    async (signal) => {
+      const port = await freePort();
+      // Through npm's own command line: npm passes the signal to its script's shell only.
+      const start = spawn("npm", ["start", "--silent"], {
+        cwd: REPO_DIR,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          INKWHIRL_DATA: tempDir(),
+          LOG_LEVEL: "info",
+        },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      start.stdout.on("data", (c: Buffer) => {
+        out += c;
+      });
+      start.stderr.on("data", (c: Buffer) => {
+        out += c;
+      });
+      const exited = new Promise((resolve) => start.on("exit", resolve));
+      try {
+        await waitFor(() => (/Inkwhirl is running at/.test(out) ? true : undefined), 100_000);
+        start.kill(signal);
+        await exited;
+        await waitFor(async () => ((await portIsFree(port)) ? true : undefined), 10_000);
+        expect(out).toMatch(new RegExp(`"reason":"${signal}","msg":"stopping"`));
+      } finally {
+        if (start.exitCode === null) start.kill("SIGKILL");
+      }
+    },
+    120_000,
+  );
 });
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
+}
