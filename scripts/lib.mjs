@@ -258,3 +258,22 @@ export function ensurePostgres() {
     "The server tests need PostgreSQL. Install it (Debian/Ubuntu: `sudo apt-get install postgresql`); the tests start their own throwaway cluster.",
   );
 }
+
+/** The load balancer test runs the shipped HAProxy configuration: install Debian's package when root and missing. */
+export function ensureHaproxy() {
+  const find = () =>
+    ["/usr/sbin/haproxy", "/usr/bin/haproxy"].find((p) => existsSync(p)) ?? onPath("haproxy");
+  let found = find();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("HAProxy not found: installing Debian's haproxy package…");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "haproxy"], { env });
+    found = find();
+    if (found) return found;
+  }
+  throw new Error(
+    "The load balancer test needs HAProxy. Install it (Debian/Ubuntu: `sudo apt-get install haproxy`).",
+  );
+}

@@ -5,6 +5,7 @@ import path from "node:path";
 import {
   buildApp,
   ensureChromium,
+  ensureHaproxy,
   ensureInstalled,
   ensureLintTools,
   ensurePostgres,
@@ -90,6 +91,10 @@ step("chromium", () => {
 });
 step("postgresql", () => {
   console.log(`PostgreSQL: ${ensurePostgres()}`);
+  return 0;
+});
+step("haproxy", () => {
+  console.log(`HAProxy: ${ensureHaproxy()}`);
   return 0;
 });
 step("build", () => {

@@ -17,7 +17,14 @@ import sharp from "sharp";
 import { generateVAPIDKeys } from "web-push";
 import { PgJobStore } from "../../server/src/jobs/pg-store.js";
 import { S3MediaStore } from "../../server/src/jobs/s3-media.js";
-import { freePort, S3_KEY, startPostgres, startS3 } from "../../server/test/services.js";
+import {
+  findProgram,
+  freePort,
+  haproxyConfig,
+  S3_KEY,
+  startPostgres,
+  startS3,
+} from "../../server/test/services.js";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -267,27 +274,11 @@ async function backlog(
   return out;
 }
 
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? "").split(path.delimiter).concat(["/usr/sbin", "/sbin"])) {
-    const file = path.join(dir, name);
-    if (dir && fs.existsSync(file)) return file;
-  }
-  return undefined;
-}
+const onPath = findProgram;
 
 /** The shipped HAProxy configuration with loopback addresses in place of the compose names. */
-function haproxyConfig(port: number, targets: string[]): string {
-  const shipped = fs.readFileSync(path.join(REPO, "deploy", "haproxy.cfg"), "utf8");
-  return shipped
-    .replace(/^resolvers docker[\s\S]*?(?=^defaults)/m, "")
-    .replace(/ resolvers docker init-addr [^\n]*/, "")
-    .replace(/^ {2}log stdout[^\n]*\n/m, "")
-    .replace(/^ {2}bind :8080$/m, `  bind 127.0.0.1:${port}`)
-    .replace(
-      /^ {2}server api-[\s\S]*$/m,
-      targets.map((t, i) => `  server api-${i + 1} ${new URL(t).host}\n`).join(""),
-    );
-}
+const haproxyFor = (port: number, targets: string[]) =>
+  haproxyConfig(fs.readFileSync(path.join(REPO, "deploy", "haproxy.cfg"), "utf8"), port, targets);
 
 function nginxConfig(dir: string, port: number, targets: string[]): string {
   const shipped = fs.readFileSync(path.join(REPO, "deploy", "nginx.conf"), "utf8");
@@ -313,7 +304,7 @@ async function startProxy(
   const file = path.join(dir, `${kind}.cfg`);
   let args: string[];
   if (kind === "haproxy") {
-    fs.writeFileSync(file, haproxyConfig(port, targets));
+    fs.writeFileSync(file, haproxyFor(port, targets));
     args = ["-f", file, "-db"];
   } else {
     fs.writeFileSync(file, nginxConfig(dir, port, targets));

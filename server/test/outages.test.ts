@@ -1,7 +1,6 @@
 // A worker process on PostgreSQL and a bucket it reaches through a loopback gate that can refuse
 // connections (the bucket down) or accept them and never answer (a frozen bucket).
 import { randomUUID } from "node:crypto";
-import net from "node:net";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { PgJobStore } from "../src/jobs/pg-store.js";
@@ -9,52 +8,7 @@ import { S3MediaStore } from "../src/jobs/s3-media.js";
 import { makeSketch } from "./fixtures.js";
 import { killLaunched, spawnServer, tempDir, waitFor } from "./helpers.js";
 import { freshBucket, freshDatabase, scaledEnv } from "./scaled-helpers.js";
-import { freePort } from "./services.js";
-
-class Gate {
-  private server: net.Server | undefined;
-  private readonly sockets = new Set<net.Socket>();
-  mode: "open" | "frozen" = "open";
-
-  private constructor(
-    readonly port: number,
-    private readonly target: URL,
-  ) {}
-
-  static async open(target: string): Promise<Gate> {
-    const gate = new Gate(await freePort(), new URL(target));
-    await gate.listen();
-    return gate;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async listen(): Promise<void> {
-    const server = net.createServer((client) => {
-      this.sockets.add(client);
-      client.on("close", () => this.sockets.delete(client));
-      client.on("error", () => {});
-      if (this.mode === "frozen") return;
-      const upstream = net.connect(Number(this.target.port), this.target.hostname);
-      this.sockets.add(upstream);
-      upstream.on("close", () => this.sockets.delete(upstream));
-      upstream.on("error", () => client.destroy());
-      client.pipe(upstream).pipe(client);
-    });
-    await new Promise<void>((resolve) => server.listen(this.port, "127.0.0.1", resolve));
-    this.server = server;
-  }
-
-  /** Connections refused from now on, open ones cut. */
-  async cut(): Promise<void> {
-    const server = this.server;
-    this.server = undefined;
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  }
-}
+import { freePort, Gate } from "./services.js";
 
 const gates: Gate[] = [];
 afterEach(async () => {

@@ -135,3 +135,77 @@ export async function startS3(): Promise<Service> {
     },
   };
 }
+
+/**
+ * The shipped HAProxy configuration (deploy/haproxy.cfg) with a loopback port and addresses in
+ * place of the compose names, and without Docker's DNS.
+ */
+export function haproxyConfig(shipped: string, port: number, targets: readonly string[]): string {
+  return shipped
+    .replace(/^resolvers docker[\s\S]*?(?=^defaults)/m, "")
+    .replace(/ resolvers docker init-addr [^\n]*/, "")
+    .replace(/^ {2}log stdout[^\n]*\n/m, "")
+    .replace(/^ {2}bind :8080$/m, `  bind 127.0.0.1:${port}`)
+    .replace(
+      /^ {2}server api-[\s\S]*$/m,
+      targets.map((t, i) => `  server api-${i + 1} ${new URL(t).host}\n`).join(""),
+    );
+}
+
+/** An installed program's path (also looking in the sbin folders), or undefined. */
+export function findProgram(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter).concat(["/usr/sbin", "/sbin"])) {
+    const file = path.join(dir, name);
+    if (dir && fs.existsSync(file)) return file;
+  }
+  return undefined;
+}
+
+/**
+ * A loopback gate in front of a server: open, it passes connections on; `cut()` refuses them
+ * (the server down); in "frozen" mode it accepts them and never answers.
+ */
+export class Gate {
+  private server: net.Server | undefined;
+  private readonly sockets = new Set<net.Socket>();
+  mode: "open" | "frozen" = "open";
+
+  private constructor(
+    readonly port: number,
+    private readonly target: URL,
+  ) {}
+
+  static async open(target: string): Promise<Gate> {
+    const gate = new Gate(await freePort(), new URL(target));
+    await gate.listen();
+    return gate;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  async listen(): Promise<void> {
+    const server = net.createServer((client) => {
+      this.sockets.add(client);
+      client.on("close", () => this.sockets.delete(client));
+      client.on("error", () => {});
+      if (this.mode === "frozen") return;
+      const upstream = net.connect(Number(this.target.port), this.target.hostname);
+      this.sockets.add(upstream);
+      upstream.on("close", () => this.sockets.delete(upstream));
+      upstream.on("error", () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, "127.0.0.1", resolve));
+    this.server = server;
+  }
+
+  /** Connections refused from now on, open ones cut. */
+  async cut(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  }
+}
