@@ -241,6 +241,13 @@ describe.each(backends)("$name job store", (backend) => {
     expect(places.has(d.id)).toBe(false);
     // Only places under the limit are told.
     expect([...(await s.queuePositions(ids, 2)).values()].sort()).toEqual([1, 2]);
+    // Where the store answers both at once, it answers the same.
+    if (s.getManyPlaced) {
+      expect(await s.getManyPlaced([...ids, a.id], 2)).toEqual({
+        jobs: await s.getMany([...ids, a.id]),
+        places: await s.queuePositions(ids, 2),
+      });
+    }
     // The claim takes them in the order the places say.
     for (const id of order) expect((await s.claimNext(60_000, T0 + 2000))?.id).toBe(id);
   });

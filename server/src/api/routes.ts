@@ -326,9 +326,16 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
     async (request) => {
       const base = publicBase(request);
-      const jobs = await store.getMany(request.body.ids);
-      const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
-      const places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
+      const { ids } = request.body;
+      let jobs: JobSummary[];
+      let places: Map<string, number> | undefined;
+      if (store.getManyPlaced) {
+        ({ jobs, places } = await store.getManyPlaced(ids, QUEUE_POSITIONS));
+      } else {
+        jobs = await store.getMany(ids);
+        const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
+        places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
+      }
       const items = jobs.map((job) =>
         toItem(job, base, {
           progress: job.state === "running" ? progressOf(job.id) : undefined,

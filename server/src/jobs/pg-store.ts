@@ -498,6 +498,30 @@ export class PgJobStore implements JobStore {
     return new Map(rows.filter((row) => row.ahead < limit).map((row) => [row.id, row.ahead + 1]));
   }
 
+  async getManyPlaced(
+    ids: readonly string[],
+    limit: number,
+  ): Promise<{ jobs: JobSummary[]; places: Map<string, number> }> {
+    if (ids.length === 0) return { jobs: [], places: new Map() };
+    const rows = await this.rows<JobSummary & { ahead: number | null }>(
+      `SELECT j.id, j.prompt, j.state,
+         CASE WHEN j.state = 'queued' THEN (SELECT COUNT(*) FROM (
+                SELECT 1 FROM jobs q
+                WHERE q.state = 'queued'
+                  AND (q.run_after, q.created_at, q.id) < (j.run_after, j.created_at, j.id)
+                LIMIT $2) ahead)::int END AS ahead
+       FROM jobs j WHERE j.id = ANY($1::text[])`,
+      [[...new Set(ids)], limit],
+    );
+    const places = new Map<string, number>();
+    const byId = new Map<string, JobSummary>();
+    for (const { ahead, ...job } of rows) {
+      byId.set(job.id, job);
+      if (ahead !== null && ahead < limit) places.set(job.id, ahead + 1);
+    }
+    return { jobs: inAskedOrder(ids, byId), places };
+  }
+
   async wakeFaulted(since: number, now = Date.now()): Promise<number> {
     const [row] = await this.rows<{ n: number }>(
       `WITH woken AS (

@@ -158,6 +158,13 @@ export interface JobStore {
    * now. Called when the fault has cleared; answers how many.
    */
   wakeFaulted(since: number, now?: number): Promise<number>;
+  /**
+   * `getMany` and `queuePositions` in one, where a store can answer both in one round trip.
+   */
+  getManyPlaced?(
+    ids: readonly string[],
+    limit: number,
+  ): Promise<{ jobs: JobSummary[]; places: Map<string, number> }>;
 }
 
 export interface JobRow {
