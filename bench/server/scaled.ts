@@ -30,6 +30,9 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const JOBS = Number(process.env.BENCH_JOBS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Only one part: "base", "backlog" or "proxies" (default all). */
+const ONLY = process.env.BENCH_ONLY;
+const part = (name: string) => !ONLY || ONLY === name;
 const MAIN = path.join(REPO, "server", "src", "main.ts");
 const BOUNDARY = "----inkwhirl-bench-9c2e";
 
@@ -400,78 +403,80 @@ async function main(): Promise<void> {
   let proxyRows: { name: string; rps: number; p99: number; bad: number }[] = [];
   const loadBefore = load();
   try {
-    backlogRows = await backlog(postgres.url, scaledEnv);
-    proxyRows = await proxies(postgres.url, scaledEnv, png);
+    if (part("backlog")) backlogRows = await backlog(postgres.url, scaledEnv);
+    if (part("proxies")) proxyRows = await proxies(postgres.url, scaledEnv, png);
 
-    // Status: jobs stay queued (API-only processes, or a generator delay of an hour).
-    const sqlite = await launch([MAIN], { GENERATOR_DELAY_MS: "3600000" }, API_READY);
-    rows.push(await statusRate("SQLite, 1 process", sqlite.url, await seed(sqlite.url, png)));
-    await stop(sqlite);
+    if (part("base")) {
+      // Status: jobs stay queued (API-only processes, or a generator delay of an hour).
+      const sqlite = await launch([MAIN], { GENERATOR_DELAY_MS: "3600000" }, API_READY);
+      rows.push(await statusRate("SQLite, 1 process", sqlite.url, await seed(sqlite.url, png)));
+      await stop(sqlite);
 
-    const statusDb = await createDatabase(postgres.url);
-    const apis = await Promise.all(
-      [0, 1].map(() => launch([MAIN], { ...scaledEnv(statusDb), ROLE: "api" }, API_READY)),
-    );
-    const body = await seed(apis[0].url, png);
-    rows.push(await statusRate("PostgreSQL, 1 API process", apis[0].url, body));
-    const proxyOne = await launch(
-      [path.join(REPO, "bench", "server", "round-robin.ts")],
-      { BENCH_TARGETS: apis[0].url },
-      /round robin listening http:\/\/127\.0\.0\.1:(\d+)/,
-    );
-    rows.push(await statusRate("PostgreSQL, 1 API process via proxy", proxyOne.url, body));
-    await stop(proxyOne);
-    const proxy = await launch(
-      [path.join(REPO, "bench", "server", "round-robin.ts")],
-      { BENCH_TARGETS: apis.map((a) => a.url).join(",") },
-      /round robin listening http:\/\/127\.0\.0\.1:(\d+)/,
-    );
-    rows.push(await statusRate("PostgreSQL, 2 API processes via proxy", proxy.url, body));
-    await stop(proxy);
-    await Promise.all(apis.map(stop));
-
-    // Jobs: queued with a start time in the future, so every worker is up when they fall due.
-    for (const workers of [1, 2]) {
-      const db = await createDatabase(postgres.url);
-      const store = await PgJobStore.open({ connectionString: db });
-      const media = new S3MediaStore(s3Options);
-      const procs = await Promise.all(
-        Array.from({ length: workers }, async () =>
-          launch(
-            [MAIN],
-            {
-              ...scaledEnv(db),
-              ROLE: "worker",
-              HEALTH_PORT: String(await freePort()),
-              GENERATOR_DELAY_MS: "0",
-              WORKER_POLL_MS: "50",
-            },
-            WORKER_READY,
-          ),
-        ),
+      const statusDb = await createDatabase(postgres.url);
+      const apis = await Promise.all(
+        [0, 1].map(() => launch([MAIN], { ...scaledEnv(statusDb), ROLE: "api" }, API_READY)),
       );
-      const ids: string[] = [];
-      const at = Date.now() + 3000;
-      for (let i = 0; i < JOBS; i++) {
-        const id = randomUUID();
-        await media.write(id, "origin.png", png);
-        await store.insert({ id, prompt: "a lighthouse", platform: "2", width: 400, height: 420 }, at);
-        ids.push(id);
+      const body = await seed(apis[0].url, png);
+      rows.push(await statusRate("PostgreSQL, 1 API process", apis[0].url, body));
+      const proxyOne = await launch(
+        [path.join(REPO, "bench", "server", "round-robin.ts")],
+        { BENCH_TARGETS: apis[0].url },
+        /round robin listening http:\/\/127\.0\.0\.1:(\d+)/,
+      );
+      rows.push(await statusRate("PostgreSQL, 1 API process via proxy", proxyOne.url, body));
+      await stop(proxyOne);
+      const proxy = await launch(
+        [path.join(REPO, "bench", "server", "round-robin.ts")],
+        { BENCH_TARGETS: apis.map((a) => a.url).join(",") },
+        /round robin listening http:\/\/127\.0\.0\.1:(\d+)/,
+      );
+      rows.push(await statusRate("PostgreSQL, 2 API processes via proxy", proxy.url, body));
+      await stop(proxy);
+      await Promise.all(apis.map(stop));
+
+      // Jobs: queued with a start time in the future, so every worker is up when they fall due.
+      for (const workers of [1, 2]) {
+        const db = await createDatabase(postgres.url);
+        const store = await PgJobStore.open({ connectionString: db });
+        const media = new S3MediaStore(s3Options);
+        const procs = await Promise.all(
+          Array.from({ length: workers }, async () =>
+            launch(
+              [MAIN],
+              {
+                ...scaledEnv(db),
+                ROLE: "worker",
+                HEALTH_PORT: String(await freePort()),
+                GENERATOR_DELAY_MS: "0",
+                WORKER_POLL_MS: "50",
+              },
+              WORKER_READY,
+            ),
+          ),
+        );
+        const ids: string[] = [];
+        const at = Date.now() + 3000;
+        for (let i = 0; i < JOBS; i++) {
+          const id = randomUUID();
+          await media.write(id, "origin.png", png);
+          await store.insert({ id, prompt: "a lighthouse", platform: "2", width: 400, height: 420 }, at);
+          ids.push(id);
+        }
+        if (Date.now() > at) throw new Error("seeding took longer than the head start");
+        for (;;) {
+          const done = (await store.getMany(ids)).filter((j) => j.state === "done").length;
+          if (done === ids.length) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        const seconds = (Date.now() - at) / 1000;
+        jobRows.push({
+          name: `${workers} worker process${workers > 1 ? "es" : ""}`,
+          jobsPerSecond: JOBS / seconds,
+        });
+        await Promise.all(procs.map(stop));
+        await media.close();
+        await store.close();
       }
-      if (Date.now() > at) throw new Error("seeding took longer than the head start");
-      for (;;) {
-        const done = (await store.getMany(ids)).filter((j) => j.state === "done").length;
-        if (done === ids.length) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      const seconds = (Date.now() - at) / 1000;
-      jobRows.push({
-        name: `${workers} worker process${workers > 1 ? "es" : ""}`,
-        jobsPerSecond: JOBS / seconds,
-      });
-      await Promise.all(procs.map(stop));
-      await media.close();
-      await store.close();
     }
   } finally {
     for (const child of running) if (child.exitCode === null) child.kill("SIGKILL");

@@ -309,10 +309,13 @@ export class WorkerPool {
             Math.max(1, retryDelayMs),
             retryMaxDelayMs,
           );
-          if (held) log.warn({ err: message }, "job back in the queue until the fault clears");
+          if (!held) {
+            log.warn({ err: message }, "fault discarded: another worker took the job over");
+            return undefined;
+          }
+          log.warn({ err: message }, "job back in the queue until the fault clears");
           // The generator's own faults are not seen by the probe: their back-off stands.
-          if (held && !(error instanceof TemporaryGenerationError)) this.faulted(faultAt);
-          else log.warn({ err: message }, "fault discarded: another worker took the job over");
+          if (!(error instanceof TemporaryGenerationError)) this.faulted(faultAt);
           return undefined;
         });
         return;
