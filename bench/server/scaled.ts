@@ -33,6 +33,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Only one part: "base", "backlog" or "proxies" (default all). */
 const ONLY = process.env.BENCH_ONLY;
 const part = (name: string) => !ONLY || ONLY === name;
+/** Finished jobs beside the backlog. */
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 200_000);
 const MAIN = path.join(REPO, "server", "src", "main.ts");
 const BOUNDARY = "----inkwhirl-bench-9c2e";
 
@@ -176,6 +178,14 @@ async function seedBacklog(databaseUrl: string, queued: number): Promise<{ done:
        SELECT gen_random_uuid()::text, 'a lighthouse', '2', 'done', 0, $1::bigint - g, 400, 420, $1::bigint - g, $1::bigint - g
        FROM generate_series(1, 50) g RETURNING id`,
       [now],
+    );
+    // A long history of finished jobs beside the queue, as a deployment that has run a while has.
+    await client.query(
+      `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
+       SELECT gen_random_uuid()::text, 'a lighthouse', '2', 'done', 0, $1::bigint - 100 - g, 400, 420,
+              $1::bigint - 100 - g, $1::bigint - 100 - g
+       FROM generate_series(1, $2) g`,
+      [now, HISTORY],
     );
     const middle = await client.query<{ id: string }>(
       "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after OFFSET $1 LIMIT 1",
@@ -496,7 +506,7 @@ async function main(): Promise<void> {
   for (const r of jobRows) console.log(`${r.name.padEnd(42)}${r.jobsPerSecond.toFixed(2).padStart(10)}`);
 
   console.log(
-    `\nbacklog (1 API process on PostgreSQL; status req/s: median of ${ROUNDS} alternated rounds; claim ms: median of 100 alternated, rolled back)`,
+    `\nbacklog (1 API process on PostgreSQL, ${HISTORY} finished jobs besides; status req/s: median of ${ROUNDS} alternated rounds; claim ms: median of 100 alternated, rolled back)`,
   );
   console.log(
     `${"queued".padEnd(10)}${"50 finished".padStart(13)}${"1 of 50 queued".padStart(16)}${"ratio".padStart(8)}${"claim before".padStart(14)}${"claim now".padStart(11)}`,

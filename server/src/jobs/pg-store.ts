@@ -491,6 +491,8 @@ export class PgJobStore implements JobStore {
                        SELECT 1 FROM jobs q
                        WHERE q.state = 'queued'
                          AND (q.run_after, q.created_at, q.id) < (j.run_after, j.created_at, j.id)
+                       -- Walked back from the job along the queue index: a plain count may scan the table.
+                       ORDER BY q.run_after DESC, q.created_at DESC, q.id DESC
                        LIMIT $2) ahead)::int AS ahead
        FROM jobs j WHERE j.id = ANY($1::text[]) AND j.state = 'queued'`,
       [[...new Set(ids)], limit],
@@ -509,6 +511,8 @@ export class PgJobStore implements JobStore {
                 SELECT 1 FROM jobs q
                 WHERE q.state = 'queued'
                   AND (q.run_after, q.created_at, q.id) < (j.run_after, j.created_at, j.id)
+                -- Walked back from the job along the queue index: a plain count may scan the table.
+                ORDER BY q.run_after DESC, q.created_at DESC, q.id DESC
                 LIMIT $2) ahead)::int END AS ahead
        FROM jobs j WHERE j.id = ANY($1::text[])`,
       [[...new Set(ids)], limit],
