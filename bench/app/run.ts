@@ -276,11 +276,15 @@ async function round(browser: Browser, t: Target, rows: Rows) {
     ...visit,
     swBytes: t.throttle ? Math.max(0, linkBytes - visit.pageBytes) : Number.NaN,
   });
-  // warm: once the worker is active (its precache complete), a second start is served by it
+  // warm: once the worker is active (its precache complete), a second start is served by it.
+  // The worker fetches its precache one file at a time (minutes on this link): that set-up runs
+  // at loopback speed, the start measured afterwards on the slow link again.
+  t.throttle?.throttled(false);
   const p = await ctx.newPage();
   await p.goto(t.base, { waitUntil: "commit" });
   await p.evaluate("navigator.serviceWorker.ready.then(() => true)");
   await p.close();
+  t.throttle?.throttled(true);
   rows.warm.push(await startRun(ctx, t.base, true));
   await ctx.close();
 }

@@ -25,6 +25,8 @@ class Link {
   private busyUntil = 0;
   /** Bytes that crossed this link. */
   bytes = 0;
+  /** false: bytes pass at loopback speed (for set-up the figures don't cover) */
+  on = true;
 
   constructor(
     private readonly bytesPerSec: number,
@@ -33,6 +35,11 @@ class Link {
 
   /** Sends `data` to `to` as the link would deliver it, in order with earlier sends. */
   send(data: Buffer, to: net.Socket): void {
+    if (!this.on && performance.now() >= this.busyUntil + this.oneWayMs) {
+      this.bytes += data.length;
+      to.write(data);
+      return;
+    }
     for (let i = 0; i < data.length; i += SLICE) {
       const slice = data.subarray(i, i + SLICE);
       const now = performance.now();
@@ -58,6 +65,8 @@ export interface Throttle {
   readonly port: number;
   /** Bytes sent to the browser so far. */
   downBytes(): number;
+  /** Turns the slow link on or off (bytes already queued still arrive in order). */
+  throttled(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -89,6 +98,10 @@ export async function startThrottle(target: number, profile: LinkProfile): Promi
   return {
     port,
     downBytes: () => down.bytes,
+    throttled: (on) => {
+      down.on = on;
+      up.on = on;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
