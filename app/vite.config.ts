@@ -64,10 +64,62 @@ function stylesAfterShell(): Plugin {
   };
 }
 
+/**
+ * What the screens after the splash need (the language screen, the onboarding, the backend
+ * client for the registration), merged into one chunk: on a slow link each extra request waits
+ * behind the browser's six connections for a whole round trip.
+ */
+const FIRST_RUN = /\/src\/(pages\/(on-boarding-page|language-screen)|providers\/repositories-provider)\./;
+
+/**
+ * Starts the first-run chunk (and its stylesheet) with the entry script instead of after it has
+ * run: it is requested as the page is read, on the same links.
+ */
+function preloadFirstRun(): Plugin {
+  return {
+    name: "inkwhirl-preload-first-run",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.name === "first-run",
+        );
+        if (!chunk || chunk.type !== "chunk") return html;
+        // the entry may import it itself, and then it is already preloaded
+        const base = "/";
+        const tags = html.includes(chunk.fileName)
+          ? []
+          : [`<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`];
+        for (const css of chunk.viteMetadata?.importedCss ?? []) {
+          if (html.includes(`rel="preload" as="style" crossorigin href="${base}${css}"`)) continue;
+          tags.push(`<link rel="preload" as="style" crossorigin href="${base}${css}">`);
+        }
+        if (tags.length === 0) return html;
+        return html.replace("</head>", `  ${tags.join("\n    ")}\n  </head>`);
+      },
+    },
+  };
+}
+
+/** The precache in the order a first run needs things, the rest after; the worker fetches them one by one. */
+function firstRunFirst<T extends { url: string }>(entries: T[]) {
+  const rank = (url: string) => {
+    if (url === "index.html") return 0;
+    if (/^bundle\/(index|first-run)-[^/]+\.(js|css)$/.test(url)) return 1;
+    if (/^bundle\/(outfit|wendy-one|over-the-rainbow)-latin-400-normal-[^/]+\.woff2$/.test(url)) return 2;
+    if (/^assets\/images\/(splash_icon|onboard_\d|language)\.(avif|png)$/.test(url)) return 3;
+    if (/^bundle\/[^/]+\.(js|css)$/.test(url)) return 4;
+    return 5;
+  };
+  return { manifest: [...entries].sort((a, b) => rank(a.url) - rank(b.url)) };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     stylesAfterShell(),
+    preloadFirstRun(),
     VitePWA({
       // Registered by the app itself (platform/service-worker.ts) after the first screen.
       injectRegister: false,
@@ -91,7 +143,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,woff2,png,json,svg,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,woff2,png,avif,webp,json,svg,webmanifest}"],
+        manifestTransforms: [async (entries) => firstRunFirst(entries)],
         globIgnores: ["**/.stamps.json"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
@@ -108,7 +161,12 @@ export default defineConfig({
     precompress(),
   ],
   // Bundles go under /bundle/ so /assets/ stays the app's own pictures.
-  build: { assetsDir: "bundle", target: "es2022", sourcemap: false },
+  build: {
+    assetsDir: "bundle",
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: "first-run", test: FIRST_RUN }] } } },
+  },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.INKWHIRL_BUILD ?? "1"),

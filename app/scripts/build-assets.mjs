@@ -51,6 +51,35 @@ async function installIcons() {
   await render(180).flatten({ background: "#8247ff" }).toFile(path.join(dir, "apple-touch-icon.png"));
 }
 
+// Pictures of the first screens, also written as AVIF and WebP: a fraction of the PNG's bytes on
+// the link the entry script needs. The catalogue keeps the PNG paths; the app offers the rest first.
+const MODERN = [
+  "images/splash_icon.png",
+  "images/onboard_1.png",
+  "images/onboard_2.png",
+  "images/onboard_3.png",
+];
+
+async function modernForms() {
+  await Promise.all(
+    MODERN.map(async (rel) => {
+      const png = path.join(outDir, rel);
+      const made = (await stat(png)).mtimeMs;
+      for (const [ext, encode] of [
+        ["avif", (img) => img.avif({ quality: 55, effort: 6 })],
+        ["webp", (img) => img.webp({ quality: 80, effort: 6 })],
+      ]) {
+        const out = png.replace(/\.png$/, `.${ext}`);
+        const fresh = await stat(out).then(
+          (s) => s.mtimeMs >= made,
+          () => false,
+        );
+        if (!fresh) await encode(sharp(png)).toFile(out);
+      }
+    }),
+  );
+}
+
 async function main() {
   await mkdir(outDir, { recursive: true });
   let stamps = {};
@@ -88,6 +117,7 @@ async function main() {
     }),
   );
   await writeFile(stampFile, JSON.stringify(next));
+  await modernForms();
   await installIcons();
   const keys = Object.keys(next)
     .map((k) => `assets/${k}`)

@@ -51,5 +51,19 @@ function boot() {
   });
 }
 
+/** Settles when the first screen after the splash is up (or after a while, whatever happens). */
+function firstScreen(): Promise<void> {
+  const router = store.get(appRouter);
+  return new Promise((resolve) => {
+    setTimeout(resolve, 30_000);
+    const check = () => {
+      if (router.current.route.name === "SplashRoute") return;
+      off();
+      resolve();
+    };
+    const off = router.subscribe(check);
+  });
+}
+
 boot();
-webServiceWorker.register();
+webServiceWorker.register(firstScreen());

@@ -1,36 +1,63 @@
-// Performance budget figures for the built app in Chromium's mobile emulation
-// (4× CPU slowdown, slow 4G). Prints figures; not a test.
-//   npx tsx bench/app/run.ts        (builds nothing: run `npm run build` first)
-import { spawn } from "node:child_process";
+// Performance budget figures for the built app in Chromium's mobile emulation (4× CPU slowdown,
+// Slow 4G, 360 × 800 @3×, a fresh profile per run). Prints figures; not a test.
+//   npx tsx bench/app/run.ts          (builds nothing: run `npm run build` first)
+//   BENCH_REPOS=/path/a,/path/b       checkouts whose built app to measure, in alternating rounds
+//   BENCH_RUNS=5                      rounds; figures are medians with the spread beside them
+//   BENCH_THROTTLE=proxy|cdp          proxy (default): every byte the browser moves, the service
+//                                     worker's included, crosses one throttled link; cdp: DevTools'
+//                                     emulation, which slows only the page's own requests
+// Times come from the page itself: performance.now() when a screen's markup first appears,
+// taken in the page by an observer, so the driver's polling adds nothing.
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { SLOW_4G, startThrottle, type Throttle } from "./throttle";
 
-const root = path.resolve(import.meta.dirname, "../..");
-const port = Number(process.env.BENCH_PORT ?? 48300);
-const base = `http://localhost:${port}`;
+const here = path.resolve(import.meta.dirname, "../..");
+const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
+const firstPort = Number(process.env.BENCH_PORT ?? 48300);
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const runs = Number(process.env.BENCH_RUNS ?? 5);
+const mode = process.env.BENCH_THROTTLE === "cdp" ? "cdp" : "proxy";
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
 
-// "Slow 4G" as Chromium's DevTools presets it.
 const slow4g = {
   offline: false,
-  latency: 562.5,
-  downloadThroughput: (1.4 * 1024 * 1024) / 8,
-  uploadThroughput: (675 * 1024) / 8,
+  latency: SLOW_4G.latencyMs,
+  downloadThroughput: SLOW_4G.downBytesPerSec,
+  uploadThroughput: SLOW_4G.upBytesPerSec,
 };
 
-async function startServer() {
+interface Target {
+  readonly repo: string;
+  readonly server: ChildProcess;
+  readonly throttle: Throttle | null;
+  readonly base: string;
+}
+
+async function startServer(repo: string, port: number): Promise<ChildProcess> {
   const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-app-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), INKWHIRL_DATA: data, LOG_LEVEL: "warn" },
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server/src/main.ts")], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      INKWHIRL_DATA: data,
+      INKWHIRL_APP_DIR: path.join(repo, "app/dist"),
+      LOG_LEVEL: "warn",
+    },
     stdio: ["ignore", "pipe", "inherit"],
   });
   await new Promise<void>((resolve, reject) => {
     const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
-    child.stdout.on("data", (d: Buffer) => {
+    child.stdout!.on("data", (d: Buffer) => {
       if (d.toString().includes("running at")) {
         clearTimeout(t);
         resolve();
@@ -40,10 +67,10 @@ async function startServer() {
   return child;
 }
 
-async function emulate(page: Page) {
+async function emulate(page: Page, base: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", slow4g);
+  if (mode === "cdp") await cdp.send("Network.emulateNetworkConditions", slow4g);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const transferred = { js: 0, css: 0, other: 0 };
   const types = new Map<string, string>();
@@ -67,61 +94,87 @@ async function emulate(page: Page) {
   return { cdp, transferred, timeline };
 }
 
-// Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
-const firstPaintScript = `new Promise((resolve) => {
-  const done = () => {
-    const p = performance.getEntriesByType("paint").find((e) => e.name === "first-contentful-paint");
-    if (p) resolve(p.startTime); else setTimeout(done, 50);
+// Passed as text: the TypeScript loader would otherwise wrap browser-side functions.
+// Records when each screen's markup first appears, from the page's own clock (ms since navigation).
+const marksScript = `(() => {
+  const marks = {};
+  window.__benchMarks = marks;
+  const watch = {
+    appSplash: '[data-route="SplashRoute"]',
+    language: '[data-route="LanguageRoute"][data-active="true"] button[aria-label="Confirm"]',
+    onboarding: '[data-route="OnBoardingRoute"][data-active="true"] button',
   };
-  done();
-})`;
+  const check = () => {
+    for (const [k, sel] of Object.entries(watch)) {
+      if (marks[k] === undefined && document.querySelector(sel)) marks[k] = performance.now();
+    }
+    if (marks.onboardingPicture === undefined) {
+      const img = document.querySelector('[data-route="OnBoardingRoute"] img');
+      if (img && img.complete && img.naturalWidth > 0) marks.onboardingPicture = performance.now();
+      else if (img && !img.dataset.benchWatched) {
+        img.dataset.benchWatched = "1";
+        img.addEventListener("load", () => { marks.onboardingPicture ??= performance.now(); });
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === "first-contentful-paint") marks.firstPaint = e.startTime;
+  }).observe({ type: "paint", buffered: true });
+})()`;
 
-async function firstPaint(page: Page): Promise<number> {
-  return (await page.evaluate(firstPaintScript)) as number;
+interface Marks {
+  firstPaint?: number;
+  appSplash?: number;
+  language?: number;
+  onboarding?: number;
+  onboardingPicture?: number;
 }
 
-// The largest paint so far, as a page-load audit reads it (it stops at the first input).
-const largestPaintScript = `new Promise((resolve) => {
-  let last = 0;
-  new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) last = e.startTime;
-  }).observe({ type: "largest-contentful-paint", buffered: true });
-  setTimeout(() => resolve(last), 50);
-})`;
-
-async function coldRun(ctx: BrowserContext, firstRun: boolean) {
-  const page = await ctx.newPage();
-  const { transferred, timeline } = await emulate(page);
-  if (!firstRun) {
-    await page.addInitScript(
-      'for (const k of ["firstLanguage", "firstOnboard", "firstPermission"]) localStorage.setItem("inkwhirl." + k, "true");',
-    );
+async function marksOf(page: Page, want: (m: Marks) => boolean): Promise<Marks> {
+  for (let i = 0; i < 1200; i++) {
+    const m = (await page.evaluate("window.__benchMarks")) as Marks;
+    if (want(m)) return m;
+    await page.waitForTimeout(50);
   }
-  const profiling = process.env.BENCH_PROFILE ? await startProfile(page) : null;
-  const t0 = Date.now();
+  throw new Error("the page never reached the screen");
+}
+
+const LATER_START =
+  'for (const k of ["firstLanguage", "firstOnboard", "firstPermission"]) localStorage.setItem("inkwhirl." + k, "true");';
+
+/** One start of the app: a first run (fresh profile, to the language screen) or a later one. */
+async function startRun(ctx: BrowserContext, base: string, later: boolean, walkHome = false) {
+  const page = await ctx.newPage();
+  const { transferred, timeline } = await emulate(page, base);
+  await page.addInitScript(marksScript);
+  if (later) await page.addInitScript(LATER_START);
+  const profiling = process.env.BENCH_PROFILE ? await startProfile(page, base) : null;
   // ads off: this measures the app, not the house ads' pacing
   await page.goto(`${base}/?ads=all:fail-load`, { waitUntil: "commit" });
-  await page.locator('[data-route="SplashRoute"]').waitFor();
-  const splashMs = Date.now() - t0;
+  const screen = later ? "onboarding" : "language";
+  const marks = await marksOf(page, (m) =>
+    later ? m.onboarding !== undefined && m.onboardingPicture !== undefined : m.language !== undefined,
+  );
   if (profiling) await profiling();
-  const fcp = await firstPaint(page);
-  const beforeFirstScreen = { ...transferred };
-  // a later start: splash, then the onboarding (the language is known), then home
-  const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
-  await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 60_000 });
-  const afterSplashMs = Date.now() - t0;
-  const lcp = (await page.evaluate(largestPaintScript)) as number;
+  const pageBytes = transferred.js + transferred.css + transferred.other;
   if (process.env.BENCH_TRACE) {
-    console.log(
-      `trace: app splash up at ${splashMs} ms, onboarding usable at ${afterSplashMs} ms (from navigation)`,
-    );
+    console.log(`trace (${base}): ${JSON.stringify(marks)}`);
     for (const r of [...timeline].sort((a, b) => a.start - b.start)) {
-      if (r.start > afterSplashMs) continue;
       console.log(
         `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms ${(r.bytes / 1024).toFixed(1).padStart(7)} KB ${r.url}`,
       );
     }
   }
+  let homeMs = Number.NaN;
+  if (walkHome) homeMs = await toHome(page);
+  await page.close();
+  return { marks, screenMs: marks[screen]!, transferred, pageBytes, homeMs };
+}
+
+/** From the onboarding through the rating dialog: the home page with its first pictures. */
+async function toHome(page: Page): Promise<number> {
+  const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   for (let i = 0; i < 2; i++) {
     await onboarding.getByRole("button", { name: "Next" }).click();
     await page.waitForTimeout(500);
@@ -140,13 +193,11 @@ async function coldRun(ctx: BrowserContext, firstRun: boolean) {
   ) {
     await page.waitForTimeout(20);
   }
-  const homeMs = Date.now() - t1;
-  await page.close();
-  return { fcp, lcp, beforeFirstScreen, afterSplashMs, homeMs };
+  return Date.now() - t1;
 }
 
 /** CPU profile from navigation to the app's splash: self time by function, then by script. */
-async function startProfile(page: Page) {
+async function startProfile(page: Page, base: string) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -179,10 +230,67 @@ async function startProfile(page: Page) {
   };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+const median = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (s.length === 0) return Number.NaN;
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const spread = (xs: number[]) => {
+  const s = xs.filter((x) => Number.isFinite(x));
+  return s.length ? `${Math.min(...s).toFixed(0)}–${Math.max(...s).toFixed(0)}` : "-";
+};
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+const device = {
+  viewport: { width: 360, height: 800 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 3,
+};
+
+type Run = Awaited<ReturnType<typeof startRun>>;
+interface Rows {
+  first: Run[];
+  cold: Run[];
+  firstVisit: (Run & { swBytes: number })[];
+  warm: Run[];
+}
+
+async function round(browser: Browser, t: Target, rows: Rows) {
+  // a first run on a fresh profile: splash, then the language screen
+  let ctx = await browser.newContext({ ...device, serviceWorkers: "block" });
+  rows.first.push(await startRun(ctx, t.base, false));
+  await ctx.close();
+  // a later start without the service worker: splash, then the onboarding
+  ctx = await browser.newContext({ ...device, serviceWorkers: "block" });
+  rows.cold.push(await startRun(ctx, t.base, true, true));
+  await ctx.close();
+  // a first visit with the service worker: its precache shares the link with the first run
+  ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
+  const before = t.throttle?.downBytes() ?? 0;
+  const visit = await startRun(ctx, t.base, true);
+  const linkBytes = (t.throttle?.downBytes() ?? 0) - before;
+  // the rest of the link's bytes up to the first screen were the service worker's (proxy only)
+  rows.firstVisit.push({
+    ...visit,
+    swBytes: t.throttle ? Math.max(0, linkBytes - visit.pageBytes) : Number.NaN,
+  });
+  // warm: once the worker is active (its precache complete), a second start is served by it.
+  // The worker fetches its precache one file at a time (minutes on this link): that set-up runs
+  // at loopback speed, the start measured afterwards on the slow link again.
+  t.throttle?.throttled(false);
+  const p = await ctx.newPage();
+  await p.goto(t.base, { waitUntil: "commit" });
+  await p.evaluate("navigator.serviceWorker.ready.then(() => true)");
+  await p.close();
+  t.throttle?.throttled(true);
+  rows.warm.push(await startRun(ctx, t.base, true));
+  await ctx.close();
+}
 
 async function main() {
-  const server = await startServer();
+  const targets: Target[] = [];
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -194,78 +302,66 @@ async function main() {
     ],
   });
   try {
-    const device = {
-      viewport: { width: 360, height: 800 },
-      isMobile: true,
-      hasTouch: true,
-      deviceScaleFactor: 3,
-    };
-    const cold: Awaited<ReturnType<typeof coldRun>>[] = [];
-    for (let i = 0; i < runs; i++) {
-      const ctx = await browser.newContext({ ...device, serviceWorkers: "block" });
-      cold.push(await coldRun(ctx, false));
-      await ctx.close();
+    for (const [i, repo] of repos.entries()) {
+      const port = firstPort + i;
+      const server = await startServer(repo, port);
+      const throttle = mode === "proxy" ? await startThrottle(port, SLOW_4G) : null;
+      targets.push({ repo, server, throttle, base: `http://localhost:${throttle?.port ?? port}` });
     }
-    // a first visit with the service worker allowed: its precache competes with the first run
-    const firstVisit: Awaited<ReturnType<typeof coldRun>>[] = [];
-    for (let i = 0; i < runs; i++) {
-      const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
-      firstVisit.push(await coldRun(ctx, false));
-      await ctx.close();
+    const rows = new Map<Target, Rows>(
+      targets.map((t) => [t, { first: [], cold: [], firstVisit: [], warm: [] }]),
+    );
+    const loads: string[] = [];
+    for (let r = 0; r < runs; r++) {
+      // alternate which build goes first
+      const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
+      for (const t of order) await round(browser, t, rows.get(t)!);
+      loads.push(load());
     }
-    // warm: the service worker installed by a first visit serves the second
-    const warm: Awaited<ReturnType<typeof coldRun>>[] = [];
-    for (let i = 0; i < runs; i++) {
-      const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
-      const p = await ctx.newPage();
-      await p.goto(base);
-      await p.evaluate("navigator.serviceWorker.ready.then(() => true)");
-      await p.waitForTimeout(1500);
-      await p.close();
-      warm.push(await coldRun(ctx, false));
-      await ctx.close();
+    console.log(
+      `Inkwhirl app budget (Chromium, 4x CPU slowdown, Slow 4G by ${mode === "proxy" ? "a throttled link that carries the service worker's traffic too" : "DevTools emulation (page traffic only)"}, 360 × 800 @3×, fresh profile per run; ${runs} rounds, builds alternating; medians, spread in brackets)`,
+    );
+    const fig = (xs: number[]) => `${median(xs).toFixed(0)} ms (${spread(xs)})`;
+    for (const t of targets) {
+      const r = rows.get(t)!;
+      const c0 = r.cold[0]!.transferred;
+      console.log(`\n${t.repo}`);
+      console.log(
+        `  transferred before the first screen (later start): JS ${kb(c0.js)}, CSS ${kb(c0.css)}, other ${kb(c0.other)} (compressed bytes on the wire)`,
+      );
+      console.log(
+        `  first run, splash markup first paint:          ${fig(r.first.map((x) => x.marks.firstPaint ?? Number.NaN))}`,
+      );
+      console.log(`  first run, language screen usable:             ${fig(r.first.map((x) => x.screenMs))}`);
+      console.log(
+        `  later start, splash markup first paint:        ${fig(r.cold.map((x) => x.marks.firstPaint ?? Number.NaN))}`,
+      );
+      console.log(
+        `  later start, app's splash mounted:             ${fig(r.cold.map((x) => x.marks.appSplash ?? Number.NaN))}`,
+      );
+      console.log(`  later start, onboarding usable (first screen): ${fig(r.cold.map((x) => x.screenMs))}`);
+      console.log(
+        `  later start, onboarding picture shown:         ${fig(r.cold.map((x) => x.marks.onboardingPicture ?? Number.NaN))}`,
+      );
+      console.log(`  later start, home with pictures after Send:    ${fig(r.cold.map((x) => x.homeMs))}`);
+      console.log(
+        `  first visit, service worker allowed: onboarding usable ${fig(r.firstVisit.map((x) => x.screenMs))}; service worker's bytes on the link by then ${kb(median(r.firstVisit.map((x) => x.swBytes)))}`,
+      );
+      console.log(
+        `  warm service worker, splash first paint:       ${fig(r.warm.map((x) => x.marks.firstPaint ?? Number.NaN))}`,
+      );
+      console.log(`  warm service worker, onboarding usable:        ${fig(r.warm.map((x) => x.screenMs))}`);
+      console.log(
+        `  warm, transferred from the network before the first screen: JS ${kb(r.warm[0]!.transferred.js)}, CSS ${kb(r.warm[0]!.transferred.css)}`,
+      );
     }
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-    const c0 = cold[0]!.beforeFirstScreen;
-    const each = (xs: Awaited<ReturnType<typeof coldRun>>[], k: "fcp" | "afterSplashMs") =>
-      xs.map((r) => r[k].toFixed(0)).join(", ");
-    console.log("Inkwhirl app budget (Chromium mobile emulation: 4x CPU slowdown, slow 4G)");
-    console.log(
-      `  transferred before the first screen: JS ${kb(c0.js)}, CSS ${kb(c0.css)}, other ${kb(c0.other)} (compressed bytes on the wire)`,
-    );
-    console.log(
-      `  cold, splash first paint: median ${median(cold.map((r) => r.fcp)).toFixed(0)} ms over ${runs} runs`,
-    );
-    console.log(
-      `  cold, onboarding usable after the 1 s splash (a later start): median ${median(cold.map((r) => r.afterSplashMs)).toFixed(0)} ms from navigation`,
-    );
-    console.log(
-      `  cold, largest paint before the first input: median ${median(cold.map((r) => r.lcp)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  cold, home usable with its first pictures, from the rating dialog's Send: median ${median(cold.map((r) => r.homeMs)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  first visit with the service worker allowed: first paint ${median(firstVisit.map((r) => r.fcp)).toFixed(0)} ms, onboarding usable ${median(firstVisit.map((r) => r.afterSplashMs)).toFixed(0)} ms, home from Send ${median(firstVisit.map((r) => r.homeMs)).toFixed(0)} ms (medians)`,
-    );
-    console.log(
-      `  warm service worker, splash first paint: median ${median(warm.map((r) => r.fcp)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  warm service worker, onboarding usable after the splash: median ${median(warm.map((r) => r.afterSplashMs)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  warm service worker, home usable from Send: median ${median(warm.map((r) => r.homeMs)).toFixed(0)} ms`,
-    );
-    console.log(
-      `  each run (first paint / onboarding usable, ms): cold ${each(cold, "fcp")} / ${each(cold, "afterSplashMs")}; first visit with SW ${each(firstVisit, "fcp")} / ${each(firstVisit, "afterSplashMs")}; warm ${each(warm, "fcp")} / ${each(warm, "afterSplashMs")}`,
-    );
-    console.log(
-      `  warm, transferred from the network before the first screen: JS ${kb(warm[0]!.beforeFirstScreen.js)}, CSS ${kb(warm[0]!.beforeFirstScreen.css)}`,
-    );
+    console.log(`\nload average after each round (1, 5, 15 min): ${loads.join(" | ")}`);
   } finally {
     await browser.close();
-    server.kill("SIGTERM");
+    for (const t of targets) {
+      t.server.kill("SIGTERM");
+      await t.throttle?.close();
+    }
   }
 }
 

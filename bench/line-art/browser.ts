@@ -1,19 +1,20 @@
-// The app's own line-art path in Chromium: a JPEG decoded to an ImageBitmap (as the drawing
-// page does), then the built worker's look at it and its extraction, timed round trip from
-// the page. Prints figures; not a test.
-//   npm run build && npx tsx bench/line-art/browser.ts
+// The app's own line-art path in Chromium, from the picked file: the JPEG decoded to an
+// ImageBitmap as the drawing page does, then the built worker's look at it (sent the bitmap and
+// the file, as the app sends them) and its extraction, timed from the page. Every run starts
+// from the file again. Prints medians with the spread and the load average; not a test.
+//   npm run build && npx tsx bench/line-art/browser.ts   (BENCH_REPO=<checkout> for another build)
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import os, { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import sharp from "sharp";
 import { sketchPhoto } from "../../app/test/sketch-photos";
 
-const root = path.resolve(import.meta.dirname, "../..");
+const root = path.resolve(process.env.BENCH_REPO ?? path.resolve(import.meta.dirname, "../.."));
 const port = Number(process.env.BENCH_PORT ?? 48301);
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 6);
 
 const worker = readdirSync(path.join(root, "app/dist/bundle")).find((f) =>
   /^line-art\.worker-.*\.js$/.test(f),
@@ -23,7 +24,13 @@ if (!worker) throw new Error("No built line-art worker: run `npm run build` firs
 const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-line-art-"));
 const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
   cwd: root,
-  env: { ...process.env, PORT: String(port), INKWHIRL_DATA: data, LOG_LEVEL: "warn" },
+  env: {
+    ...process.env,
+    PORT: String(port),
+    INKWHIRL_DATA: data,
+    INKWHIRL_APP_DIR: path.join(root, "app/dist"),
+    LOG_LEVEL: "warn",
+  },
   stdio: ["ignore", "pipe", "inherit"],
 });
 await new Promise<void>((resolve, reject) => {
@@ -39,36 +46,37 @@ await new Promise<void>((resolve, reject) => {
 // Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
 const inPage = `async ({ url, jpeg, runs }) => {
   const bytes = Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0));
-  const t0 = performance.now();
-  const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
-  const decode = performance.now() - t0;
+  const file = new File([bytes], "photo.jpg", { type: "image/jpeg" });
   const w = new Worker(url, { type: "module" });
   let id = 0;
   // as the app asks: the photo goes along with the first request about it only
-  const ask = (op, key, image) => new Promise((resolve, reject) => {
+  const ask = (op, key, extra) => new Promise((resolve, reject) => {
     const my = ++id;
-    const t = performance.now();
     w.onmessage = (ev) => {
       if (ev.data.id !== my) return;
       if (ev.data.error || ev.data.needImage) reject(new Error(ev.data.error || "image not kept"));
-      else resolve({ ms: performance.now() - t, answer: ev.data.answer });
+      else resolve(ev.data.answer);
     };
-    w.postMessage({ id: my, op, key, image, width: bitmap.width, height: bitmap.height });
+    w.postMessage({ id: my, op, key, ...extra });
   });
-  const analyze = [];
-  const extract = [];
+  const rows = [];
   let size = "";
   let sketch = false;
   for (let i = 0; i < runs; i++) {
-    const a = await ask("analyze", i + 1, bitmap);
-    sketch = a.answer.sketch;
-    analyze.push(a.ms);
-    const e = await ask("extract", i + 1);
-    extract.push(e.ms);
-    size = e.answer.width + "x" + e.answer.height;
+    const t0 = performance.now();
+    const bitmap = await createImageBitmap(file);
+    const t1 = performance.now();
+    const a = await ask("analyze", i + 1, { image: bitmap, source: file, width: bitmap.width, height: bitmap.height });
+    const t2 = performance.now();
+    const e = await ask("extract", i + 1, { width: bitmap.width, height: bitmap.height });
+    const t3 = performance.now();
+    sketch = a.sketch;
+    size = e.width + "x" + e.height;
+    rows.push({ decode: t1 - t0, look: t2 - t1, tap: t3 - t2, total: t3 - t0 });
+    bitmap.close();
   }
   w.terminate();
-  return { decode, analyze, extract, size, sketch, width: bitmap.width, height: bitmap.height };
+  return { rows, size, sketch };
 }`;
 
 const browser = await chromium.launch({ executablePath, args: ["--no-first-run"] });
@@ -76,7 +84,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://localhost:${port}/`);
   console.log(
-    `line art in Chromium ${browser.version()}, the built worker, ${RUNS} runs per size (first includes loading and JIT): the look when the page opens takes the photo to the worker, the tap works on what it kept`,
+    `line art in Chromium ${browser.version()}, the built worker from ${root}, ${RUNS} runs per size from the file (medians and spread of all but the first, which loads the worker): the look when the page opens takes the photo to the worker, the tap works on what it kept`,
   );
   for (const [mp, w, h] of [
     ["3", 2000, 1500],
@@ -91,19 +99,24 @@ try {
     const r = (await page.evaluate(
       `(${inPage})(${JSON.stringify({ url: `/bundle/${worker}`, jpeg: jpeg.toString("base64"), runs: RUNS })})`,
     )) as {
-      decode: number;
-      analyze: number[];
-      extract: number[];
+      rows: { decode: number; look: number; tap: number; total: number }[];
       size: string;
       sketch: boolean;
     };
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     await cdp.detach();
-    const med = (a: number[]) => a.slice().sort((x, y) => x - y)[a.length >> 1]!;
+    // the first run loads the worker and compiles: the medians are of the later ones
+    const later = r.rows.slice(1);
+    const fig = (k: "decode" | "look" | "tap" | "total") => {
+      const xs = later.map((x) => x[k]).sort((a, b) => a - b);
+      return `${xs[xs.length >> 1]!.toFixed(0)} ms (${xs[0]!.toFixed(0)}–${xs[xs.length - 1]!.toFixed(0)})`;
+    };
     console.log(
-      `${mp.padStart(2)} MP ${w}x${h}  decode ${r.decode.toFixed(0)} ms  look (photo to worker, shrink, rule): first ${r.analyze[0]!.toFixed(0)} ms, median ${med(r.analyze).toFixed(0)} ms  ` +
-        `tap to line art: first ${r.extract[0]!.toFixed(0)} ms, median ${med(r.extract).toFixed(0)} ms  → ${r.size}, sketch ${r.sketch}  ` +
-        `(decoded photo ${((w * h * 4) / 1048576).toFixed(0)} MB; page heap after ${(heap.usedSize / 1048576).toFixed(0)} MB)`,
+      `${mp.padStart(2)} MP ${w}x${h}  file → line art ${fig("total")}: decode ${fig("decode")}, look ${fig("look")}, tap ${fig("tap")}; first run ${r.rows[0]!.total.toFixed(0)} ms  → ${r.size}, sketch ${r.sketch}  ` +
+        `(page heap after ${(heap.usedSize / 1048576).toFixed(0)} MB; load ${os
+          .loadavg()
+          .map((x) => x.toFixed(2))
+          .join(" ")})`,
     );
   }
 } finally {

@@ -1,9 +1,17 @@
 // The floor the real server is compared with: bare Fastify answering the same bodies with no
-// database, validation, files or plugins, logging at Fastify's default level as the server does.
-import Fastify from "fastify";
+// database, validation, files or plugins. BARE_LOG=one logs one line per answered request, as
+// the server does at its default level; BARE_LOG=none logs nothing.
+import Fastify, { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 
 const items = JSON.parse(process.env.BENCH_ITEMS ?? "[]") as unknown[];
-const app = Fastify({ logger: { level: "info" } });
+const logging = process.env.BARE_LOG !== "none";
+class OneLine extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(_error: unknown, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+  }
+}
+const app = Fastify({ logger: logging ? { level: "info" } : false, logController: new OneLine() });
 app.removeAllContentTypeParsers();
 app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
   try {
@@ -18,6 +26,7 @@ app.addContentTypeParser("multipart/form-data", (_req, payload, done) => {
   payload.on("end", () => done(null, null));
   payload.on("error", (error) => done(error));
 });
+// Serialised by JSON.stringify like any route without a response schema.
 app.post("/api/v2/generate-image/status", async () => ({ data: { items } }));
 app.post("/api/v2/generate-image", async () => ({ data: { id: crypto.randomUUID() } }));
 const url = await app.listen({ port: 0, host: "127.0.0.1" });

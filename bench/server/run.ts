@@ -1,9 +1,12 @@
-// Loopback benchmark of the generation backend: status requests for 50 ids and 150 KB uploads,
-// each next to a bare Fastify route answering the same JSON, so the figures read as ratios.
-// Both run at the default log level, logging to a pipe this process drains. The machines are
-// shared and noisy: project and bare alternate three times per scenario, each run after a
-// warm-up, and the figures are medians, with the server's CPU time per request from /proc.
-// Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 by default per run, BENCH_ROUNDS=3)
+// Loopback benchmark of the generation backend: status requests for 50 finished jobs over 20
+// connections, and 150 KB uploads, each next to bare Fastify routes answering the same JSON, so
+// the figures read as ratios. The server runs at its default log level (one line per request);
+// the bare route once logs one line per request the same way and once logs nothing. Logs go to
+// a pipe this process drains. The machines are shared and noisy: the contenders take turns in an
+// order that rotates every round, each run after a warm-up, and the figures are medians, with
+// the server's CPU time per request from /proc and the load average beside them.
+// Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 per run, BENCH_ROUNDS=5,
+//      BENCH_REPO=<checkout> to measure another tree's server with this same code)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -12,9 +15,15 @@ import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import sharp from "sharp";
 
-const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const REPO = path.resolve(process.env.BENCH_REPO ?? HERE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
 const BOUNDARY = "----inkwhirl-bench-4b1d";
 
 interface Proc {
@@ -27,7 +36,7 @@ function launch(args: string[], env: Record<string, string>, ready: RegExp): Pro
   // the default log level: what a deployment runs with
   delete merged.LOG_LEVEL;
   const child = spawn(process.execPath, ["--import", "tsx", ...args], {
-    cwd: REPO,
+    cwd: HERE,
     env: merged,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -149,36 +158,61 @@ async function pngOf150Kb(): Promise<Buffer> {
   }
 }
 
+function serverEnv(dataDir: string, delayMs: string): Record<string, string> {
+  return {
+    PORT: "0",
+    HOST: "127.0.0.1",
+    INKWHIRL_DATA: dataDir,
+    INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
+    GENERATOR_DELAY_MS: delayMs,
+    RATE_LIMIT_UPLOADS: "0",
+    RATE_LIMIT_STATUS: "0",
+  };
+}
+
+async function upload(url: string, body: Buffer): Promise<string> {
+  const res = await fetch(`${url}/api/v2/generate-image`, {
+    method: "POST",
+    headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+    body,
+  });
+  return ((await res.json()) as { data: { id: string } }).data.id;
+}
+
+async function statusOf(url: string, body: string): Promise<{ status: number }[]> {
+  const res = await fetch(`${url}/api/v2/generate-image/status`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body,
+  });
+  return ((await res.json()) as { data: { items: { status: number }[] } }).data.items;
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
   const png = await pngOf150Kb();
   const uploadBody = multipart("a lighthouse on a cliff at sunset", png);
-  const server = await launch(
-    [path.join(REPO, "server", "src", "main.ts")],
-    {
-      PORT: "0",
-      HOST: "127.0.0.1",
-      INKWHIRL_DATA: dataDir,
-      INKWHIRL_APP_DIR: path.join(dataDir, "no-app"),
-      // Jobs stay in progress: the bench measures the HTTP side, not the generator.
-      GENERATOR_DELAY_MS: "3600000",
-      RATE_LIMIT_UPLOADS: "0",
-      RATE_LIMIT_STATUS: "0",
-    },
-    /running at http:\/\/localhost:(\d+)\//,
-  );
+  const mainTs = path.join(REPO, "server", "src", "main.ts");
+  const ready = /running at http:\/\/localhost:(\d+)\//;
+  // Status polls are answered for finished jobs, what most of a device's list is; uploads go to
+  // a second server whose jobs stay queued, so no generation runs while the HTTP side is measured.
+  const server = await launch([mainTs], serverEnv(path.join(dataDir, "done"), "0"), ready);
+  const uploads = await launch([mainTs], serverEnv(path.join(dataDir, "queued"), "3600000"), ready);
   let bare: Proc | undefined;
+  let silent: Proc | undefined;
   try {
     const ids: string[] = [];
-    for (let i = 0; i < 50; i++) {
-      const res = await fetch(`${server.url}/api/v2/generate-image`, {
-        method: "POST",
-        headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
-        body: uploadBody,
-      });
-      ids.push(((await res.json()) as { data: { id: string } }).data.id);
-    }
+    for (let i = 0; i < 50; i++) ids.push(await upload(server.url, uploadBody));
     const statusBody = JSON.stringify({ ids });
+    const deadline = Date.now() + 300_000;
+    for (;;) {
+      const items = await statusOf(server.url, statusBody);
+      if (items.length !== 50) throw new Error(`expected 50 items, got ${items.length}`);
+      if (items.every((x) => x.status === 2)) break;
+      if (items.some((x) => x.status === 3)) throw new Error("a job failed");
+      if (Date.now() > deadline) throw new Error("jobs did not finish in 5 minutes");
+      await new Promise((r) => setTimeout(r, 500));
+    }
     const items = (
       (await (
         await fetch(`${server.url}/api/v2/generate-image/status`, {
@@ -188,13 +222,11 @@ async function main(): Promise<void> {
         })
       ).json()) as { data: { items: unknown[] } }
     ).data.items;
-    if (items.length !== 50) throw new Error(`expected 50 items, got ${items.length}`);
 
-    bare = await launch(
-      [path.join(REPO, "bench", "server", "bare.ts")],
-      { BENCH_ITEMS: JSON.stringify(items) },
-      /bare listening http:\/\/127\.0\.0\.1:(\d+)/,
-    );
+    const bareTs = path.join(HERE, "bench", "server", "bare.ts");
+    const bareReady = /bare listening http:\/\/127\.0\.0\.1:(\d+)/;
+    bare = await launch([bareTs], { BENCH_ITEMS: JSON.stringify(items), BARE_LOG: "one" }, bareReady);
+    silent = await launch([bareTs], { BENCH_ITEMS: JSON.stringify(items), BARE_LOG: "none" }, bareReady);
 
     const json = { path: "/api/v2/generate-image/status", body: statusBody, contentType: "application/json" };
     const form = {
@@ -205,36 +237,51 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     type Row = Awaited<ReturnType<typeof cannon>>;
     const scenarios = [
-      { name: "status, 50 ids", opts: { ...json, connections: 10 } },
-      { name: `upload ${(png.length / 1024).toFixed(0)} KB PNG`, opts: { ...form, connections: 8 } },
+      {
+        name: "status, 50 finished ids",
+        opts: { ...json, connections: 20 },
+        contenders: [
+          ["Inkwhirl", server],
+          ["bare, one log line", bare],
+          ["bare, no logging", silent],
+        ] as const,
+      },
+      {
+        name: `upload ${(png.length / 1024).toFixed(0)} KB PNG`,
+        opts: { ...form, connections: 8 },
+        contenders: [
+          ["Inkwhirl", uploads],
+          ["bare, one log line", bare],
+        ] as const,
+      },
     ];
-    const results = new Map<string, { project: Row[]; bare: Row[] }>();
+    // BENCH_ONLY=status (or upload) runs one scenario
+    const only = process.env.BENCH_ONLY;
+    if (only) scenarios.splice(0, scenarios.length, ...scenarios.filter((sc) => sc.name.startsWith(only)));
+    const results = new Map<string, Map<string, Row[]>>();
+    const loads: string[] = [];
     for (const sc of scenarios) {
-      const r = { project: [] as Row[], bare: [] as Row[] };
+      const r = new Map<string, Row[]>(sc.contenders.map(([who]) => [who, [] as Row[]]));
       for (let round = 0; round < ROUNDS; round++) {
-        for (const [key, proc] of [
-          ["project", server],
-          ["bare", bare],
-        ] as const) {
+        // rotate who goes first, so a drift in the machine's load falls on each in turn
+        const order = sc.contenders.map((_, i) => sc.contenders[(i + round) % sc.contenders.length]!);
+        for (const [who, proc] of order) {
           await cannon("warm-up", proc, sc.opts, 1);
-          r[key].push(await cannon(sc.name, proc, sc.opts));
+          r.get(who)!.push(await cannon(sc.name, proc, sc.opts));
         }
+        loads.push(load());
       }
       results.set(sc.name, r);
     }
 
     console.log(
-      `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs)\n`,
+      `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs, load ${load()}, server from ${REPO})\n`,
     );
     console.log(
       `${"scenario".padEnd(40)}${"req/s".padStart(9)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"CPU µs/req".padStart(12)}${"peak RSS MB".padStart(13)}${"non-2xx".padStart(9)}   req/s of each round`,
     );
-    let stored = 50;
     for (const [name, r] of results) {
-      for (const [who, rows] of [
-        ["Inkwhirl", r.project],
-        ["bare Fastify", r.bare],
-      ] as const) {
+      for (const [who, rows] of r) {
         console.log(
           `${`${name} — ${who}`.padEnd(40)}${median(rows.map((x) => x.rps))
             .toFixed(0)
@@ -251,19 +298,24 @@ async function main(): Promise<void> {
             )}${String(rows.reduce((n, x) => n + x.bad, 0)).padStart(9)}   ${rows.map((x) => x.rps.toFixed(0)).join(", ")}`,
         );
       }
-      if (name.startsWith("upload")) stored += r.project.reduce((n, x) => n + x.total - x.bad, 0);
     }
-    console.log("\nratios (Inkwhirl / bare, medians):");
+    console.log("\nratios (Inkwhirl / bare, medians of the rounds):");
     for (const [name, r] of results) {
-      const rps = median(r.project.map((x) => x.rps)) / median(r.bare.map((x) => x.rps));
-      const cpu = median(r.bare.map((x) => x.cpuUsPerReq)) / median(r.project.map((x) => x.cpuUsPerReq));
-      console.log(
-        `  ${name}: req/s ${rps.toFixed(2)}, CPU per request ${cpu.toFixed(2)} (bare's CPU / Inkwhirl's)`,
-      );
+      const project = r.get("Inkwhirl")!;
+      for (const [who, rows] of r) {
+        if (who === "Inkwhirl") continue;
+        const rps = median(project.map((x) => x.rps)) / median(rows.map((x) => x.rps));
+        const cpu = median(rows.map((x) => x.cpuUsPerReq)) / median(project.map((x) => x.cpuUsPerReq));
+        console.log(
+          `  ${name} vs ${who}: req/s ${rps.toFixed(2)}, CPU per request ${cpu.toFixed(2)} (bare's CPU / Inkwhirl's)`,
+        );
+      }
     }
-    console.log(`jobs stored by the upload runs (without warm-ups): ${stored}`);
+    console.log(`load average after each round (1, 5, 15 min): ${loads.join(" | ")}`);
   } finally {
     if (bare) await stop(bare);
+    if (silent) await stop(silent);
+    await stop(uploads);
     await stop(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

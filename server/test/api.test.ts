@@ -95,6 +95,31 @@ describe("generate-image and status", () => {
     expect(await status(server.url, [])).toEqual([]);
   });
 
+  it("answers a finished job asked again, and through another host name, with that host's addresses", async () => {
+    server = await startServer({ allowedHosts: ["127.0.0.1", "localhost"] });
+    const id = await submit(server.url, 'quotes " and \\ and </script>');
+    await waitForStatus(server.url, id, 2);
+    const port = new URL(server.url).port;
+    for (const host of ["127.0.0.1", "localhost", "127.0.0.1"]) {
+      const res = await fetch(`http://${host}:${port}/api/v2/generate-image/status`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ids: [id, id] }),
+      });
+      expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      const items = ((await res.json()) as { data: { items: unknown[] } }).data.items;
+      const item = {
+        id,
+        image_origin: `http://${host}:${port}/api/v2/media/${id}/origin.png`,
+        prompt: 'quotes " and \\ and </script>',
+        image_result: `http://${host}:${port}/api/v2/media/${id}/result.png`,
+        status: 2,
+        status_name: "Done",
+      };
+      expect(items).toEqual([item, item]);
+    }
+  });
+
   it("builds media addresses from PUBLIC_URL when it is set", async () => {
     server = await startServer({ publicUrl: "https://pics.example.org", generatorDelayMs: 60_000 });
     const id = await submit(server.url, "a cat");

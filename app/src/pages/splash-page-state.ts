@@ -53,14 +53,17 @@ async function settleWithin<T>(p: () => Promise<T>, ms: number, what: string): P
 }
 
 /**
- * The splash's steps: preload the app-open ad, wait out the progress bar, register the
- * device, show the ad, then leave for the language screen or the onboarding.
+ * The splash's steps: preload the app-open ad and register the device at once, wait out the
+ * progress bar, then the registration's result, show the ad, then leave for the language
+ * screen or the onboarding.
  */
 export class SplashPageState {
   readonly appOpenAdManager: SplashAdManager;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
   private left = false;
+  /** Settles (never rejects) once the backend has answered the registration, whatever it said. */
+  private registration: Promise<void> | null = null;
 
   constructor(private readonly services: SplashServices) {
     this.appOpenAdManager = services.createAdManager();
@@ -76,16 +79,22 @@ export class SplashPageState {
     }
     this.services.logOpenSplash();
     this.services.prepare?.();
+    // sent as soon as what it carries is known: on a slow link its answer takes longer than the progress
+    this.register();
   }
 
-  /** Starts the progress once; `initialize` runs when it is full. */
-  startProgress(): void {
+  /**
+   * Starts the progress once; `initialize` runs when it is full. `elapsedMs`: how long the
+   * progress has already been showing (the page's own splash markup starts it before the app).
+   */
+  startProgress(elapsedMs = 0): void {
     if (this.started) return;
     this.started = true;
+    const left = Math.max(0, SPLASH_PROGRESS_MS - Math.max(0, elapsedMs));
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.initialize();
-    }, SPLASH_PROGRESS_MS);
+    }, left);
   }
 
   dispose(): void {
@@ -95,19 +104,31 @@ export class SplashPageState {
     this.started = false; // a remount starts the progress again
   }
 
+  /** The registration, started once: token and device identifier, then the request. */
+  private register(): Promise<void> {
+    this.registration ??= (async () => {
+      const token = await settleWithin(
+        () => platform.messaging.getToken(),
+        SPLASH_QUERY_TIMEOUT_MS,
+        "push token",
+      );
+      const deviceId = await settleWithin(() => getDeviceId(), SPLASH_QUERY_TIMEOUT_MS, "device identifier");
+      // Registered with whatever is known: an empty text stands for a missing token or identifier.
+      await Promise.resolve()
+        .then(() => this.services.getSetting(deviceId ?? "", PLATFORM_ANDROID, token ?? ""))
+        .then(
+          () => undefined,
+          (e: unknown) => Logger.log(`Splash: registration failed: ${e}`),
+        );
+    })();
+    return this.registration;
+  }
+
+  /** After the progress: the registration's result, whenever it comes, then the ad moment. */
   async initialize(): Promise<void> {
     this.services.logAppOpen();
-    const token = await settleWithin(
-      () => platform.messaging.getToken(),
-      SPLASH_QUERY_TIMEOUT_MS,
-      "push token",
-    );
-    const deviceId = await settleWithin(() => getDeviceId(), SPLASH_QUERY_TIMEOUT_MS, "device identifier");
-    // Registered with whatever is known: an empty text stands for a missing token or identifier.
-    void Promise.resolve()
-      .then(() => this.services.getSetting(deviceId ?? "", PLATFORM_ANDROID, token ?? ""))
-      .catch((e: unknown) => Logger.log(`Splash: registration failed: ${e}`))
-      .then(() => this.showAdIfAvailable());
+    await this.register();
+    this.showAdIfAvailable();
   }
 
   showAdIfAvailable(): void {

@@ -4,6 +4,7 @@ import { RefWidgetExt } from "../core/routes/ref-widget-ext";
 import type { LanguageRouteArgs } from "../core/routes/route-args";
 import { StorageUtils } from "../core/utilities/storage-utils";
 import { overridePlatform } from "../platform";
+import { bootSplashFrom, progressStart } from "../platform/boot-splash";
 import { perInstallDevice } from "../platform/device";
 import type { MessagingPort } from "../platform/messaging";
 import { createSharedPreferences, memoryStorage } from "../platform/shared-preferences";
@@ -72,26 +73,33 @@ describe("SplashPage", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  async function start(ad: AdScript, getSetting: SplashServices["getSetting"] = async () => ({ ok: true })) {
+  async function start(
+    ad: AdScript,
+    getSetting: SplashServices["getSetting"] = async () => ({ ok: true }),
+    elapsedMs = 0,
+  ) {
     const a = scriptedAd(ad);
     const { s, calls } = services(a.manager, getSetting);
     const state = new SplashPageState(s);
     state.initState();
-    state.startProgress();
+    state.startProgress(elapsedMs);
     return { ...a, calls, state };
   }
 
   it("first start: after the progress and the registration, the language screen is alone on the stack", async () => {
     const { calls, events, closeAd } = await start("loaded");
     expect(events).toEqual(["load"]);
-    expect(calls).toEqual(["openSplash"]);
+    // the registration goes out at once, while the progress runs
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(["openSplash", `getSetting(${DEVICE}, 2, tok-1)`]);
     await vi.advanceTimersByTimeAsync(999);
-    expect(calls).toEqual(["openSplash"]);
+    expect(events).toEqual(["load"]);
+    expect(routeNames()).toEqual(["SplashRoute"]);
     await vi.advanceTimersByTimeAsync(1);
     expect(calls).toEqual([
       "openSplash",
-      "logAppOpen",
       `getSetting(${DEVICE}, 2, tok-1)`,
+      "logAppOpen",
       "logAOALoadSuccessDuringSplash",
     ]);
     // the ad is up: the splash waits until it is closed
@@ -134,6 +142,35 @@ describe("SplashPage", () => {
     expect(routeNames()).toEqual(["LanguageRoute"]);
   });
 
+  it.each([
+    ["before the progress ends: the splash leaves when it is full", 300, 1000],
+    ["after the progress ended: the splash leaves on the answer", 2500, 2500],
+  ])("a registration answered %s", async (_, answerAt, leaveAt) => {
+    let answer!: () => void;
+    await start("none", () => new Promise<void>((r) => (answer = r)));
+    await vi.advanceTimersByTimeAsync(answerAt);
+    expect(routeNames()).toEqual(["SplashRoute"]);
+    answer();
+    if (leaveAt > answerAt) {
+      await vi.advanceTimersByTimeAsync(leaveAt - answerAt - 1);
+      expect(routeNames()).toEqual(["SplashRoute"]);
+      await vi.advanceTimersByTimeAsync(1);
+    } else {
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(routeNames()).toEqual(["LanguageRoute"]);
+  });
+
+  it("carries on a progress the page's own splash markup already started", async () => {
+    const { calls } = await start("none", async () => ({ ok: true }), 700);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(routeNames()).toEqual(["SplashRoute"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(routeNames()).toEqual(["LanguageRoute"]);
+    // registered once, however the progress began
+    expect(calls.filter((c) => c.startsWith("getSetting"))).toHaveLength(1);
+  });
+
   it("an ad that fails to show still lets the splash move on", async () => {
     await start("fails-to-show");
     await vi.advanceTimersByTimeAsync(1000);
@@ -174,6 +211,28 @@ describe("SplashPage", () => {
     RefWidgetExt.next({ name: "SettingsRoute", path: "/settings" });
     state.navigator();
     expect(routeNames()).toEqual(["LanguageRoute", "SettingsRoute"]);
+  });
+});
+
+describe("the page's splash markup", () => {
+  it.each([
+    ["a progress that started 400 ms ago", 600, 400],
+    ["no animation (never painted, or no markup)", null, 0],
+  ])("%s: the app's splash takes it over once", (_, start, first) => {
+    const boot = bootSplashFrom(start, () => 1000);
+    expect(boot.takeOverProgress()).toBe(first);
+    // a later splash (after a restart) runs its own full progress
+    expect(boot.takeOverProgress()).toBe(0);
+  });
+
+  it("reads the start of the markup's progress animation", () => {
+    const doc = (startTime: unknown) => ({
+      querySelector: (sel: string) =>
+        sel === ".boot-fill" ? { getAnimations: () => [{ startTime }] } : null,
+    });
+    expect(progressStart(doc(123.5))).toBe(123.5);
+    expect(progressStart(doc(null))).toBeNull();
+    expect(progressStart({ querySelector: () => null })).toBeNull();
   });
 });
 

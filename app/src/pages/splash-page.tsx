@@ -1,27 +1,37 @@
 import { useEffect, useState } from "react";
+import { preload } from "react-dom";
 import { Assets } from "../core/collections/assets.gen";
 import { Configs } from "../core/configs/configs";
+import { StorageUtils } from "../core/utilities/storage-utils";
+import { webBootSplash } from "../platform/boot-splash";
 import { preloadMainPage, preloadPages } from "./preload-pages";
 import styles from "./splash-page.module.css";
 import { splashServices } from "./splash-page-services";
-import { SplashPageState } from "./splash-page-state";
+import { SPLASH_PROGRESS_MS, SplashPageState } from "./splash-page-state";
 
 const MAIN_PAGE_PRELOAD_DELAY_MS = 1500;
 
 export function SplashPage(_props: { args?: unknown }) {
   // made with the page and kept for its life
   const [state] = useState(() => new SplashPageState(splashServices));
+  // the page's own splash markup has been showing the progress since it painted: carry it on
+  const [elapsed] = useState(() => Math.min(SPLASH_PROGRESS_MS, webBootSplash.takeOverProgress()));
+  // a later start opens the onboarding: its first picture comes while the splash shows
+  if (StorageUtils.instance.firstLanguage) {
+    const { href, type } = Assets.images.onboard1.preferred;
+    preload(href, { as: "image", type });
+  }
 
   useEffect(() => {
     state.initState();
-    state.startProgress();
+    state.startProgress(elapsed);
     preloadPages();
     return () => {
       state.dispose();
       // the splash has left: the next screen's own pictures go first
       setTimeout(preloadMainPage, MAIN_PAGE_PRELOAD_DELAY_MS);
     };
-  }, [state]);
+  }, [state, elapsed]);
 
   return (
     <div className={styles.splash} data-testid="splash">
@@ -39,7 +49,7 @@ export function SplashPage(_props: { args?: unknown }) {
         aria-valuemin={0}
         aria-valuemax={100}
       >
-        <div className={styles.fill} />
+        <div className={styles.fill} style={{ animationDelay: `-${elapsed}ms` }} />
       </div>
     </div>
   );

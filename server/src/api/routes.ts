@@ -116,6 +116,22 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
   };
 }
 
+/**
+ * The written item of a finished or failed job, which no longer changes, kept with the summary
+ * it was made from: devices poll the same finished jobs every half minute. A changed job comes
+ * back from the store as a new summary, and so misses.
+ */
+const settledItems = new WeakMap<JobSummary, { readonly base: string; readonly json: string }>();
+
+function settledItemJson(job: JobSummary, base: string, write: () => string): string {
+  if (job.state !== "done" && job.state !== "failed") return write();
+  const hit = settledItems.get(job);
+  if (hit?.base === base) return hit.json;
+  const json = write();
+  settledItems.set(job, { base, json });
+  return json;
+}
+
 /** Places in line are counted this far; a job further back is simply "Queued". */
 const QUEUE_POSITIONS = 1000;
 
@@ -324,7 +340,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         response: { 200: STATUS_RESPONSE },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const base = publicBase(request);
       const { ids } = request.body;
       let jobs: JobSummary[];
@@ -336,13 +352,19 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
         places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
       }
-      const items = jobs.map((job) =>
-        toItem(job, base, {
-          progress: job.state === "running" ? progressOf(job.id) : undefined,
-          queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
-        }),
+      const parts = jobs.map((job) =>
+        settledItemJson(job, base, () =>
+          JSON.stringify(
+            toItem(job, base, {
+              progress: job.state === "running" ? progressOf(job.id) : undefined,
+              queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
+            }),
+          ),
+        ),
       );
-      return { data: { items } };
+      // Written here, item by item, in the shape STATUS_RESPONSE documents.
+      reply.type("application/json; charset=utf-8");
+      return `{"data":{"items":[${parts.join(",")}]}}`;
     },
   );
 

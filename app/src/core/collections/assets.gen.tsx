@@ -1,12 +1,27 @@
 import type { CSSProperties } from "react";
 
+/** The same picture in a smaller format, offered first to browsers that read it. */
+export interface AssetAlternative {
+  readonly type: "image/avif" | "image/webp";
+  readonly path: string;
+}
+
 /** Typed handle of one of the app's asset pictures. */
 export class AssetGenImage {
-  constructor(readonly path: string) {}
+  constructor(
+    readonly path: string,
+    readonly alternatives: readonly AssetAlternative[] = [],
+  ) {}
 
   /** The address the picture is served from. */
   get provider(): string {
     return `/${this.path}`;
+  }
+
+  /** The smallest form of the picture, and its type: the one to preload. */
+  get preferred(): { readonly href: string; readonly type: string } {
+    const first = this.alternatives[0];
+    return first ? { href: `/${first.path}`, type: first.type } : { href: this.provider, type: "image/png" };
   }
 
   image(
@@ -19,7 +34,7 @@ export class AssetGenImage {
       style?: CSSProperties;
     } = {},
   ) {
-    return (
+    const img = (
       <img
         src={this.provider}
         alt={p.alt ?? ""}
@@ -31,10 +46,26 @@ export class AssetGenImage {
         style={{ width: p.width, height: p.height, objectFit: p.fit, ...p.style }}
       />
     );
+    if (this.alternatives.length === 0) return img;
+    // "contents": the <img> is laid out as if it stood alone, so its styles keep working
+    return (
+      <picture style={{ display: "contents" }}>
+        {this.alternatives.map((alt) => (
+          <source key={alt.type} type={alt.type} srcSet={`/${alt.path}`} />
+        ))}
+        {img}
+      </picture>
+    );
   }
 }
 
 const a = (path: string) => new AssetGenImage(path);
+/** A picture also served as AVIF and WebP (made beside the PNG at build time). */
+const modern = (path: string) =>
+  new AssetGenImage(path, [
+    { type: "image/avif", path: path.replace(/\.png$/, ".avif") },
+    { type: "image/webp", path: path.replace(/\.png$/, ".webp") },
+  ]);
 
 export const Assets = {
   launcherIcon: a("assets/launcher_icon.png"),
@@ -56,13 +87,13 @@ export const Assets = {
   images: {
     instruction: a("assets/images/instruction.png"),
     language: a("assets/images/language.png"),
-    onboard1: a("assets/images/onboard_1.png"),
-    onboard2: a("assets/images/onboard_2.png"),
-    onboard3: a("assets/images/onboard_3.png"),
+    onboard1: modern("assets/images/onboard_1.png"),
+    onboard2: modern("assets/images/onboard_2.png"),
+    onboard3: modern("assets/images/onboard_3.png"),
     rating: a("assets/images/rating.png"),
     robot: a("assets/images/robot.png"),
     shield: a("assets/images/shield.png"),
-    splashIcon: a("assets/images/splash_icon.png"),
+    splashIcon: modern("assets/images/splash_icon.png"),
     uploads: a("assets/images/uploads.png"),
   },
   flags: {
