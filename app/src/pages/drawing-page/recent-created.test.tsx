@@ -18,6 +18,7 @@ import { memoryBoxStore } from "../../platform/box-store";
 import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { queryClient, refreshRecentCreated } from "../../providers/recent-created";
+import { lastKnownStatus } from "../../providers/recent-last-known";
 import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
 import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
@@ -108,6 +109,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   resetStore();
   queryClient.clear();
+  lastKnownStatus.reset();
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("recent"));
   store.set(httpClientSettings, {
     baseUrl: server.baseUrl,
@@ -206,15 +208,77 @@ describe("the home strip and its provider", () => {
     await until(() => statusRequests().length === 2, "the check at 30 s");
   });
 
-  it("a failed status request gives an empty list: the section disappears", async () => {
-    jobs.set("j", { status: 2 });
+  it("a failed refresh keeps the last list with a quiet line; Try again shows it fresh", async () => {
+    jobs.set("j", { status: 1, statusName: "Queued" });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+
+    server.route("generate-image/status", json(500, { message: "boom" }));
+    try {
+      await tick();
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles().map((t) => t.textContent)).toEqual(["Queued"]);
+      expect(screen.getByTestId("recent-refresh-failed").textContent).toContain("Couldn't refresh");
+      expect(screen.getByTestId("recent-refresh-failed").textContent).toContain(
+        "The service is having trouble",
+      );
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+    jobs.set("j", { status: 1, statusName: "Generating…" });
+    await act(async () => screen.getByRole("button", { name: "Try again" }).click());
+    await until(() => tiles()[0]?.textContent === "Generating…", "the fresh list");
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+  });
+
+  it("the next start shows the last known list at once, and keeps it when the backend fails", async () => {
+    jobs.set("a", { status: 2 });
+    jobs.set("b", { status: 1, statusName: "Queued" });
+    setJobs([
+      { id: "a", createdAt: 1 },
+      { id: "b", createdAt: 2 },
+    ]);
+    const first = renderApp(<RecentCreated />);
+    await until(() => tiles().length === 2, "the first list");
+    await settle();
+    first.unmount();
+
+    // a new start: nothing in memory, the backend down
+    const box = PersistedStateNotifier.encryptedBox;
+    resetStore();
+    queryClient.clear();
+    lastKnownStatus.reset();
+    PersistedStateNotifier.replaceBox(box);
+    store.set(httpClientSettings, {
+      baseUrl: server.baseUrl,
+      adapter: "http",
+      credentials: () => null,
+      connectTimeout: 2000,
+      receiveTimeout: 2000,
+    });
+    setJobs([
+      { id: "a", createdAt: 1 },
+      { id: "b", createdAt: 2 },
+    ]);
+    server.route("generate-image/status", json(503, {}));
+    try {
+      renderApp(<RecentCreated />);
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles().map((t) => t.dataset.finished)).toEqual(["false", "true"]);
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
+  it("with nothing known yet, a failed status call says so instead of showing no section", async () => {
     setJobs([{ id: "j", createdAt: 1 }]);
     server.route("generate-image/status", json(500, { message: "boom" }));
     try {
       renderApp(<RecentCreated />);
-      await until(() => statusRequests().length === 1, "the request");
-      await settle();
-      expect(strip()).toBeNull();
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles()).toHaveLength(0);
     } finally {
       server.route("generate-image/status", statusRoute);
     }
