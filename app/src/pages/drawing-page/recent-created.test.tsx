@@ -347,14 +347,25 @@ describe("RecentCreatedPage", () => {
   });
 
   it.each([
-    { what: "no generations", fail: false, ids: [] as Array<{ id: string; createdAt: number }> },
-    { what: "a failed status request", fail: true, ids: [{ id: "x", createdAt: 1 }] },
-  ])("shows No data for $what", async ({ fail, ids }) => {
+    {
+      what: "no generations",
+      fail: false,
+      ids: [] as Array<{ id: string; createdAt: number }>,
+      text: "No data",
+    },
+    {
+      what: "a failed status request",
+      fail: true,
+      ids: [{ id: "x", createdAt: 1 }],
+      text: "Couldn't refresh",
+    },
+  ])("says $text for $what", async ({ fail, ids, text }) => {
     setJobs(ids);
     if (fail) server.route("generate-image/status", json(503, {}));
     try {
       renderApp(<RecentCreatedPage />);
-      await until(() => screen.queryByText("No data") !== null, "No data");
+      await until(() => screen.queryByText(text, { exact: false }) !== null, text);
+      expect(screen.queryByText("No data") !== null).toBe(!fail);
     } finally {
       server.route("generate-image/status", statusRoute);
     }
