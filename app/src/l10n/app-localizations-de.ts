@@ -50,6 +50,6 @@ export class AppLocalizationsDe implements AppLocalizations {
     "Zu viele Anfragen auf einmal. Bitte versuche es in {seconds} s noch einmal.";
   readonly errorServer = "Der Dienst hat gerade Probleme. Bitte versuche es später noch einmal.";
   readonly errorNoConnection = "Keine Verbindung. Prüfe dein Internet und versuche es noch einmal.";
-  readonly errorCancelled = "Das Senden wurde abgebrochen.";
+  readonly errorCancelled = "Abgebrochen.";
   readonly errorOther = "Etwas ist schiefgelaufen. Bitte versuche es noch einmal.";
 }

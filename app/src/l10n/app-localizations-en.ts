@@ -48,6 +48,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly errorTooManyRequestsWait = "Too many requests at once. Please try again in {seconds} s.";
   readonly errorServer = "The service is having trouble. Please try again later.";
   readonly errorNoConnection = "No connection. Check your internet and try again.";
-  readonly errorCancelled = "Sending was cancelled.";
+  readonly errorCancelled = "Cancelled.";
   readonly errorOther = "Something went wrong. Please try again.";
 }

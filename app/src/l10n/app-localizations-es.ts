@@ -49,6 +49,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly errorTooManyRequestsWait = "Demasiadas solicitudes a la vez. Inténtalo de nuevo en {seconds} s.";
   readonly errorServer = "El servicio tiene problemas. Inténtalo de nuevo más tarde.";
   readonly errorNoConnection = "Sin conexión. Revisa tu internet e inténtalo de nuevo.";
-  readonly errorCancelled = "Se canceló el envío.";
+  readonly errorCancelled = "Cancelado.";
   readonly errorOther = "Algo salió mal. Inténtalo de nuevo.";
 }

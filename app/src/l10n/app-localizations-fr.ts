@@ -49,6 +49,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly errorTooManyRequestsWait = "Trop de demandes à la fois. Réessayez dans {seconds} s.";
   readonly errorServer = "Le service rencontre des difficultés. Réessayez plus tard.";
   readonly errorNoConnection = "Pas de connexion. Vérifiez votre accès à Internet et réessayez.";
-  readonly errorCancelled = "L'envoi a été annulé.";
+  readonly errorCancelled = "Annulé.";
   readonly errorOther = "Un problème est survenu. Veuillez réessayer.";
 }

@@ -48,6 +48,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly errorTooManyRequestsWait = "एक साथ बहुत सारे अनुरोध। कृपया {seconds} सेकंड में फिर कोशिश करें।";
   readonly errorServer = "सेवा में अभी समस्या है। कृपया बाद में फिर कोशिश करें।";
   readonly errorNoConnection = "कोई कनेक्शन नहीं। अपना इंटरनेट जाँचें और फिर कोशिश करें।";
-  readonly errorCancelled = "भेजना रद्द कर दिया गया।";
+  readonly errorCancelled = "रद्द किया गया।";
   readonly errorOther = "कुछ गलत हो गया। कृपया फिर कोशिश करें।";
 }

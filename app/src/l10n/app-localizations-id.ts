@@ -48,6 +48,6 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly errorTooManyRequestsWait = "Terlalu banyak permintaan sekaligus. Coba lagi dalam {seconds} dtk.";
   readonly errorServer = "Layanan sedang bermasalah. Coba lagi nanti.";
   readonly errorNoConnection = "Tidak ada koneksi. Periksa internet Anda dan coba lagi.";
-  readonly errorCancelled = "Pengiriman dibatalkan.";
+  readonly errorCancelled = "Dibatalkan.";
   readonly errorOther = "Terjadi kesalahan. Silakan coba lagi.";
 }

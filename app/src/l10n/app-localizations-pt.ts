@@ -48,6 +48,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly errorTooManyRequestsWait = "Muitos pedidos ao mesmo tempo. Tente novamente em {seconds} s.";
   readonly errorServer = "O serviço está com problemas. Tente novamente mais tarde.";
   readonly errorNoConnection = "Sem conexão. Verifique sua internet e tente novamente.";
-  readonly errorCancelled = "O envio foi cancelado.";
+  readonly errorCancelled = "Cancelado.";
   readonly errorOther = "Algo deu errado. Tente novamente.";
 }

@@ -272,6 +272,25 @@ describe("the home strip and its provider", () => {
     }
   });
 
+  it("after a failed refresh, the network coming back asks again at once", async () => {
+    jobs.set("j", { status: 2 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    server.route("generate-image/status", json(502, {}));
+    try {
+      renderApp(<RecentCreated />);
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+    const before = statusRequests().length;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await until(() => tiles().length === 1, "the fresh list");
+    expect(statusRequests().length).toBe(before + 1);
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+  });
+
   it("with nothing known yet, a failed status call says so instead of showing no section", async () => {
     setJobs([{ id: "j", createdAt: 1 }]);
     server.route("generate-image/status", json(500, { message: "boom" }));
