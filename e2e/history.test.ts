@@ -121,7 +121,7 @@ test("one malformed item among four leaves three tiles; a javascript: address sh
 
   await restart(page);
   await expect(tiles(page)).toHaveCount(3);
-  // newest first: ids[3], ids[2] (hostile address), ids[0]; ids[1] left out
+  // newest first: ids[3], ids[1] (the hostile address), ids[0]; ids[2] (the malformed item) left out
   await expect(tiles(page).nth(0)).toHaveAccessibleName("Open four 3");
   const hostile = tiles(page).nth(1);
   await expect(hostile.getByRole("img", { name: "Picture not available" })).toBeVisible();

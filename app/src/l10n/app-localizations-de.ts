@@ -47,7 +47,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly errorTooLarge = "Dieses Bild ist zu groß zum Senden.";
   readonly errorTooManyRequests = "Zu viele Anfragen auf einmal. Bitte versuche es gleich noch einmal.";
   readonly errorTooManyRequestsWait =
-    "Zu viele Anfragen auf einmal. Bitte versuche es in {seconds} s noch einmal.";
+    "Zu viele Anfragen auf einmal. Bitte versuche es in {seconds}\u00a0s noch einmal.";
   readonly errorServer = "Der Dienst hat gerade Probleme. Bitte versuche es später noch einmal.";
   readonly errorNoConnection = "Keine Verbindung. Prüfe dein Internet und versuche es noch einmal.";
   readonly errorCancelled = "Abgebrochen.";

@@ -46,7 +46,8 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly tryAgain = "Reintentar";
   readonly errorTooLarge = "Esta imagen es demasiado grande para enviarla.";
   readonly errorTooManyRequests = "Demasiadas solicitudes a la vez. Inténtalo de nuevo en un momento.";
-  readonly errorTooManyRequestsWait = "Demasiadas solicitudes a la vez. Inténtalo de nuevo en {seconds} s.";
+  readonly errorTooManyRequestsWait =
+    "Demasiadas solicitudes a la vez. Inténtalo de nuevo en {seconds}\u00a0s.";
   readonly errorServer = "El servicio tiene problemas. Inténtalo de nuevo más tarde.";
   readonly errorNoConnection = "Sin conexión. Revisa tu internet e inténtalo de nuevo.";
   readonly errorCancelled = "Cancelado.";

@@ -46,7 +46,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly tryAgain = "Réessayer";
   readonly errorTooLarge = "Cette image est trop grande pour être envoyée.";
   readonly errorTooManyRequests = "Trop de demandes à la fois. Réessayez dans un instant.";
-  readonly errorTooManyRequestsWait = "Trop de demandes à la fois. Réessayez dans {seconds} s.";
+  readonly errorTooManyRequestsWait = "Trop de demandes à la fois. Réessayez dans {seconds}\u00a0s.";
   readonly errorServer = "Le service rencontre des difficultés. Réessayez plus tard.";
   readonly errorNoConnection = "Pas de connexion. Vérifiez votre accès à Internet et réessayez.";
   readonly errorCancelled = "Annulé.";

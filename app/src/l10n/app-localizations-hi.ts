@@ -45,7 +45,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly tryAgain = "फिर से कोशिश करें";
   readonly errorTooLarge = "यह तस्वीर भेजने के लिए बहुत बड़ी है।";
   readonly errorTooManyRequests = "एक साथ बहुत सारे अनुरोध। कृपया थोड़ी देर में फिर कोशिश करें।";
-  readonly errorTooManyRequestsWait = "एक साथ बहुत सारे अनुरोध। कृपया {seconds} सेकंड में फिर कोशिश करें।";
+  readonly errorTooManyRequestsWait = "एक साथ बहुत सारे अनुरोध। कृपया {seconds}\u00a0सेकंड में फिर कोशिश करें।";
   readonly errorServer = "सेवा में अभी समस्या है। कृपया बाद में फिर कोशिश करें।";
   readonly errorNoConnection = "कोई कनेक्शन नहीं। अपना इंटरनेट जाँचें और फिर कोशिश करें।";
   readonly errorCancelled = "रद्द किया गया।";

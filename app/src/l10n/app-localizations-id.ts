@@ -45,7 +45,8 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly tryAgain = "Coba lagi";
   readonly errorTooLarge = "Gambar ini terlalu besar untuk dikirim.";
   readonly errorTooManyRequests = "Terlalu banyak permintaan sekaligus. Coba lagi sebentar lagi.";
-  readonly errorTooManyRequestsWait = "Terlalu banyak permintaan sekaligus. Coba lagi dalam {seconds} dtk.";
+  readonly errorTooManyRequestsWait =
+    "Terlalu banyak permintaan sekaligus. Coba lagi dalam {seconds}\u00a0dtk.";
   readonly errorServer = "Layanan sedang bermasalah. Coba lagi nanti.";
   readonly errorNoConnection = "Tidak ada koneksi. Periksa internet Anda dan coba lagi.";
   readonly errorCancelled = "Dibatalkan.";

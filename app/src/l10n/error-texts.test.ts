@@ -35,7 +35,7 @@ const de = lookupAppLocalizations({ languageCode: "de" });
 describe("upload errors in the user's words", () => {
   it.each([
     [413, {}, en.errorTooLarge, de.errorTooLarge],
-    [429, { "retry-after": "42" }, "Please try again in 42 s.", "in 42 s noch einmal"],
+    [429, { "retry-after": "42" }, "Please try again in 42\u00a0s.", "in 42\u00a0s noch einmal"],
     [429, {}, en.errorTooManyRequests, de.errorTooManyRequests],
     [500, {}, en.errorServer, de.errorServer],
     [503, {}, en.errorServer, de.errorServer],
