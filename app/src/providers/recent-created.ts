@@ -1,7 +1,7 @@
 import { QueryClient, queryOptions, type UseQueryResult, useQuery } from "@tanstack/react-query";
 import { atom, useAtomValue } from "jotai";
 import { useCallback, useEffect } from "react";
-import type { AppError } from "../models/app-error";
+import { type AppError, AppErrorType } from "../models/app-error";
 import type { GeneratorImage } from "../models/generator-image";
 import type { RecentModel } from "../models/recent-model";
 import { platform } from "../platform";
@@ -150,7 +150,8 @@ export function recentRetryDelay(attempt: number): number {
 export function useRecentRefreshState(): { state: RecentRefreshState; retry: () => void } {
   const state = useAtomValue(recentRefreshState, { store });
   useEffect(() => {
-    if (state.kind !== "failed") return;
+    // a refresh the user cancelled in the retry dialog waits for them (or for the network)
+    if (state.kind !== "failed" || state.error.type === AppErrorType.cancel) return;
     const timer = setTimeout(() => void refreshRecentCreated(), recentRetryDelay(state.attempt));
     return () => clearTimeout(timer);
   }, [state]);

@@ -272,6 +272,32 @@ describe("the home strip and its provider", () => {
     }
   });
 
+  it("shows the first page's pictures while the later pages are still on their way", async () => {
+    const ids = Array.from({ length: 1200 }, (_, i) => `p${i}`);
+    for (const id of ids) jobs.set(id, { status: 2 });
+    let open!: () => void;
+    const later = new Promise<void>((r) => {
+      open = r;
+    });
+    server.route("generate-image/status", (req, res, body) => {
+      const asked = (JSON.parse(body.toString()) as { ids: string[] }).ids;
+      // the newest job's page answers at once, the others only when let go
+      if (asked.includes("p1199")) return statusRoute(req, res, body);
+      void later.then(() => statusRoute(req, res, body));
+    });
+    try {
+      setJobs(ids.map((id, i) => ({ id, createdAt: i })));
+      renderApp(<RecentCreated />);
+      await until(() => tiles().length > 0, "the first page");
+      expect(tiles()[0]!.getAttribute("aria-label")).toBe("Open prompt p1199");
+      expect(statusRequests()).toHaveLength(3);
+      open();
+      await settle(200);
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
   it("after a failed refresh, the network coming back asks again at once", async () => {
     jobs.set("j", { status: 2 });
     setJobs([{ id: "j", createdAt: 1 }]);
