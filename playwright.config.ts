@@ -4,7 +4,9 @@ import path from "node:path";
 import { defineConfig } from "@playwright/test";
 
 const port = Number(process.env.E2E_PORT ?? 48123);
-const dataDir = mkdtempSync(path.join(tmpdir(), "inkwhirl-e2e-"));
+// the test workers load this file again: they find the server's folder here (to seed its store)
+process.env.E2E_DATA_DIR ||= mkdtempSync(path.join(tmpdir(), "inkwhirl-e2e-"));
+const dataDir = process.env.E2E_DATA_DIR;
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 
 export default defineConfig({

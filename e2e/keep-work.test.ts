@@ -99,7 +99,9 @@ test("a refused write is tried again: the user is told, and the job is there aft
     w.refuseBoxWrites = 0;
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
-      if (w.refuseBoxWrites > 0 && this.name.startsWith("Configs.appName-")) {
+      // the preferences record's writes (the box also keeps the last known pictures)
+      const record = String(args[1] ?? "").startsWith("preferences");
+      if (w.refuseBoxWrites > 0 && record && this.name.startsWith("Configs.appName-")) {
         w.refuseBoxWrites--;
         throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
       }

@@ -42,4 +42,14 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly version = "Ausführung";
   readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
   readonly startOver = "Neu beginnen";
+  readonly couldNotRefresh = "Aktualisieren fehlgeschlagen";
+  readonly tryAgain = "Erneut versuchen";
+  readonly errorTooLarge = "Dieses Bild ist zu groß zum Senden.";
+  readonly errorTooManyRequests = "Zu viele Anfragen auf einmal. Bitte versuche es gleich noch einmal.";
+  readonly errorTooManyRequestsWait =
+    "Zu viele Anfragen auf einmal. Bitte versuche es in {seconds}\u00a0s noch einmal.";
+  readonly errorServer = "Der Dienst hat gerade Probleme. Bitte versuche es später noch einmal.";
+  readonly errorNoConnection = "Keine Verbindung. Prüfe dein Internet und versuche es noch einmal.";
+  readonly errorCancelled = "Abgebrochen.";
+  readonly errorOther = "Etwas ist schiefgelaufen. Bitte versuche es noch einmal.";
 }

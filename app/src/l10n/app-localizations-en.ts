@@ -41,4 +41,13 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
   readonly startOver = "Start over";
+  readonly couldNotRefresh = "Couldn't refresh";
+  readonly tryAgain = "Try again";
+  readonly errorTooLarge = "This picture is too large to send.";
+  readonly errorTooManyRequests = "Too many requests at once. Please try again in a moment.";
+  readonly errorTooManyRequestsWait = "Too many requests at once. Please try again in {seconds}\u00a0s.";
+  readonly errorServer = "The service is having trouble. Please try again later.";
+  readonly errorNoConnection = "No connection. Check your internet and try again.";
+  readonly errorCancelled = "Cancelled.";
+  readonly errorOther = "Something went wrong. Please try again.";
 }

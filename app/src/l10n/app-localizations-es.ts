@@ -42,4 +42,14 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly version = "Versión";
   readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
   readonly startOver = "Empezar de nuevo";
+  readonly couldNotRefresh = "No se pudo actualizar";
+  readonly tryAgain = "Reintentar";
+  readonly errorTooLarge = "Esta imagen es demasiado grande para enviarla.";
+  readonly errorTooManyRequests = "Demasiadas solicitudes a la vez. Inténtalo de nuevo en un momento.";
+  readonly errorTooManyRequestsWait =
+    "Demasiadas solicitudes a la vez. Inténtalo de nuevo en {seconds}\u00a0s.";
+  readonly errorServer = "El servicio tiene problemas. Inténtalo de nuevo más tarde.";
+  readonly errorNoConnection = "Sin conexión. Revisa tu internet e inténtalo de nuevo.";
+  readonly errorCancelled = "Cancelado.";
+  readonly errorOther = "Algo salió mal. Inténtalo de nuevo.";
 }

@@ -42,4 +42,13 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
   readonly startOver = "Recommencer";
+  readonly couldNotRefresh = "Actualisation impossible";
+  readonly tryAgain = "Réessayer";
+  readonly errorTooLarge = "Cette image est trop grande pour être envoyée.";
+  readonly errorTooManyRequests = "Trop de demandes à la fois. Réessayez dans un instant.";
+  readonly errorTooManyRequestsWait = "Trop de demandes à la fois. Réessayez dans {seconds}\u00a0s.";
+  readonly errorServer = "Le service rencontre des difficultés. Réessayez plus tard.";
+  readonly errorNoConnection = "Pas de connexion. Vérifiez votre accès à Internet et réessayez.";
+  readonly errorCancelled = "Annulé.";
+  readonly errorOther = "Un problème est survenu. Veuillez réessayer.";
 }

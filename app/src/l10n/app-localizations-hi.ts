@@ -41,4 +41,13 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly version = "संस्करण";
   readonly pictureNotSavedOnDevice = "चित्र इस डिवाइस पर सहेजा नहीं जा सका।";
   readonly startOver = "फिर से शुरू करें";
+  readonly couldNotRefresh = "रीफ़्रेश नहीं हो सका";
+  readonly tryAgain = "फिर से कोशिश करें";
+  readonly errorTooLarge = "यह तस्वीर भेजने के लिए बहुत बड़ी है।";
+  readonly errorTooManyRequests = "एक साथ बहुत सारे अनुरोध। कृपया थोड़ी देर में फिर कोशिश करें।";
+  readonly errorTooManyRequestsWait = "एक साथ बहुत सारे अनुरोध। कृपया {seconds}\u00a0सेकंड में फिर कोशिश करें।";
+  readonly errorServer = "सेवा में अभी समस्या है। कृपया बाद में फिर कोशिश करें।";
+  readonly errorNoConnection = "कोई कनेक्शन नहीं। अपना इंटरनेट जाँचें और फिर कोशिश करें।";
+  readonly errorCancelled = "रद्द किया गया।";
+  readonly errorOther = "कुछ गलत हो गया। कृपया फिर कोशिश करें।";
 }

@@ -41,4 +41,14 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly version = "Versi: kapan";
   readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
   readonly startOver = "Mulai ulang";
+  readonly couldNotRefresh = "Tidak dapat memuat ulang";
+  readonly tryAgain = "Coba lagi";
+  readonly errorTooLarge = "Gambar ini terlalu besar untuk dikirim.";
+  readonly errorTooManyRequests = "Terlalu banyak permintaan sekaligus. Coba lagi sebentar lagi.";
+  readonly errorTooManyRequestsWait =
+    "Terlalu banyak permintaan sekaligus. Coba lagi dalam {seconds}\u00a0dtk.";
+  readonly errorServer = "Layanan sedang bermasalah. Coba lagi nanti.";
+  readonly errorNoConnection = "Tidak ada koneksi. Periksa internet Anda dan coba lagi.";
+  readonly errorCancelled = "Dibatalkan.";
+  readonly errorOther = "Terjadi kesalahan. Silakan coba lagi.";
 }

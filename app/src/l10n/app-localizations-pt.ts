@@ -41,4 +41,13 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly version = "Versão";
   readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
   readonly startOver = "Recomeçar";
+  readonly couldNotRefresh = "Não foi possível atualizar";
+  readonly tryAgain = "Tentar novamente";
+  readonly errorTooLarge = "Esta imagem é grande demais para enviar.";
+  readonly errorTooManyRequests = "Muitos pedidos ao mesmo tempo. Tente novamente daqui a pouco.";
+  readonly errorTooManyRequestsWait = "Muitos pedidos ao mesmo tempo. Tente novamente em {seconds}\u00a0s.";
+  readonly errorServer = "O serviço está com problemas. Tente novamente mais tarde.";
+  readonly errorNoConnection = "Sem conexão. Verifique sua internet e tente novamente.";
+  readonly errorCancelled = "Cancelado.";
+  readonly errorOther = "Algo deu errado. Tente novamente.";
 }

@@ -49,6 +49,17 @@ export interface AppLocalizations {
   readonly version: string;
   readonly pictureNotSavedOnDevice: string;
   readonly startOver: string;
+  /** The recent section's line when its list could not be refreshed. */
+  readonly couldNotRefresh: string;
+  readonly tryAgain: string;
+  /** Upload and status errors by kind; `{seconds}` is the wait the server asked for. */
+  readonly errorTooLarge: string;
+  readonly errorTooManyRequests: string;
+  readonly errorTooManyRequestsWait: string;
+  readonly errorServer: string;
+  readonly errorNoConnection: string;
+  readonly errorCancelled: string;
+  readonly errorOther: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;

@@ -38,4 +38,13 @@ export const appLocalizationKeys = [
   "version",
   "pictureNotSavedOnDevice",
   "startOver",
+  "couldNotRefresh",
+  "tryAgain",
+  "errorTooLarge",
+  "errorTooManyRequests",
+  "errorTooManyRequestsWait",
+  "errorServer",
+  "errorNoConnection",
+  "errorCancelled",
+  "errorOther",
 ] as const;

@@ -1,3 +1,4 @@
+import * as v from "valibot";
 import { asMap, type JsonMap, optInt, optString } from "../core/utilities/api-client/json-read";
 
 /**
@@ -14,6 +15,53 @@ function loosePosition(v: unknown): number | null {
 }
 
 import { combineHash, deepHash } from "./result";
+
+/**
+ * Only web addresses reach an <img> or the preview: http(s), or a path on this site. Anything
+ * else (javascript:, data:, blob:, file:) reads as no address, which shows the broken-picture icon.
+ */
+export function safePictureAddress(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const url = new URL(address, "https://same-origin.invalid/");
+    return url.protocol === "https:" || url.protocol === "http:" ? address : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = v.nullish(v.string(), null);
+const address = v.pipe(
+  v.nullish(v.string(), null),
+  v.transform((a: string | null) => safePictureAddress(a)),
+);
+const wholeNumber = v.pipe(
+  v.nullish(v.pipe(v.number(), v.finite()), null),
+  v.transform((n) => (n === null ? null : Math.trunc(n) + 0)),
+);
+
+/** One item of the status answer. Extras a newer backend adds only decorate the tile: read loosely. */
+export const statusItemSchema = v.object({
+  id: text,
+  image_origin: address,
+  prompt: text,
+  image_result: address,
+  status: wholeNumber,
+  status_name: text,
+  progress: v.pipe(v.optional(v.unknown()), v.transform(looseProgress)),
+  queue_position: v.pipe(v.optional(v.unknown()), v.transform(loosePosition)),
+});
+
+/** Why an item was refused, short enough for the debug log. */
+function issueText(issues: readonly v.BaseIssue<unknown>[]): string {
+  return issues
+    .slice(0, 3)
+    .map((i) => {
+      const path = i.path?.map((p) => String(p.key)).join(".");
+      return path ? `"${path}": ${i.message}` : i.message;
+    })
+    .join("; ");
+}
 
 /** One generation job as the backend reports it; status 1 means still being generated. */
 export class GeneratorImage {
@@ -62,6 +110,25 @@ export class GeneratorImage {
       progress: looseProgress(m.progress),
       queuePosition: loosePosition(m.queue_position),
     });
+  }
+
+  /** One status item, or the reason it can't be read (the caller leaves it out). */
+  static readItem(json: unknown): { item: GeneratorImage } | { problem: string } {
+    const r = v.safeParse(statusItemSchema, json);
+    if (!r.success) return { problem: issueText(r.issues) };
+    const o = r.output;
+    return {
+      item: new GeneratorImage({
+        id: o.id,
+        imageOrigin: o.image_origin,
+        prompt: o.prompt,
+        imageResult: o.image_result,
+        status: o.status,
+        statusName: o.status_name,
+        progress: o.progress,
+        queuePosition: o.queue_position,
+      }),
+    };
   }
 
   /** True while the backend is still generating the picture. */

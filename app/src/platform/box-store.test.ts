@@ -13,6 +13,20 @@ import {
 
 const key = (fill: number) => new BoxCipher(new Uint8Array(32).fill(fill));
 
+/** A frame as the app wrote it before values had two slots: SHA-256 ‖ json, no sequence number. */
+async function legacyFrame(value: unknown, fill = 1): Promise<StoredFrame> {
+  const body = new TextEncoder().encode(JSON.stringify(value));
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", body));
+  const plain = new Uint8Array(32 + body.length);
+  plain.set(digest, 0);
+  plain.set(body, 32);
+  const iv = crypto.getRandomValues(new Uint8Array(16));
+  const k = await crypto.subtle.importKey("raw", new Uint8Array(32).fill(fill), "AES-CBC", false, [
+    "encrypt",
+  ]);
+  return { v: 1, iv, data: await crypto.subtle.encrypt({ name: "AES-CBC", iv }, k, plain) };
+}
+
 /** A backend whose writes take longer the earlier they were issued. */
 function slowFirstBackend(): FrameBackend & { map: Map<string, StoredFrame> } {
   const map = new Map<string, StoredFrame>();
@@ -72,15 +86,48 @@ describe("box values", () => {
       damage: (f: { iv: Uint8Array; data: ArrayBuffer }) => ({ ...f, iv: f.iv.slice(0, 8) }),
     },
     { what: "a frame that isn't one", damage: () => "garbage" },
-  ])("drops $what instead of returning garbage", async ({ damage }) => {
+  ])("sets $what aside, reads the slot before it, and reports it once", async ({ damage }) => {
     const backend = slowFirstBackend();
     const box = new FramedBox("b", backend, key(1));
-    await box.put("k", { secret: "v" });
-    backend.map.set("k", damage(backend.map.get("k") as never) as never);
+    await box.put("k", { n: 1 });
+    await box.put("k", { n: 2 });
+    // the two writes went to the two slots; damage the newer one
+    expect([...backend.map.keys()].sort()).toEqual(["k", "k~2"]);
+    const bad = damage(backend.map.get("k~2") as never) as never;
+    backend.map.set("k~2", bad);
     logged.length = 0;
-    expect(await box.get("k")).toBeUndefined();
-    expect(backend.map.has("k")).toBe(false);
-    expect(logged.some((l) => l.text.includes("dropped unreadable value"))).toBe(true);
+    expect(await box.get("k")).toEqual({ n: 1 });
+    expect(backend.map.get("k~2~aside")).toEqual(bad);
+    expect(await new FramedBox("b", backend, key(1)).get("k")).toEqual({ n: 1 });
+    expect(logged.filter((l) => l.text.includes("doesn't open")).length).toBe(1);
+    // the next write lands in the freed slot and is the one read back
+    await box.put("k", { n: 3 });
+    expect(await new FramedBox("b", backend, key(1)).get("k")).toEqual({ n: 3 });
+    expect(backend.map.get("k")).toBeDefined();
+  });
+
+  it("writes the slots in turn, so a write that never lands leaves the value before it", async () => {
+    const backend = slowFirstBackend();
+    const box = new FramedBox("b", backend, key(1));
+    for (let n = 1; n <= 5; n++) await box.put("k", { n });
+    const failing: FrameBackend = {
+      ...backend,
+      put: async () => {
+        throw new Error("quota exceeded");
+      },
+    };
+    await expect(new FramedBox("b", failing, key(1)).put("k", { n: 6 })).rejects.toThrow("quota");
+    expect(await new FramedBox("b", backend, key(1)).get("k")).toEqual({ n: 5 });
+  });
+
+  it("reads a value an older app wrote under the bare key, and writes the other slot first", async () => {
+    const backend = slowFirstBackend();
+    const legacy = new FramedBox("b", backend, key(1));
+    backend.map.set("k", await legacyFrame({ locale: "pt" }));
+    expect(await legacy.get("k")).toEqual({ locale: "pt" });
+    await legacy.put("k", { locale: "de" });
+    expect(backend.map.has("k~2")).toBe(true);
+    expect(await new FramedBox("b", backend, key(1)).get("k")).toEqual({ locale: "de" });
   });
 
   it("refuses keys that aren't 32 bytes", () => {
@@ -109,12 +156,10 @@ describe("box stores", () => {
     const third = indexedDbBoxStore({ indexedDB: idb });
     const wrongKey = await third.openBox("secret", { cipher: key(2) });
     expect(await wrongKey.get("preferences")).toBeUndefined();
-    // dropped for good: even the right key finds nothing now
-    expect(
-      await (await indexedDbBoxStore({ indexedDB: idb }).openBox("secret", { cipher: key(1) })).get(
-        "preferences",
-      ),
-    ).toBeUndefined();
+    // kept aside, not deleted: the right key still opens what was set aside
+    const fourth = await indexedDbBoxStore({ indexedDB: idb }).openBox("secret", { cipher: key(1) });
+    expect(await fourth.get("preferences")).toBeUndefined();
+    expect(await fourth.get("preferences~aside")).toEqual({ a: 1 });
   });
 
   it("memory store behaves the same for encrypted and plain boxes", async () => {
@@ -122,10 +167,11 @@ describe("box stores", () => {
     const plain = await s.openBox("p");
     await plain.put("k", { v: "x" });
     expect(await plain.get("k")).toEqual({ v: "x" });
-    expect(s.frames("memory", "p").get("k")).toEqual({ v: 1, plain: '{"v":"x"}' });
-    // an encrypted box opened where plain frames lie drops them
+    expect(s.frames("memory", "p").get("k")).toEqual({ v: 2, plain: '{"s":1,"v":{"v":"x"}}' });
+    // an encrypted box opened where plain frames lie can't read them, and keeps them aside
     const enc = await s.openBox("p", { cipher: key(3) });
     expect(await enc.get("k")).toBeUndefined();
+    expect(s.frames("memory", "p").get("k~aside")).toEqual({ v: 2, plain: '{"s":1,"v":{"v":"x"}}' });
   });
 
   it("fails with a clear message where the browser has no IndexedDB", async () => {

@@ -42,10 +42,13 @@ export interface BoxStorePort {
   deleteBoxes(names: readonly string[], path?: string): Promise<void>;
 }
 
-/** What lies in the backing store for one value. */
+/**
+ * What lies in the backing store for one value. A v2 frame seals `{ s: sequence, v: value }`,
+ * so the newer of a value's two slots can be told; a v1 frame (older app) seals the bare value.
+ */
 export type StoredFrame =
-  | { readonly v: 1; readonly iv: Uint8Array; readonly data: ArrayBuffer }
-  | { readonly v: 1; readonly plain: string };
+  | { readonly v: 1 | 2; readonly iv: Uint8Array; readonly data: ArrayBuffer }
+  | { readonly v: 1 | 2; readonly plain: string };
 
 /** The raw records of a box, as a backing store keeps them. */
 export interface FrameBackend {
@@ -85,10 +88,10 @@ export class FrameCodec {
     if (this.cipher) await this.key();
   }
 
-  async encode(value: unknown): Promise<StoredFrame> {
-    const json = JSON.stringify(value);
-    if (json === undefined) throw new Error("A box value must be JSON data");
-    if (!this.cipher) return { v: 1, plain: json };
+  async encode(value: unknown, seq: number): Promise<StoredFrame> {
+    if (JSON.stringify(value) === undefined) throw new Error("A box value must be JSON data");
+    const json = JSON.stringify({ s: seq, v: value });
+    if (!this.cipher) return { v: 2, plain: json };
     const body = new TextEncoder().encode(json);
     const digest = new Uint8Array(await subtle().digest("SHA-256", body));
     const plain = new Uint8Array(DIGEST_BYTES + body.length);
@@ -96,12 +99,14 @@ export class FrameCodec {
     plain.set(body, DIGEST_BYTES);
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(16));
     const data = await subtle().encrypt({ name: "AES-CBC", iv }, await this.key(), plain);
-    return { v: 1, iv, data };
+    return { v: 2, iv, data };
   }
 
-  /** The value, or an error saying why the frame doesn't open. */
-  async decode(frame: StoredFrame): Promise<unknown> {
-    if (typeof frame !== "object" || frame === null || frame.v !== 1) throw new Error("unknown frame");
+  /** The value and its sequence number, or an error saying why the frame doesn't open. */
+  async decode(frame: StoredFrame): Promise<{ seq: number; value: unknown }> {
+    if (typeof frame !== "object" || frame === null || (frame.v !== 1 && frame.v !== 2)) {
+      throw new Error("unknown frame");
+    }
     let json: string;
     if (this.cipher) {
       if (!("iv" in frame) || !(frame.iv instanceof Uint8Array) || frame.iv.length !== 16) {
@@ -123,17 +128,36 @@ export class FrameCodec {
       if (!("plain" in frame) || typeof frame.plain !== "string") throw new Error("not a plain frame");
       json = frame.plain;
     }
-    return JSON.parse(json);
+    const parsed: unknown = JSON.parse(json);
+    if (frame.v === 1) return { seq: 0, value: parsed };
+    const sealed = parsed as { s?: unknown; v?: unknown } | null;
+    if (typeof sealed !== "object" || sealed === null || !Number.isSafeInteger(sealed.s)) {
+      throw new Error("no sequence number");
+    }
+    return { seq: sealed.s as number, value: sealed.v };
   }
 }
+
+/** The second slot of a value; the first keeps the bare key, where older apps wrote it. */
+const secondSlot = (key: string) => `${key}~2`;
+/** Where a value that won't open is kept (one per slot: a later damage replaces it). */
+export const asideKey = (slot: string) => `${slot}~aside`;
+const isSlotKey = (k: string) => !k.endsWith("~aside");
+const baseKey = (slot: string) => (slot.endsWith("~2") ? slot.slice(0, -2) : slot);
 
 /**
  * A box over any frame backend. Calls run strictly in the order they were made, so quick
  * successive writes land in that order and a read sees every write issued before it.
+ *
+ * Each value has two slots written in turn, each sealed with a sequence number: a read takes
+ * the newest slot that opens and checks, so a write cut short or a damaged slot falls back to
+ * the value before it. A slot that won't open is moved aside (kept, logged once), never dropped.
  */
 export class FramedBox implements Box {
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly codec: FrameCodec;
+  /** Per value: the slot holding its newest readable copy and that copy's sequence number. */
+  private readonly newest = new Map<string, { slot: string; seq: number }>();
 
   constructor(
     readonly name: string,
@@ -149,42 +173,88 @@ export class FramedBox implements Box {
     return run;
   }
 
-  /** Drops every value that doesn't open (damaged, or written under another key). */
+  /** Checks every stored value once at open; those that don't open are moved aside. */
   compact(): Promise<void> {
     return this.queue(async () => {
       await this.codec.prepare();
-      for (const key of await this.backend.keys()) {
-        const frame = await this.backend.get(key);
-        if (frame !== undefined) await this.openOrDrop(key, frame);
-      }
+      const keys = (await this.backend.keys()).filter(isSlotKey);
+      for (const key of new Set(keys.map(baseKey))) await this.readNewest(key);
     });
   }
 
-  private async openOrDrop(key: string, frame: StoredFrame): Promise<unknown> {
+  private async openOrSetAside(slot: string): Promise<{ seq: number; value: unknown } | undefined> {
+    const frame = await this.backend.get(slot);
+    if (frame === undefined) return undefined;
     try {
       return await this.codec.decode(frame);
     } catch (e) {
-      Logger.log(
-        `Box ${this.name}: dropped unreadable value "${key}" (${e instanceof Error ? e.message : e})`,
-      );
-      await this.backend.delete(key);
+      const why = e instanceof Error ? e.message : String(e);
+      try {
+        await this.backend.put(asideKey(slot), frame);
+        await this.backend.delete(slot);
+        Logger.log(
+          `Box ${this.name}: value "${slot}" doesn't open (${why}); kept aside as "${asideKey(slot)}"`,
+        );
+      } catch (moveError) {
+        Logger.log(
+          `Box ${this.name}: value "${slot}" doesn't open (${why}) and couldn't be moved aside: ${
+            moveError instanceof Error ? moveError.message : moveError
+          }`,
+        );
+      }
       return undefined;
     }
   }
 
+  /** The newest readable copy of `key`, remembering which slot holds it. */
+  private async readNewest(key: string): Promise<unknown> {
+    const first = await this.openOrSetAside(key);
+    const second = await this.openOrSetAside(secondSlot(key));
+    const pick =
+      first && second
+        ? second.seq > first.seq
+          ? { slot: secondSlot(key), ...second }
+          : { slot: key, ...first }
+        : first
+          ? { slot: key, ...first }
+          : second
+            ? { slot: secondSlot(key), ...second }
+            : undefined;
+    if (!pick) {
+      this.newest.delete(key);
+      return undefined;
+    }
+    this.newest.set(key, { slot: pick.slot, seq: pick.seq });
+    return pick.value;
+  }
+
+  /**
+   * Writes into the slot that doesn't hold the newest copy, one sequence number on. The slots
+   * are looked at first (unless just read): another copy of the app may have written since.
+   */
+  private async writeNext(key: string, value: unknown, justRead = false): Promise<void> {
+    if (!justRead) await this.readNewest(key);
+    const known = this.newest.get(key);
+    const slot = known?.slot === key ? secondSlot(key) : key;
+    const seq = (known?.seq ?? 0) + 1;
+    await this.backend.put(slot, await this.codec.encode(value, seq));
+    this.newest.set(key, { slot, seq });
+  }
+
   get(key: string): Promise<unknown> {
-    return this.queue(async () => {
-      const frame = await this.backend.get(key);
-      return frame === undefined ? undefined : this.openOrDrop(key, frame);
-    });
+    return this.queue(() => this.readNewest(key));
   }
 
   put(key: string, value: unknown): Promise<void> {
-    return this.queue(async () => this.backend.put(key, await this.codec.encode(value)));
+    return this.queue(() => this.writeNext(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.queue(() => this.backend.delete(key));
+    return this.queue(async () => {
+      await this.backend.delete(key);
+      await this.backend.delete(secondSlot(key));
+      this.newest.delete(key);
+    });
   }
 
   update(
@@ -194,10 +264,9 @@ export class FramedBox implements Box {
   ): Promise<void> {
     return this.queue(() =>
       exclusive(async () => {
-        const frame = await this.backend.get(key);
-        const stored = frame === undefined ? undefined : await this.openOrDrop(key, frame);
-        const next = await change(stored);
-        await this.backend.put(key, await this.codec.encode(next));
+        // another copy of the app may have written since: read afresh inside the lock
+        const stored = await this.readNewest(key);
+        await this.writeNext(key, await change(stored), true);
       }),
     );
   }

@@ -6,6 +6,7 @@ import { type AttributionPort, debugLogAttribution } from "./attribution";
 import { type BoxStorePort, webBoxStore } from "./box-store";
 import { type BroadcastPort, webBroadcast } from "./broadcast";
 import { type ColorSchemePort, webColorScheme } from "./color-scheme";
+import { type ConnectivityPort, webConnectivity } from "./connectivity";
 import { type DevicePort, perInstallDevice } from "./device";
 import { type FilesPort, opfsFiles } from "./files";
 import { type FirebaseCorePort, localFirebase } from "./firebase";
@@ -53,6 +54,7 @@ export interface Platform {
   broadcast: BroadcastPort;
   assetBundle: AssetBundlePort;
   share: SharePort;
+  connectivity: ConnectivityPort;
 }
 
 export const platform: Platform = {
@@ -80,6 +82,7 @@ export const platform: Platform = {
   broadcast: webBroadcast(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
+  connectivity: webConnectivity,
 };
 
 /** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */

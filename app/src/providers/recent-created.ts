@@ -1,8 +1,13 @@
 import { QueryClient, queryOptions, type UseQueryResult, useQuery } from "@tanstack/react-query";
-import { useAtomValue } from "jotai";
+import { atom, useAtomValue } from "jotai";
+import { useCallback, useEffect } from "react";
+import { type AppError, AppErrorType } from "../models/app-error";
 import type { GeneratorImage } from "../models/generator-image";
 import type { RecentModel } from "../models/recent-model";
+import { platform } from "../platform";
+import { statusPageSize } from "../repositories/status-pages";
 import { store } from "./container";
+import { lastKnownStatus } from "./recent-last-known";
 import { generalImageIdsSelector } from "./user-preferences";
 
 /**
@@ -31,20 +36,76 @@ export function orderedJobIds(ids: readonly RecentModel[]): string[] {
   return [...ids].sort((a, b) => b.createdAt - a.createdAt).map((e) => e.id);
 }
 
-/** The state of all jobs in one request; a failed request gives an empty list. */
-export async function fetchRecentCreated(orderedIds: readonly string[]): Promise<GeneratorImage[]> {
-  if (orderedIds.length === 0) return [];
+/** How the last refresh went: a failed one keeps the list it had and says so. */
+export type RecentRefreshState =
+  { readonly kind: "ok" } | { readonly kind: "failed"; readonly error: AppError; readonly attempt: number };
+
+export const recentRefreshState = atom<RecentRefreshState>({ kind: "ok" });
+
+/**
+ * The state of the jobs, page by page: the last known answers first (kept from earlier runs),
+ * each page replacing its part as it arrives. A failed page keeps its last known answers and
+ * marks the refresh failed, never an empty list.
+ */
+export async function fetchRecentCreated(
+  orderedIds: readonly string[],
+  onPartial: (list: GeneratorImage[]) => void = () => {},
+): Promise<GeneratorImage[]> {
+  if (orderedIds.length === 0) {
+    store.set(recentRefreshState, { kind: "ok" });
+    return [];
+  }
+  const known = await lastKnownStatus.load();
+  const pageCount = Math.ceil(orderedIds.length / statusPageSize);
+  const fresh: Array<GeneratorImage[] | null> = new Array(pageCount).fill(null);
+  const compose = () => {
+    const out: GeneratorImage[] = [];
+    for (let p = 0; p < pageCount; p++) {
+      const items =
+        fresh[p] ??
+        lastKnownStatus.pick(known, orderedIds.slice(p * statusPageSize, (p + 1) * statusPageSize));
+      for (const g of items) out.push(g);
+    }
+    return out;
+  };
+  if (known.size > 0) onPartial(compose());
   // the network layer loads with the first request, not with the app's first screen
   const { repositories } = await import("./repositories-provider");
-  const result = await store.get(repositories).getListImage(orderedIds);
-  return result.when<GeneratorImage[]>({ success: (list) => list, failure: () => [] });
+  let firstError: AppError | null = null;
+  await store.get(repositories).getListImage(orderedIds, {
+    onPage: ({ index, result }) => {
+      result.when({
+        success: (list) => {
+          fresh[index] = list;
+          onPartial(compose());
+        },
+        failure: (error) => {
+          firstError ??= error;
+        },
+      });
+    },
+  });
+  const received = fresh.flatMap((page) => page ?? []);
+  void lastKnownStatus.remember(received, orderedIds);
+  const before = store.get(recentRefreshState);
+  store.set(
+    recentRefreshState,
+    firstError
+      ? { kind: "failed", error: firstError, attempt: before.kind === "failed" ? before.attempt + 1 : 1 }
+      : { kind: "ok" },
+  );
+  return compose();
 }
 
 /** The query for one job list: the key is the ordered ids, so a change of the list is a new query. */
 export function recentCreatedQuery(orderedIds: readonly string[]) {
   return queryOptions({
     queryKey: [...recentCreatedKey, ...orderedIds] as readonly string[],
-    queryFn: () => fetchRecentCreated(orderedIds),
+    queryFn: () => {
+      const key = [...recentCreatedKey, ...orderedIds] as readonly string[];
+      // each page shows as it arrives; the query still runs until the last one
+      return fetchRecentCreated(orderedIds, (list) => queryClient.setQueryData(key, list));
+    },
   });
 }
 
@@ -72,6 +133,36 @@ export function useRecentCreated(options: { poll?: boolean } = {}): UseQueryResu
     },
     queryClient,
   );
+}
+
+/** First pause before a failed refresh is tried again; it doubles each time up to the longest. */
+export const recentRetryFirstMs = 5_000;
+export const recentRetryLongestMs = 300_000;
+
+export function recentRetryDelay(attempt: number): number {
+  return Math.min(recentRetryLongestMs, recentRetryFirstMs * 2 ** Math.max(0, attempt - 1));
+}
+
+/**
+ * How the last refresh went, for the home strip, which also asks again after a failure: with a
+ * growing pause, and at once when the network comes back. The returned `retry` asks now.
+ */
+export function useRecentRefreshState(): { state: RecentRefreshState; retry: () => void } {
+  const state = useAtomValue(recentRefreshState, { store });
+  useEffect(() => {
+    // a refresh the user cancelled in the retry dialog waits for them (or for the network)
+    if (state.kind !== "failed" || state.error.type === AppErrorType.cancel) return;
+    const timer = setTimeout(() => void refreshRecentCreated(), recentRetryDelay(state.attempt));
+    return () => clearTimeout(timer);
+  }, [state]);
+  useEffect(
+    () =>
+      platform.connectivity.onOnline(() => {
+        if (store.get(recentRefreshState).kind === "failed") void refreshRecentCreated();
+      }),
+    [],
+  );
+  return { state, retry: useCallback(() => void refreshRecentCreated(), []) };
 }
 
 /** Fetches every watched recent list again; the previous list stays shown meanwhile. */

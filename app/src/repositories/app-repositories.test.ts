@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { logged } from "../../test/setup";
 import {
   json,
   type LoopbackServer,
@@ -13,7 +14,7 @@ import { resetStore, store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
 import { repositories } from "../providers/repositories-provider";
 import { RetryProvider } from "../providers/retry-provider";
-import { RemoteAppRepositories, type UploadIdentity } from "./app-repositories";
+import { RemoteAppRepositories, statusPagesAtOnce, type UploadIdentity } from "./app-repositories";
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -143,6 +144,93 @@ describe("wire formats", () => {
   });
 });
 
+describe("status answers, page by page and item by item", () => {
+  it("leaves out each item that doesn't read, logs why, keeps the rest in order", async () => {
+    server.route(
+      "generate-image/status",
+      json(200, {
+        data: {
+          items: [
+            { id: "a", status: 2, prompt: "ok", image_result: "/api/v2/media/a/result.png" },
+            { id: "b", status: 2, prompt: 12345 },
+            7,
+            { id: "c", status: "1" },
+            { id: "d", status: 1, progress: "half", queue_position: -3 },
+          ],
+        },
+      }),
+    );
+    logged.length = 0;
+    const list = value(await repos().getListImage(["a", "b", "x", "c", "d"]));
+    expect(list.map((g) => g.id)).toEqual(["a", "d"]);
+    // loose extras read as absent, not as a bad item
+    expect([list[1]!.progress, list[1]!.queuePosition]).toEqual([null, null]);
+    const left = logged.filter((l) => l.text.includes("left out")).map((l) => l.text);
+    expect(left).toHaveLength(3);
+    expect(left[0]).toContain("prompt");
+  });
+
+  it.each([
+    ["javascript:alert(1)", null],
+    ["JaVaScRiPt:alert(1)", null],
+    ["data:image/png;base64,AAAA", null],
+    ["blob:https://x/1", null],
+    ["file:///etc/passwd", null],
+    ["https://cdn.test/a.png", "https://cdn.test/a.png"],
+    ["http://cdn.test/a.png", "http://cdn.test/a.png"],
+    ["/api/v2/media/a/result.png", "/api/v2/media/a/result.png"],
+  ])("an image address %s reads as %s", async (address, expected) => {
+    server.route(
+      "generate-image/status",
+      json(200, { data: { items: [{ id: "a", status: 2, image_result: address, image_origin: address }] } }),
+    );
+    const [g] = value(await repos().getListImage(["a"]));
+    expect([g!.imageResult, g!.imageOrigin]).toEqual([expected, expected]);
+  });
+
+  it("asks in pages of 500, a few at a time, and merges them in the asked order", async () => {
+    let inFlight = 0;
+    let most = 0;
+    server.route("generate-image/status", (_req, res, body) => {
+      const { ids } = JSON.parse(body.toString()) as { ids: string[] };
+      inFlight++;
+      most = Math.max(most, inFlight);
+      // later pages answer first
+      setTimeout(
+        () => {
+          inFlight--;
+          json(200, { data: { items: ids.map((id) => ({ id, status: 2 })) } })(_req, res, body);
+        },
+        ids[0] === "j0" ? 40 : 5,
+      );
+    });
+    const ids = Array.from({ length: 1234 }, (_, i) => `j${i}`);
+    const pages: number[] = [];
+    const list = value(await repos().getListImage(ids, { onPage: (p) => pages.push(p.index) }));
+    expect(list.map((g) => g.id)).toEqual(ids);
+    const sizes = server.received.map((r) => (JSON.parse(r.body.toString()) as { ids: string[] }).ids.length);
+    expect(sizes.sort((a, b) => b - a)).toEqual([500, 500, 234]);
+    expect(most).toBeLessThanOrEqual(statusPagesAtOnce);
+    expect(most).toBeGreaterThan(1);
+    expect(pages.at(-1)).toBe(0);
+  });
+
+  it("a failed page fails the call, while the other pages still arrive", async () => {
+    server.route("generate-image/status", (_req, res, body) => {
+      const { ids } = JSON.parse(body.toString()) as { ids: string[] };
+      if (ids[0] === "j500") return json(500, { message: "boom" })(_req, res, body);
+      json(200, { data: { items: ids.map((id) => ({ id, status: 2 })) } })(_req, res, body);
+    });
+    const ids = Array.from({ length: 1100 }, (_, i) => `j${i}`);
+    const ok: number[] = [];
+    const r = await repos().getListImage(ids, {
+      onPage: (p) => p.result.when<void>({ success: () => void ok.push(p.index), failure: () => {} }),
+    });
+    expect(failure(r).type).toBe(AppErrorType.serverError);
+    expect(ok.sort()).toEqual([0, 2]);
+  });
+});
+
 describe("answers of the wrong shape fail as unknown with an empty message", () => {
   const text =
     (body: string, type = "application/json") =>
@@ -162,8 +250,6 @@ describe("answers of the wrong shape fail as unknown with an empty message", () 
       () => repos().generateImage(new File([new Uint8Array([1])], "1.png"), "p"),
     ],
     ["generate-image/status", '{"data":{"items":{}}}', () => repos().getListImage(["a"])],
-    ["generate-image/status", '{"data":{"items":[{"id":"a"},7]}}', () => repos().getListImage(["a"])],
-    ["generate-image/status", '{"data":{"items":[{"status":"1"}]}}', () => repos().getListImage(["a"])],
     ["generate-image/status", "not json at all", () => repos().getListImage(["a"])],
     ["generate-image/status", "[]", () => repos().getListImage(["a"])],
     ["setting", '{"data":[]}', () => repos().getSetting("d", 2, "")],

@@ -1,10 +1,12 @@
 import { type ApiClient, ApiMethod } from "../core/utilities/api-client/api-client";
 import { asMap, kindOf } from "../core/utilities/api-client/json-read";
 import { MultipartForm } from "../core/utilities/api-client/multipart-form";
+import { Logger } from "../core/utilities/logger";
 import { GeneratorImage } from "../models/generator-image";
 import { Result } from "../models/result";
 import { Setting } from "../models/setting";
 import { randomUuid } from "../platform/device";
+import { statusPageSize, statusPagesAtOnce } from "./status-pages";
 
 /** The PNG to upload: a File, or a written file record (path or name, and its bytes). */
 export type UploadFile =
@@ -53,13 +55,28 @@ async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise
   }
 }
 
-const readSlice = 1000;
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+export { statusPageSize, statusPagesAtOnce };
+
+/** One status call's outcome: which ids it asked about and what came back. */
+export interface StatusPage {
+  readonly index: number;
+  readonly ids: readonly string[];
+  readonly result: Result<GeneratorImage[]>;
+}
+
+export interface ListImageOptions {
+  /** Called as each page arrives (in any order), so the first pictures can show at once. */
+  readonly onPage?: (page: StatusPage) => void;
+}
 
 /** The three backend calls; each returns a Result and never throws. A local or fake one can stand in. */
 export interface AppRepositories {
   generateImage(file: UploadFile, prompt: string, idempotencyKey?: string): Promise<Result<string>>;
-  getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>>;
+  /**
+   * The state of the jobs, asked in pages. Succeeds with every page's items in the asked order;
+   * fails with the first failed page's error (the other pages still reach `onPage`).
+   */
+  getListImage(ids: readonly string[], options?: ListImageOptions): Promise<Result<GeneratorImage[]>>;
   getSetting(deviceId: string, platform: number, fcmToken: string): Promise<Result<Setting>>;
 }
 
@@ -104,18 +121,57 @@ export class RemoteAppRepositories implements AppRepositories {
     );
   }
 
-  getListImage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
+  async getListImage(
+    ids: readonly string[],
+    options: ListImageOptions = {},
+  ): Promise<Result<GeneratorImage[]>> {
+    const pages: string[][] = [];
+    for (let i = 0; i < ids.length; i += statusPageSize) pages.push(ids.slice(i, i + statusPageSize));
+    if (pages.length === 0) pages.push([]);
+    const results: Array<Result<GeneratorImage[]>> = new Array(pages.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < pages.length) {
+        const index = next++;
+        const result = await this.statusPage(pages[index]!);
+        results[index] = result;
+        try {
+          options.onPage?.({ index, ids: pages[index]!, result });
+        } catch (e) {
+          Logger.log(`A status page's listener failed: ${e instanceof Error ? e.message : String(e)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(statusPagesAtOnce, pages.length) }, worker));
+    const all: GeneratorImage[] = [];
+    for (const r of results) {
+      const failed = r.when<Result<GeneratorImage[]> | null>({
+        success: (list) => {
+          for (const item of list) all.push(item);
+          return null;
+        },
+        failure: () => r,
+      });
+      if (failed) return failed;
+    }
+    return Result.success(all, "List<GeneratorImage>");
+  }
+
+  /** One status call; each item is read on its own, and one that doesn't read is left out. */
+  private statusPage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
     return this.apiClient.request(
       "generate-image/status",
-      async (answer) => {
+      (answer) => {
         const items = asMap(asMap(answer, "answer").data, "data").items;
         if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
-        // a long list is read in slices, so the page keeps answering taps meanwhile
         const list: GeneratorImage[] = [];
-        for (let i = 0; i < items.length; i += readSlice) {
-          if (i > 0) await nextTask();
-          for (const item of items.slice(i, i + readSlice)) list.push(GeneratorImage.fromJson(item));
+        let left = 0;
+        for (const [i, raw] of items.entries()) {
+          const read = GeneratorImage.readItem(raw);
+          if ("item" in read) list.push(read.item);
+          else if (left++ < 5) Logger.log(`Status item ${i} left out: ${read.problem}`);
         }
+        if (left > 5) Logger.log(`${left} status items left out in all`);
         return list;
       },
       ApiMethod.post,

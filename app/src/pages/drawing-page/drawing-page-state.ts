@@ -3,6 +3,7 @@ import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
+import type { AppError } from "../../models/app-error";
 import type { PictureSource } from "../../models/picture-source";
 import { randomUuid } from "../../platform/device";
 import type { AppRepositories } from "../../repositories/app-repositories";
@@ -66,6 +67,9 @@ export class DrawingPageState {
     private readonly services: DrawingServices,
     private readonly createCanvas?: CanvasFactory,
   ) {}
+
+  /** The snack bar's text for a failed upload; the page gives one in the user's language. */
+  errorText: (error: AppError) => string = (error) => error.message;
 
   get prompt(): string {
     return this._prompt;
@@ -229,7 +233,7 @@ export class DrawingPageState {
           this.closeDraft();
         },
         failure: (error) => {
-          if (this._mounted) this.services.showMessage(error.message);
+          if (this._mounted) this.services.showMessage(this.errorText(error));
         },
       });
     } catch (e) {

@@ -5,6 +5,7 @@ import { DrawingRouteArgs } from "../../core/routes/route-args";
 import { useListenable } from "../../core/utilities/listeners";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { HeightBox } from "../../core/utilities/sizebox";
+import { userErrorText } from "../../l10n/error-texts";
 import { platform } from "../../platform";
 import { useContextExt } from "../../shares/context-extension";
 import { GradientButton } from "../../shares/gradient-button";
@@ -27,19 +28,20 @@ export function DrawingPage({ args }: { args?: unknown }) {
   langRef.current = lang;
   const canvasKey = useRef<HTMLDivElement>(null);
   const promptField = useRef<HTMLTextAreaElement>(null);
-  const [state] = useState(
-    () =>
-      new DrawingPageState(
-        () => {
-          const box = canvasKey.current;
-          if (!box) return null;
-          const r = box.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
-        },
-        () => langRef.current.pleaseEnterPrompt,
-        drawingServices,
-      ),
-  );
+  const [state] = useState(() => {
+    const s = new DrawingPageState(
+      () => {
+        const box = canvasKey.current;
+        if (!box) return null;
+        const r = box.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 ? { width: r.width, height: r.height } : null;
+      },
+      () => langRef.current.pleaseEnterPrompt,
+      drawingServices,
+    );
+    s.errorText = (error) => userErrorText(error, langRef.current);
+    return s;
+  });
   useListenable(
     (l) => state.subscribe(l),
     () => state.version,

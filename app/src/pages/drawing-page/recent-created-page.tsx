@@ -6,7 +6,8 @@ import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsfly
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { textOf } from "../../models/app-error";
 import type { GeneratorImage } from "../../models/generator-image";
-import { useRecentCreated } from "../../providers/recent-created";
+import { store } from "../../providers/container";
+import { recentRefreshState, refreshRecentCreated, useRecentCreated } from "../../providers/recent-created";
 import { BackdropFill } from "../../shares/ads";
 import { useLang } from "../../shares/context-extension";
 import { LoadingIndicator } from "../../shares/loading-indicator";
@@ -19,6 +20,7 @@ import { rectOrAssumed } from "./virtual-rect";
 export function RecentCreatedPage(_props: { args?: unknown }) {
   const lang = useLang();
   const query = useRecentCreated();
+  const refresh = useAtomValue(recentRefreshState, { store });
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -35,6 +37,16 @@ export function RecentCreatedPage(_props: { args?: unknown }) {
     );
   } else if (query.status === "error") {
     body = <div className={styles.center}>Error: {textOf(query.error)}</div>;
+  } else if (query.data.length === 0 && refresh.kind === "failed") {
+    // jobs are on record but none could be fetched: not the same as having none
+    body = (
+      <div className={styles.center} role="status" data-testid="recent-refresh-failed">
+        {lang.couldNotRefresh}
+        <button type="button" className={styles.refreshRetry} onClick={() => void refreshRecentCreated()}>
+          {lang.tryAgain}
+        </button>
+      </div>
+    );
   } else if (query.data.length === 0) {
     body = <div className={styles.center}>No data</div>;
   } else {

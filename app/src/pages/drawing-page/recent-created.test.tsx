@@ -18,6 +18,7 @@ import { memoryBoxStore } from "../../platform/box-store";
 import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { queryClient, refreshRecentCreated } from "../../providers/recent-created";
+import { lastKnownStatus } from "../../providers/recent-last-known";
 import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
 import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
 import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
@@ -108,6 +109,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   resetStore();
   queryClient.clear();
+  lastKnownStatus.reset();
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("recent"));
   store.set(httpClientSettings, {
     baseUrl: server.baseUrl,
@@ -206,15 +208,122 @@ describe("the home strip and its provider", () => {
     await until(() => statusRequests().length === 2, "the check at 30 s");
   });
 
-  it("a failed status request gives an empty list: the section disappears", async () => {
+  it("a failed refresh keeps the last list with a quiet line; Try again shows it fresh", async () => {
+    jobs.set("j", { status: 1, statusName: "Queued" });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    renderApp(<RecentCreated />);
+    await until(() => tiles().length === 1, "the first list");
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+
+    server.route("generate-image/status", json(500, { message: "boom" }));
+    try {
+      await tick();
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles().map((t) => t.textContent)).toEqual(["Queued"]);
+      expect(screen.getByTestId("recent-refresh-failed").textContent).toContain("Couldn't refresh");
+      expect(screen.getByTestId("recent-refresh-failed").textContent).toContain(
+        "The service is having trouble",
+      );
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+    jobs.set("j", { status: 1, statusName: "Generating…" });
+    await act(async () => screen.getByRole("button", { name: "Try again" }).click());
+    await until(() => tiles()[0]?.textContent === "Generating…", "the fresh list");
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+  });
+
+  it("the next start shows the last known list at once, and keeps it when the backend fails", async () => {
+    jobs.set("a", { status: 2 });
+    jobs.set("b", { status: 1, statusName: "Queued" });
+    setJobs([
+      { id: "a", createdAt: 1 },
+      { id: "b", createdAt: 2 },
+    ]);
+    const first = renderApp(<RecentCreated />);
+    await until(() => tiles().length === 2, "the first list");
+    await settle();
+    first.unmount();
+
+    // a new start: nothing in memory, the backend down
+    const box = PersistedStateNotifier.encryptedBox;
+    resetStore();
+    queryClient.clear();
+    lastKnownStatus.reset();
+    PersistedStateNotifier.replaceBox(box);
+    store.set(httpClientSettings, {
+      baseUrl: server.baseUrl,
+      adapter: "http",
+      credentials: () => null,
+      connectTimeout: 2000,
+      receiveTimeout: 2000,
+    });
+    setJobs([
+      { id: "a", createdAt: 1 },
+      { id: "b", createdAt: 2 },
+    ]);
+    server.route("generate-image/status", json(503, {}));
+    try {
+      renderApp(<RecentCreated />);
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles().map((t) => t.dataset.finished)).toEqual(["false", "true"]);
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
+  it("shows the first page's pictures while the later pages are still on their way", async () => {
+    const ids = Array.from({ length: 1200 }, (_, i) => `p${i}`);
+    for (const id of ids) jobs.set(id, { status: 2 });
+    let open!: () => void;
+    const later = new Promise<void>((r) => {
+      open = r;
+    });
+    server.route("generate-image/status", (req, res, body) => {
+      const asked = (JSON.parse(body.toString()) as { ids: string[] }).ids;
+      // the newest job's page answers at once, the others only when let go
+      if (asked.includes("p1199")) return statusRoute(req, res, body);
+      void later.then(() => statusRoute(req, res, body));
+    });
+    try {
+      setJobs(ids.map((id, i) => ({ id, createdAt: i })));
+      renderApp(<RecentCreated />);
+      await until(() => tiles().length > 0, "the first page");
+      expect(tiles()[0]!.getAttribute("aria-label")).toBe("Open prompt p1199");
+      expect(statusRequests()).toHaveLength(3);
+      open();
+      await settle(200);
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+  });
+
+  it("after a failed refresh, the network coming back asks again at once", async () => {
     jobs.set("j", { status: 2 });
+    setJobs([{ id: "j", createdAt: 1 }]);
+    server.route("generate-image/status", json(502, {}));
+    try {
+      renderApp(<RecentCreated />);
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+    } finally {
+      server.route("generate-image/status", statusRoute);
+    }
+    const before = statusRequests().length;
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await until(() => tiles().length === 1, "the fresh list");
+    expect(statusRequests().length).toBe(before + 1);
+    expect(screen.queryByTestId("recent-refresh-failed")).toBeNull();
+  });
+
+  it("with nothing known yet, a failed status call says so instead of showing no section", async () => {
     setJobs([{ id: "j", createdAt: 1 }]);
     server.route("generate-image/status", json(500, { message: "boom" }));
     try {
       renderApp(<RecentCreated />);
-      await until(() => statusRequests().length === 1, "the request");
-      await settle();
-      expect(strip()).toBeNull();
+      await until(() => screen.queryByTestId("recent-refresh-failed") !== null, "the failure line");
+      expect(tiles()).toHaveLength(0);
     } finally {
       server.route("generate-image/status", statusRoute);
     }
@@ -283,14 +392,25 @@ describe("RecentCreatedPage", () => {
   });
 
   it.each([
-    { what: "no generations", fail: false, ids: [] as Array<{ id: string; createdAt: number }> },
-    { what: "a failed status request", fail: true, ids: [{ id: "x", createdAt: 1 }] },
-  ])("shows No data for $what", async ({ fail, ids }) => {
+    {
+      what: "no generations",
+      fail: false,
+      ids: [] as Array<{ id: string; createdAt: number }>,
+      text: "No data",
+    },
+    {
+      what: "a failed status request",
+      fail: true,
+      ids: [{ id: "x", createdAt: 1 }],
+      text: "Couldn't refresh",
+    },
+  ])("says $text for $what", async ({ fail, ids, text }) => {
     setJobs(ids);
     if (fail) server.route("generate-image/status", json(503, {}));
     try {
       renderApp(<RecentCreatedPage />);
-      await until(() => screen.queryByText("No data") !== null, "No data");
+      await until(() => screen.queryByText(text, { exact: false }) !== null, text);
+      expect(screen.queryByText("No data") !== null).toBe(!fail);
     } finally {
       server.route("generate-image/status", statusRoute);
     }

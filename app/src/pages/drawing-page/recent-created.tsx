@@ -4,8 +4,9 @@ import { useMemo, useRef } from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { RecentCreatedRoute } from "../../core/routes/routes";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
+import { userErrorText } from "../../l10n/error-texts";
 import type { GeneratorImage } from "../../models/generator-image";
-import { useRecentCreated } from "../../providers/recent-created";
+import { useRecentCreated, useRecentRefreshState } from "../../providers/recent-created";
 import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
@@ -19,11 +20,26 @@ export function RecentCreated() {
   const lang = useLang();
   const nav = useNavigation();
   const query = useRecentCreated({ poll: true });
-  if (query.status !== "success" || query.data.length === 0) return null;
+  const refresh = useRecentRefreshState();
+  const items = query.data ?? [];
+  // a failed refresh is said, never shown as "no pictures"
+  const failed = refresh.state.kind === "failed" ? refresh.state : null;
+  if (!failed && (query.status !== "success" || items.length === 0)) return null;
   return (
     <section className={styles.strip} aria-label={lang.recentCreated} data-testid="recent-strip">
       <HeaderWidget title={lang.recentCreated} onSeeAll={() => nav.push(RecentCreatedRoute())} />
-      <RecentRow items={query.data} />
+      {failed ? (
+        <div className={styles.refreshFailed} role="status" data-testid="recent-refresh-failed">
+          <span className={styles.refreshText}>
+            {lang.couldNotRefresh}
+            <span className={styles.refreshWhy}>{userErrorText(failed.error, lang)}</span>
+          </span>
+          <button type="button" className={styles.refreshRetry} onClick={refresh.retry}>
+            {lang.tryAgain}
+          </button>
+        </div>
+      ) : null}
+      {items.length > 0 ? <RecentRow items={items} /> : null}
     </section>
   );
 }

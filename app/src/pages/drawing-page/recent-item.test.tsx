@@ -44,6 +44,15 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe("RecentItem", () => {
+  it.each(["javascript:alert(1)", "data:image/svg+xml,<svg onload=alert(1)>", " javascript:x"])(
+    "never loads the address %s: the error icon instead",
+    (address) => {
+      const { img, errorIcon } = renderItem(job({ status: 1, imageOrigin: address }));
+      expect(img()).toBeNull();
+      expect(errorIcon()).not.toBeNull();
+    },
+  );
+
   it.each([
     { status: 1, finished: false, src: "http://media.test/j1/origin.png", layer: true },
     { status: 2, finished: true, src: "http://media.test/j1/result.png", layer: false },

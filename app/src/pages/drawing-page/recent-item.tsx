@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { DrawingPreviewRoute } from "../../core/routes/routes";
-import type { GeneratorImage } from "../../models/generator-image";
+import { type GeneratorImage, safePictureAddress } from "../../models/generator-image";
 import { LoadingIndicator } from "../../shares/loading-indicator";
 import styles from "./recent-created.module.css";
 
@@ -9,7 +9,7 @@ type LoadState = "loading" | "loaded" | "error";
 
 /** A picture from the network with its loading spinner and error icon; the browser cache keeps it. */
 export function NetworkImage({
-  src,
+  src: given,
   alt = "",
   fit = "cover",
 }: {
@@ -17,6 +17,8 @@ export function NetworkImage({
   alt?: string;
   fit?: "cover" | "contain";
 }) {
+  // only web addresses are loaded, whatever a caller passes
+  const src = safePictureAddress(given);
   const [state, setState] = useState<LoadState>(src ? "loading" : "error");
   // a picture the cache already holds may be complete before React listens for its load
   const seen = useCallback((img: HTMLImageElement | null) => {

@@ -108,14 +108,54 @@ describe("opening the boxes", () => {
     prefs.setLocale({ languageCode: "fr", countryCode: null });
     await PersistedStateNotifier.encryptedBox!.get("preferences");
 
-    // ...and the next start finds the same box but no key: what it held is dropped
+    // ...and the next start finds the same box but no key: what it held can't be read (kept aside)
     logged.length = 0;
     await device.start({ secure: failingSecureStorage });
     expect(device.prefs.getString(NAME_KEY)).toBe(name);
     const next = store.get(userPreferencesNotifier);
     await next.ready;
     expect(next.state).toBe(UserPreferences.withDefaults);
-    expect(logged.some((l) => l.text.includes('dropped unreadable value \\"preferences\\"'))).toBe(true);
+    expect(logged.some((l) => l.text.includes('kept aside as \\"preferences'))).toBe(true);
+  });
+
+  it("a start whose secure storage fails keeps the box the real name points to for the next start", async () => {
+    const device = testDevice();
+    const secure = memorySecureStorage();
+    await device.start({ secure });
+    const name = await secure.read(NAME_KEY);
+    const prefs = store.get(userPreferencesNotifier);
+    await prefs.ready;
+    prefs.setLocale({ languageCode: "fr", countryCode: null });
+    prefs.setGeneralImageIds("job-1");
+    await PersistedStateNotifier.encryptedBox!.get("preferences");
+
+    // one start where the keystore refuses reads and writes: a one-off name and box
+    await device.start({ secure: failingSecureStorage });
+    const oneOff = device.prefs.getString(NAME_KEY);
+    expect(oneOff).not.toBe(name);
+    expect(await platform.boxStore.boxNames()).toContain(name);
+
+    // the keystore is back: the old name, its box, the record
+    await device.start({ secure });
+    expect(await secure.read(NAME_KEY)).toBe(name);
+    const back = store.get(userPreferencesNotifier);
+    await back.ready;
+    expect(back.state.locale).toEqual({ languageCode: "fr", countryCode: null });
+    expect(back.state.generalImageIds.map((j) => j.id)).toEqual(["job-1"]);
+  });
+
+  it("removes boxes nothing points to once a new name is stored for good", async () => {
+    const device = testDevice();
+    await device.start();
+    const old = (await boxName())!;
+    // the name is lost from secure storage (its box can never be opened again)
+    const secure = memorySecureStorage();
+    await device.start({ secure });
+    const fresh = await secure.read(NAME_KEY);
+    expect(fresh).not.toBe(old);
+    const names = await platform.boxStore.boxNames();
+    expect(names).toContain(fresh);
+    expect(names).not.toContain(old);
   });
 
   it.each([
@@ -155,31 +195,37 @@ describe("loading and saving a record", () => {
     expect(reloaded.state.generalImageIds.map((j) => j.id)).toEqual(["job-last"]);
   });
 
-  it("stores no plaintext, and drops a value tampered on disk keeping the defaults", async () => {
+  it("stores no plaintext; a bit flipped in the newest slot falls back to the write before it", async () => {
     const device = testDevice();
     await device.start();
     const prefs = store.get(userPreferencesNotifier);
     await prefs.ready;
-    prefs.setGeneralImageIds("secret-job-id");
+    prefs.setGeneralImageIds("secret-job-a");
+    await PersistedStateNotifier.encryptedBox!.get("preferences");
+    prefs.setGeneralImageIds("secret-job-b");
     await PersistedStateNotifier.encryptedBox!.get("preferences");
 
     const name = (await boxName())!;
-    const frame = (await device.dump(SUPPORT, name)).get("preferences") as {
-      iv: Uint8Array;
-      data: ArrayBuffer;
-    };
+    const frames = await device.dump(SUPPORT, name);
+    expect([...frames.keys()].sort()).toEqual(["preferences", "preferences~2"]);
+    const frame = frames.get("preferences~2") as { v: number; iv: Uint8Array; data: ArrayBuffer };
     const bytes = new Uint8Array(frame.data);
-    expect(new TextDecoder("latin1").decode(bytes)).not.toContain("secret-job-id");
+    for (const f of frames.values()) {
+      expect(
+        new TextDecoder("latin1").decode(new Uint8Array((f as { data: ArrayBuffer }).data)),
+      ).not.toContain("secret-job");
+    }
 
     const flipped = Uint8Array.from(bytes);
     flipped[flipped.length - 20]! ^= 0x01;
-    await device.overwrite(SUPPORT, name, "preferences", { ...frame, data: flipped.buffer });
+    await device.overwrite(SUPPORT, name, "preferences~2", { ...frame, data: flipped.buffer });
     await device.start();
     const reloaded = store.get(userPreferencesNotifier);
     await reloaded.ready;
-    expect(reloaded.state).toBe(UserPreferences.withDefaults);
-    expect((await device.dump(SUPPORT, name)).has("preferences")).toBe(false);
-    expect(logged.some((l) => l.text.includes('dropped unreadable value \\"preferences\\"'))).toBe(true);
+    expect(reloaded.state.generalImageIds.map((j) => j.id)).toEqual(["secret-job-a"]);
+    // the damaged copy is kept, reported once
+    expect((await device.dump(SUPPORT, name)).has("preferences~2~aside")).toBe(true);
+    expect(logged.filter((l) => l.text.includes("doesn't open")).length).toBe(1);
   });
 
   it.each([

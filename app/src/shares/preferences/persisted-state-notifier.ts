@@ -94,19 +94,40 @@ export abstract class PersistedStateNotifier<T> {
     const cipher = boxCipherFromKeyText(keyText);
     const box = await platform.boxStore.openBox(name, { cipher });
     await platform.boxStore.openBox(`${Configs.appName}_cache`, { path });
-    if (made) await PersistedStateNotifier.removeOrphanedBoxes(name);
+    // only a name that secure storage really holds now replaces the old one for good
+    if (made && (await PersistedStateNotifier.storedForGood(name, keyText))) {
+      await PersistedStateNotifier.removeOrphanedBoxes(name);
+    }
     // set last, so a failed start leaves nothing half open and can simply run again
     PersistedStateNotifier._encryptedBox = box;
   }
 
   /**
+   * True when secure storage itself gives back the new name and its key. A secure storage that
+   * failed for this start only may still hold the old name, and a later start will want its box.
+   */
+  private static async storedForGood(name: string, keyText: string): Promise<boolean> {
+    try {
+      return (
+        (await platform.secureStorage.read(boxNameKey())) === name &&
+        (await platform.secureStorage.read(getBoxPath(name))) === keyText
+      );
+    } catch (e) {
+      Logger.log(`Secure storage can't be read back, old boxes are kept: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
    * Boxes of earlier names whose name or key was lost can never be opened again: once a new
-   * box is made they are removed instead of filling the device for good.
+   * box is made they are removed instead of filling the device for good. A box some stored
+   * name still points to stays.
    */
   private static async removeOrphanedBoxes(current: string): Promise<void> {
     try {
+      const named = PersistedStateNotifier.localStorage?.getString(boxNameKey()) ?? null;
       const orphans = (await platform.boxStore.boxNames()).filter(
-        (n) => n.startsWith(boxNamePrefix) && n !== current,
+        (n) => n.startsWith(boxNamePrefix) && n !== current && n !== named,
       );
       if (orphans.length === 0) return;
       await platform.boxStore.deleteBoxes(orphans);
