@@ -17,6 +17,7 @@ import {
   type RateLimitHit,
   toDevice,
   toJob,
+  WORKER_DIED,
 } from "./store.js";
 
 // Times are milliseconds in BIGINT columns; they fit a JavaScript number for the next 280,000 years.
@@ -278,7 +279,9 @@ export class PgJobStore implements JobStore {
     const lease = randomUUID();
     // SKIP LOCKED: concurrent workers each take a different row instead of queueing on one.
     const [row] = await this.rows<JobRow>(
-      `UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1
+      `UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1,
+         attempts = attempts + (CASE WHEN state = 'running' THEN 1 ELSE 0 END),
+         last_error = CASE WHEN state = 'running' THEN '${WORKER_DIED}' ELSE last_error END
        WHERE id = (
          SELECT id FROM jobs
          WHERE (state = 'queued' AND run_after <= $1) OR (state = 'running' AND lease_until < $1)
@@ -366,7 +369,9 @@ export class PgJobStore implements JobStore {
 
   async recoverInterrupted(now = Date.now()): Promise<number> {
     return this.changes(
-      "UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = $1 WHERE state = 'running'",
+      `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = $1,
+         attempts = attempts + 1, last_error = '${WORKER_DIED}'
+       WHERE state = 'running'`,
       [now],
     );
   }
@@ -480,5 +485,14 @@ export class PgJobStore implements JobStore {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+
+  async markFailed(id: string, lease: string, error: string, now = Date.now()): Promise<boolean> {
+    const n = await this.changes(
+      `UPDATE jobs SET state = 'failed', last_error = $3, lease = NULL, lease_until = NULL, updated_at = $4
+       WHERE id = $1 AND state = 'running' AND lease = $2`,
+      [id, lease, error.slice(0, 1000), now],
+    );
+    return n === 1;
   }
 }
