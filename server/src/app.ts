@@ -235,6 +235,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
     timeoutMs: config.pushTimeoutMs,
+    allowHosts: config.pushAllowPrivateHosts,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
   // Alone on an SQLite file, a process may put every running job back at start; anywhere else
