@@ -5,7 +5,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { REPO_DIR } from "../src/config.js";
+import type { Generator } from "../src/generators/index.js";
 import { SqliteJobStore, WORKER_DIED } from "../src/jobs/store.js";
+import { jobMemoryBytes } from "../src/jobs/worker.js";
 import { makeSketch } from "./fixtures.js";
 import {
   killLaunched,
@@ -249,4 +251,51 @@ describe("a job that kills its worker", () => {
     expect(item.status_name).toBe("Generation failed");
     expect(state()).toMatchObject({ state: "failed", attempts: 3, last_error: WORKER_DIED });
   }, 90_000);
+});
+
+describe("a memory budget", () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it("runs only the jobs whose estimated need fits, and queues the rest instead", async () => {
+    let now = 0;
+    let most = 0;
+    const counting: Generator = {
+      name: "counting",
+      async generate(request) {
+        now++;
+        most = Math.max(most, now);
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        now--;
+        return makeSketch(request.width, request.height);
+      },
+    };
+    const sketch = makeSketch(1000, 1000);
+    const need = jobMemoryBytes({ width: 1000, height: 1000 });
+    server = await startServer(
+      { workerConcurrency: 8, workerMemoryBytes: Math.floor(need * 2.5) },
+      { generator: counting },
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const response = await fetch(`${server.url}/api/v2/generate-image`, {
+        method: "POST",
+        body: uploadForm({ prompt: `job ${i}`, platform: "2", image: sketch }),
+      });
+      ids.push(((await response.json()) as { data: { id: string } }).data.id);
+    }
+    for (const id of ids) await waitForStatus(server.url, id, 2);
+    expect(most).toBe(2);
+    // No attempt was spent on waiting for memory.
+    for (const id of ids) expect((await server.app.inkwhirl.store.get(id))?.attempts).toBe(0);
+  });
+
+  it("still runs a job larger than the whole budget, alone", async () => {
+    server = await startServer({ workerMemoryBytes: 1024 * 1024 });
+    const answer = await post(server.url);
+    await waitForStatus(server.url, answer.body.data!.id, 2);
+  });
 });
