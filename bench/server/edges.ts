@@ -614,6 +614,61 @@ async function tmpRemoved(): Promise<void> {
   await stop(proc);
 }
 
+async function memoryBudget(): Promise<void> {
+  const side = 3000;
+  const big = await sharp({ create: { width: side, height: side, channels: 3, background: "#ffffff" } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="${side}" height="${side}"><path d="M100 ${side - 200} Q ${side / 2} 100 ${side - 100} ${side - 200}" stroke="#111" stroke-width="40" fill="none"/></svg>`,
+        ),
+      },
+    ])
+    .png()
+    .toBuffer();
+  const body = multipart([
+    { name: "prompt", value: "a harbour at dawn" },
+    { name: "platform", value: "2" },
+    { name: "image", file: big },
+  ]);
+  for (const budget of ["", "1024"]) {
+    const proc = await launch({
+      GENERATOR_DELAY_MS: "0",
+      WORKER_CONCURRENCY: "20",
+      UPLOAD_MAX_BYTES: String(20 * 1024 * 1024),
+      ...(budget ? { WORKER_MEMORY_MB: budget } : {}),
+    });
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const res = await fetch(`${proc.url}/api/v2/generate-image`, {
+        method: "POST",
+        headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}` },
+        body: new Uint8Array(body),
+      });
+      const id = ((await res.json()) as { data?: { id: string } }).data?.id;
+      if (id) ids.push(id);
+    }
+    const started = Date.now();
+    let maxRss = 0;
+    let done = 0;
+    while (Date.now() - started < 180_000 && alive(proc)) {
+      maxRss = Math.max(maxRss, rssMb(proc.child.pid));
+      try {
+        done = (await statuses(proc.url, ids)).filter((s) => s === 2 || s === 3).length;
+      } catch {
+        /* busy */
+      }
+      if (done === ids.length) break;
+      await sleep(100);
+    }
+    report(
+      `4. 20 jobs of ${side} × ${side}, WORKER_CONCURRENCY=20, WORKER_MEMORY_MB=${budget || "default"}`,
+      `peak RSS ${maxRss.toFixed(0)} MB, ${done} of ${ids.length} ended in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    await stop(proc);
+  }
+}
+
 console.log(
   `Edge figures for ${SERVER_DIR} (Node ${process.version}, load ${os
     .loadavg()
@@ -628,6 +683,7 @@ const cases: [string, () => Promise<void>][] = [
   ["engine", engines],
   ["poison", poison],
   ["tmp", tmpRemoved],
+  ["memory", memoryBudget],
 ];
 for (const [name, run] of cases) {
   if (only.length > 0 && !only.includes(name)) continue;

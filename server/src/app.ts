@@ -23,6 +23,7 @@ import { diskFull, OUTAGE_ANSWERS, OutageLog } from "./jobs/faults.js";
 import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
 import { RetentionTimer } from "./jobs/retention.js";
 import type { JobStore } from "./jobs/store.js";
+import { ThreadedSqliteJobStore } from "./jobs/threaded-store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
@@ -333,7 +334,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  await registerHealth(app, { store, media, outages, diskFull: full });
+  await registerHealth(app, {
+    store,
+    media,
+    outages,
+    diskFull: full,
+    storeStalled: () => store instanceof ThreadedSqliteJobStore && store.stalled,
+  });
   if (config.role === "worker") return app;
   await registerApi(app, {
     config,

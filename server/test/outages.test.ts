@@ -168,6 +168,29 @@ describe("outages of the store and media", () => {
     server = undefined;
   });
 
+  it("keeps answering health checks while a store call waits on another process's lock", async () => {
+    server = await startServer({ dbBusyTimeoutMs: 1500 });
+    const lock = await holdLock(path.join(server.dataDir, "inkwhirl.db"));
+    try {
+      let settled = false;
+      const setting = fetch(`${server.url}/api/v2/setting?device_id=d1&platform=2`).finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      expect(settled).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const ready = await readyz(server.url);
+      expect(ready.status).toBe(503);
+      expect(ready.body.reasons).toContain("store busy");
+      expect((await setting).status).toBe(503);
+    } finally {
+      await lock.release();
+    }
+    expect((await fetch(`${server.url}/api/v2/setting?device_id=d1&platform=2`)).status).toBe(200);
+    await waitFor(async () => ((await readyz(server!.url)).status === 200 ? true : undefined));
+  });
+
   it("answers 503 with Retry-After while another process holds the database, and reports it busy", async () => {
     server = await startServer({ dbBusyTimeoutMs: 200, generatorDelayMs: 60_000 });
     const lock = await holdLock(path.join(server.dataDir, "inkwhirl.db"));

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PgJobStore } from "../src/jobs/pg-store.js";
 import { IDEMPOTENCY_TTL_MS, type JobStore, SqliteJobStore, WORKER_DIED } from "../src/jobs/store.js";
+import { ThreadedSqliteJobStore } from "../src/jobs/threaded-store.js";
 import { tempDir } from "./helpers.js";
 import { freshDatabase } from "./scaled-helpers.js";
 
@@ -18,6 +19,13 @@ const backends: Backend[] = [
     async fresh() {
       const file = path.join(tempDir(), "inkwhirl.db");
       return async () => new SqliteJobStore(file);
+    },
+  },
+  {
+    name: "SQLite in its own thread",
+    async fresh() {
+      const file = path.join(tempDir(), "inkwhirl.db");
+      return () => ThreadedSqliteJobStore.open(file, { busyTimeoutMs: 5000, cacheSummaries: true });
     },
   },
   {

@@ -30,6 +30,8 @@ export async function registerHealth(
     readonly media: MediaStore;
     readonly outages?: OutageLog;
     readonly diskFull?: () => Promise<boolean>;
+    /** True while a store call has waited longer than the busy time limit. */
+    readonly storeStalled?: () => boolean;
   },
 ): Promise<void> {
   app.get("/healthz", async () => ({ status: "ok" }));
@@ -40,7 +42,8 @@ export async function registerHealth(
       ctx.diskFull?.() ?? false,
     ]);
     const reasons = new Set<Outage>(ctx.outages?.recent() ?? []);
-    if (!store) reasons.add("store unreachable");
+    if (ctx.storeStalled?.()) reasons.add("store busy");
+    else if (!store) reasons.add("store unreachable");
     if (!media) reasons.add("media unreachable");
     if (full) reasons.add("disk full");
     else reasons.delete("disk full");
