@@ -298,6 +298,7 @@ async function lockedStore(): Promise<void> {
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  const holderExited = new Promise((resolve) => holder.once("exit", resolve));
   await new Promise<void>((resolve) => holder.stdout?.once("data", () => resolve()));
   const lockedAt = Date.now();
   const locked: number[] = [];
@@ -326,7 +327,7 @@ async function lockedStore(): Promise<void> {
     locked.push(performance.now() - start);
   }
   await Promise.all([healthLoop, settingCall]);
-  await new Promise((resolve) => holder.once("exit", resolve));
+  await holderExited;
   report(
     "2. status, unlocked",
     `p50 ${pct(unlocked, 50).toFixed(1)} ms / p99 ${pct(unlocked, 99).toFixed(1)} ms`,

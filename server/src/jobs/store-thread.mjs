@@ -24,7 +24,9 @@ try {
   parentPort.postMessage({ ready: false, error: errorOf(error) });
 }
 
-parentPort.on("message", async ({ id, method, args, deadline }) => {
+let busyMs = workerData.busyTimeoutMs;
+
+parentPort.on("message", async ({ id, method, args, deadline, waitMs }) => {
   // Waited in line past its time limit (behind a call stuck on a lock): answered busy, not run.
   if (method !== "close" && Date.now() > deadline) {
     parentPort.postMessage({
@@ -36,6 +38,12 @@ parentPort.on("message", async ({ id, method, args, deadline }) => {
       },
     });
     return;
+  }
+  // Never past the caller's time limit, however long it already waited in line.
+  const wait = Math.max(0, Math.min(waitMs, deadline - Date.now()));
+  if (wait !== busyMs) {
+    store.setBusyTimeout(wait);
+    busyMs = wait;
   }
   try {
     const value = await store[method](...args);

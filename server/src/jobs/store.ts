@@ -597,6 +597,11 @@ export class SqliteJobStore implements JobStore {
     this.stmts.count.get();
   }
 
+  /** How long the next calls wait for another connection's lock before failing busy. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+  }
+
   async markFailed(id: string, lease: string, error: string, now = Date.now()): Promise<boolean> {
     const changed = this.stmts.failNow.run({ error: error.slice(0, 1000), now, id, lease }).changes === 1;
     this.summaries.invalidate(id);

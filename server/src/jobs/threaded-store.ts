@@ -14,6 +14,24 @@ import type {
 
 const ENTRY = new URL("./store-thread.mjs", import.meta.url);
 
+/**
+ * Calls the workers and the retention pass make: they try again by themselves, so they wait only
+ * briefly for a lock and never hold the line of requests behind them for long.
+ */
+const BACKGROUND = new Set<keyof JobStore>([
+  "claimNext",
+  "renewLease",
+  "markDone",
+  "markAttemptFailed",
+  "markTemporaryFault",
+  "markFailed",
+  "park",
+  "nextRunAfter",
+  "oldJobs",
+  "deleteJobs",
+]);
+const BACKGROUND_WAIT_MS = 200;
+
 interface Pending {
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
@@ -103,7 +121,10 @@ export class ThreadedSqliteJobStore implements JobStore {
     const since = Date.now();
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, since });
-      this.worker.postMessage({ id, method, args, deadline: since + this.busyTimeoutMs });
+      const waitMs = BACKGROUND.has(method)
+        ? Math.min(BACKGROUND_WAIT_MS, this.busyTimeoutMs)
+        : this.busyTimeoutMs;
+      this.worker.postMessage({ id, method, args, deadline: since + this.busyTimeoutMs, waitMs });
     });
   }
 

@@ -167,12 +167,6 @@ export class WorkerPool {
   }
 
   private async fill(): Promise<void> {
-    if (this.unsaved.size > 0) {
-      // The store is failing; a job whose outcome waits to be written is still ours, lapsed lease
-      // or not, and must not be taken over (and charged an attempt) by this very pool.
-      this.retrySoon();
-      return;
-    }
     if (this.running.size < this.options.concurrency && (await this.options.diskFull?.())) {
       // Every job would fail writing its picture: wait for room instead of running them to no end.
       if (!this.diskWasFull) this.log.error("the disk is full: no job is started until there is room");
@@ -185,6 +179,12 @@ export class WorkerPool {
       this.diskWasFull = false;
       this.options.outages?.clear("disk full");
       this.log.info("the disk has room again: jobs start again");
+    }
+    if (this.unsaved.size > 0) {
+      // The store is failing; a job whose outcome waits to be written is still ours, lapsed lease
+      // or not, and must not be taken over (and charged an attempt) by this very pool.
+      this.retrySoon();
+      return;
     }
     while (!this.stopping && this.running.size < this.options.concurrency) {
       const job = await this.store.claimNext(this.options.leaseMs);
