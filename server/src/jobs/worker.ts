@@ -36,7 +36,7 @@ export interface WorkerOptions {
  * a few copies of each, plus a fixed share for buffers and the engine's answer.
  */
 export function jobMemoryBytes(job: Pick<Job, "width" | "height">): number {
-  return 32 * 1024 * 1024 + job.width * job.height * 4 * 4;
+  return 64 * 1024 * 1024 + job.width * job.height * 4 * 6;
 }
 
 /** Told once when a job has ended for good; must not throw or block. */
