@@ -20,6 +20,7 @@ import {
   waitFor,
   waitForStatus,
 } from "./helpers.js";
+import { freshDatabase, VAPID } from "./scaled-helpers.js";
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.log("outages: the full-disk tests are skipped: mounting a tmpfs needs root");
@@ -240,6 +241,62 @@ describe("outages of the store and media", () => {
     expect(upload.status).toBe(503);
     expect(Number(upload.retryAfter)).toBeGreaterThan(0);
     expect(upload.body.message).toMatch(/picture storage/);
+  });
+});
+
+/** A TCP relay on loopback to `target`; closing it cuts every connection, as a server going down does. */
+async function relay(target: URL) {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on("error", () => s.destroy());
+      s.on("close", () => sockets.delete(s));
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    async cut() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  };
+}
+
+describe("an outage of PostgreSQL", () => {
+  it("answers 503 with Retry-After, not 500, and /readyz says why", async () => {
+    const url = new URL(await freshDatabase());
+    const cable = await relay(url);
+    const through = new URL(url);
+    through.host = `127.0.0.1:${cable.port}`;
+    const server = await startServer({
+      databaseUrl: through.toString(),
+      vapidPublicKey: VAPID.publicKey,
+      vapidPrivateKey: VAPID.privateKey,
+      generatorDelayMs: 60_000,
+    });
+    try {
+      expect((await post(server.url)).status).toBe(200);
+      await cable.cut();
+      const upload = await post(server.url);
+      expect(upload.status).toBe(503);
+      expect(Number(upload.retryAfter)).toBeGreaterThan(0);
+      expect(upload.body.message).toMatch(/job store/);
+      const statusCall = await fetch(`${server.url}/api/v2/generate-image/status`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ ids: [crypto.randomUUID()] }),
+      });
+      expect(statusCall.status).toBe(503);
+      expect((await readyz(server.url)).body.reasons).toContain("store unreachable");
+    } finally {
+      await server.close();
+    }
   });
 });
 
