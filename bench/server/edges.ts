@@ -615,6 +615,28 @@ async function tmpRemoved(): Promise<void> {
   await stop(proc);
 }
 
+async function bucketGone(): Promise<void> {
+  // A port nothing listens on: the bucket's server is down.
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const port = (closed.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  const proc = await launch({
+    MEDIA_STORE: "s3",
+    S3_ENDPOINT: `http://127.0.0.1:${port}`,
+    S3_BUCKET: "pictures",
+    S3_FORCE_PATH_STYLE: "true",
+    S3_ACCESS_KEY_ID: "bench",
+    S3_SECRET_ACCESS_KEY: "bench-secret",
+  });
+  const answer = await upload(proc.url);
+  report(
+    "6. bucket unreachable",
+    `upload ${answer.status} Retry-After ${answer.retryAfter ?? "none"} "${answer.message.slice(0, 80)}"`,
+  );
+  await stop(proc);
+}
+
 async function memoryBudget(): Promise<void> {
   const side = 3000;
   const big = await sharp({ create: { width: side, height: side, channels: 3, background: "#ffffff" } })
@@ -685,6 +707,7 @@ const cases: [string, () => Promise<void>][] = [
   ["poison", poison],
   ["tmp", tmpRemoved],
   ["memory", memoryBudget],
+  ["bucket", bucketGone],
 ];
 for (const [name, run] of cases) {
   if (only.length > 0 && !only.includes(name)) continue;
