@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { Agent as HttpsAgent } from "node:https";
+import path from "node:path";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, {
@@ -18,9 +19,11 @@ import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
 import { openMedia, openStore, sqliteFile } from "./jobs/backends.js";
+import { diskFull, OUTAGE_ANSWERS, OutageLog } from "./jobs/faults.js";
 import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
 import { RetentionTimer } from "./jobs/retention.js";
 import type { JobStore } from "./jobs/store.js";
+import { ThreadedSqliteJobStore } from "./jobs/threaded-store.js";
 import { WorkerPool } from "./jobs/worker.js";
 import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
@@ -249,11 +252,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   };
   const push = new PushNotifier(store, loadVapidKeys(config), app.log, {
     timeoutMs: config.pushTimeoutMs,
+    allowHosts: config.pushAllowPrivateHosts,
     ...(options.pushAgent ? { agent: options.pushAgent } : {}),
   });
   // Alone on an SQLite file, a process may put every running job back at start; anywhere else
   // other processes hold jobs, and jobs queued by them arrive only by polling.
   const alone = config.role === "all" && store.kind === "sqlite";
+  const outages = new OutageLog();
+  // Uploads land in the data folder's tmp/ (or a private temp folder beside a bucket).
+  const diskToWatch = media instanceof DiskMediaStore ? config.dataDir : path.dirname(media.newTempPath());
+  const full = () => diskFull(diskToWatch);
   const pool = works
     ? new WorkerPool(
         store,
@@ -269,6 +277,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           leaseMs: config.jobLeaseMs,
           pollMs: alone ? undefined : config.workerPollMs,
           recoverAtStart: alone,
+          diskFull: full,
+          memoryBudgetBytes: config.workerMemoryBytes,
+          outages,
         },
         app.log,
         (job, state) => push.notify(job.id, state),
@@ -309,6 +320,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (error.validation) return reply.code(400).send({ message: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message });
+    const outage = outages.note(error);
+    if (outage) {
+      // Not the client's fault and not for good: told to come back instead of a bare 500.
+      const answer = OUTAGE_ANSWERS[outage];
+      request.log.warn({ err: error, outage }, "request met an outage");
+      return reply
+        .code(answer.status)
+        .header("retry-after", String(answer.retryAfterSeconds))
+        .send({ message: answer.message });
+    }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ message: "Internal server error" });
   });
@@ -339,7 +360,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  await registerHealth(app, { store, media });
+  await registerHealth(app, {
+    store,
+    media,
+    outages,
+    diskFull: full,
+    storeStalled: () => store instanceof ThreadedSqliteJobStore && store.stalled,
+  });
   if (config.role === "worker") return app;
   await registerApi(app, {
     config,

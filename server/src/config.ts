@@ -85,6 +85,14 @@ export interface Config {
   readonly workerPollMs: number;
   /** Port of a worker's health endpoint; 0 = none. */
   readonly healthPort: number;
+  /** Memory the running jobs of one process may need together, in bytes. */
+  readonly workerMemoryBytes: number;
+  /** Largest answer accepted from a generation engine. */
+  readonly engineMaxResponseBytes: number;
+  /** Largest picture (width × height) accepted from a generation engine. */
+  readonly resultMaxPixels: number;
+  /** Push endpoint hosts that may be private addresses (tests, a push service on the LAN). */
+  readonly pushAllowPrivateHosts: readonly string[];
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -214,6 +222,26 @@ export const SETTINGS = [
   ],
   ["WORKER_POLL_MS", "1000", "How often a worker looks for jobs queued by other processes."],
   ["HEALTH_PORT", "0", "ROLE=worker: port of its /healthz and /readyz endpoints; 0 = none."],
+  [
+    "WORKER_MEMORY_MB",
+    "(half the machine's memory)",
+    "Memory the running jobs of one process may need together; a job that does not fit waits for others to end.",
+  ],
+  [
+    "ENGINE_MAX_RESPONSE_BYTES",
+    "67108864",
+    "Largest answer accepted from a generation engine; a larger one fails the job.",
+  ],
+  [
+    "RESULT_MAX_PIXELS",
+    "16777216",
+    "Largest picture (width × height) accepted from a generation engine, checked before it is decoded.",
+  ],
+  [
+    "PUSH_ALLOW_PRIVATE_HOSTS",
+    "(none)",
+    "Push endpoint hosts, separated by commas, that may resolve to loopback or private addresses (tests, a push service on the LAN); every other push goes to public addresses only.",
+  ],
 ] as const;
 
 function str(env: Env, name: string, fallback: string): string {
@@ -448,5 +476,35 @@ function scaledSettings(env: Env) {
     jobLeaseMs: int(env, "JOB_LEASE_MS", 30_000, 100, 3_600_000),
     workerPollMs: int(env, "WORKER_POLL_MS", 1000, 10, 600_000),
     healthPort: int(env, "HEALTH_PORT", 0, 0, 65535),
+    workerMemoryBytes: int(env, "WORKER_MEMORY_MB", defaultMemoryMb(), 64, 16 * 1024 * 1024) * 1024 * 1024,
+    engineMaxResponseBytes: int(env, "ENGINE_MAX_RESPONSE_BYTES", 64 * 1024 * 1024, 1024),
+    resultMaxPixels: int(env, "RESULT_MAX_PIXELS", 4096 * 4096, 1),
+    pushAllowPrivateHosts: pushHosts(env),
   } satisfies Partial<Config>;
+}
+
+/** Half of what the process may use: the machine's memory, or a container's limit when lower. */
+function defaultMemoryMb(): number {
+  const total = os.totalmem();
+  const constrained = (process as { constrainedMemory?: () => number | undefined }).constrainedMemory?.();
+  const limit = constrained && constrained > 0 && constrained < total ? constrained : total;
+  return Math.max(64, Math.floor(limit / 2 / 1024 / 1024));
+}
+
+function pushHosts(env: Env): string[] {
+  const raw = str(env, "PUSH_ALLOW_PRIVATE_HOSTS", "");
+  if (raw === "") return [];
+  return raw.split(",").map((one) => {
+    // An IPv6 address may come with or without its brackets.
+    const host = one
+      .trim()
+      .toLowerCase()
+      .replace(/^\[(.*)\]$/, "$1");
+    if (!(net.isIP(host) || /^[a-z0-9._-]+$/.test(host))) {
+      throw new ConfigError(
+        `PUSH_ALLOW_PRIVATE_HOSTS must list host names or addresses, got "${one.trim()}"`,
+      );
+    }
+    return host;
+  });
 }

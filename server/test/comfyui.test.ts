@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { Readable } from "node:stream";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import sharp from "sharp";
@@ -13,7 +14,19 @@ import { startServer, status, tempDir, upload, uploadForm, waitFor, waitForStatu
 
 const WORKFLOW = path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json");
 
-type Mode = "ok" | "reject" | "error" | "hang" | "slow-upload" | "ws" | "ws-drop" | "ws-error";
+type Mode =
+  | "ok"
+  | "reject"
+  | "error"
+  | "hang"
+  | "slow-upload"
+  | "ws"
+  | "ws-drop"
+  | "ws-error"
+  | "history-hangs"
+  | "flood"
+  | "flood-declared"
+  | "not-a-picture";
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -23,6 +36,9 @@ class FakeComfy {
   uploads: { filename: string; bytes: Buffer; fields: Record<string, string> }[] = [];
   prompts: { prompt: Record<string, { inputs: Record<string, unknown> }>; client_id: string }[] = [];
   deleted: string[] = [];
+  interrupted: unknown[] = [];
+  /** What GET /queue reports as running. */
+  running: string[] = [];
   historyPolls = 0;
   /** Prompts the websocket script has finished; only these have outputs in ws modes. */
   finished = new Set<string>();
@@ -65,6 +81,8 @@ class FakeComfy {
     app.get<{ Params: { id: string } }>("/history/:id", async (request) => {
       this.historyPolls++;
       const { id } = request.params;
+      // never answers: only the adapter's own time limit ends the request
+      if (this.mode === "history-hangs") return new Promise(() => {});
       if (this.mode.startsWith("ws") && !this.finished.has(id)) return {};
       if (this.mode === "hang" || (!this.mode.startsWith("ws") && this.historyPolls < 3)) return {};
       if (this.mode === "error") {
@@ -90,10 +108,32 @@ class FakeComfy {
     });
     app.get<{ Querystring: Record<string, string> }>("/view", async (request, reply) => {
       expect(request.query).toEqual({ filename: "inkwhirl_00001_.png", subfolder: "", type: "output" });
+      if (this.mode === "flood" || this.mode === "flood-declared") {
+        // 8 MB, sent as it is made, with or without saying so up front
+        const block = Buffer.alloc(64 * 1024, 7);
+        if (this.mode === "flood-declared") reply.header("content-length", 128 * block.length);
+        return reply.type("image/png").send(
+          Readable.from(
+            (function* () {
+              for (let i = 0; i < 128; i++) yield block;
+            })(),
+          ),
+        );
+      }
+      if (this.mode === "not-a-picture")
+        return reply.type("image/png").send(Buffer.from("<html>oops</html>"));
       const png = await sharp({ create: { width: 512, height: 512, channels: 3, background: "#3a7bd5" } })
         .png()
         .toBuffer();
       return reply.type("image/png").send(png);
+    });
+    app.get("/queue", async () => ({
+      queue_running: this.running.map((id, i) => [i, id, {}, {}, []]),
+      queue_pending: [],
+    }));
+    app.post("/interrupt", async (request) => {
+      this.interrupted.push(request.body);
+      return {};
     });
     app.post("/queue", async (request) => {
       this.deleted.push(...((request.body as { delete: string[] }).delete ?? []));
@@ -241,6 +281,54 @@ describe("ComfyUI adapter", () => {
     await expect(generator.generate(request("x"))).rejects.toThrow(/did not finish within 300 ms/);
     await new Promise((r) => setTimeout(r, 100));
     expect(fake.deleted).toEqual(["p-1"]);
+  });
+
+  it("takes the prompt off the engine when an attempt fails, interrupting it only while it is ours running", async () => {
+    fake.mode = "history-hangs";
+    // One adapter per attempt: a retry comes after the engine's rest, which this one would still be in.
+    const adapter = () => new ComfyUiGenerator({ ...options(fake.url), requestTimeoutMs: 200 });
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      fake.running = [`p-${attempt}`];
+      const generator = adapter();
+      const error = await generator.generate(request("x")).catch((e) => e);
+      expect(error).toBeInstanceOf(TemporaryGenerationError);
+      expect(error.message).toMatch(/did not answer \/history\/p-\d within 200 ms/);
+    }
+    expect(fake.prompts).toHaveLength(2);
+    expect(fake.deleted).toEqual(["p-1", "p-2"]);
+    expect(fake.interrupted).toEqual([{ prompt_id: "p-1" }, { prompt_id: "p-2" }]);
+    // Another client's prompt is running: left alone.
+    fake.running = ["someone-else"];
+    await adapter()
+      .generate(request("x"))
+      .catch(() => undefined);
+    expect(fake.deleted).toEqual(["p-1", "p-2", "p-3"]);
+    expect(fake.interrupted).toHaveLength(2);
+  });
+
+  it.each([
+    ["flood", /answer to \/view is larger than the 1048576 bytes allowed/],
+    ["flood-declared", /answer to \/view is larger than the 1048576 bytes allowed/],
+    ["not-a-picture", /answer is not a picture/],
+  ] as const)("fails a job whose engine answers /view with %s", async (mode, message) => {
+    fake.mode = mode;
+    const generator = new ComfyUiGenerator({ ...options(fake.url), maxResponseBytes: 1024 * 1024 });
+    const error = await generator.generate(request("x")).catch((e) => e);
+    expect(error.message).toMatch(message);
+    if (mode !== "not-a-picture") expect(error).toBeInstanceOf(PermanentGenerationError);
+    expect(fake.deleted).toEqual(["p-1"]);
+  });
+
+  it("refuses a picture larger than its pixel limit from its header", async () => {
+    // The fake's picture is 512 × 512.
+    const generator = new ComfyUiGenerator({ ...options(fake.url), maxPixels: 512 * 511 });
+    const error = await generator.generate(request("x")).catch((e) => e);
+    expect(error).toBeInstanceOf(PermanentGenerationError);
+    expect(error.message).toBe(
+      "ComfyUI's picture is 512 × 512 pixels, more than the 261632 allowed (RESULT_MAX_PIXELS)",
+    );
+    const fits = new ComfyUiGenerator({ ...options(fake.url), maxPixels: 512 * 512 });
+    expect((await sharp(await fits.generate(request("x"))).metadata()).width).toBe(300);
   });
 
   it("limits each request's time", async () => {

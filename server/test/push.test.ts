@@ -2,10 +2,12 @@ import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import https from "node:https";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../src/config.js";
 import type { Generator } from "../src/generators/index.js";
+import { isPublicAddress } from "../src/push/targets.js";
 import { PICTURE_FAILED, PICTURE_READY, pickLanguage } from "../src/push/texts.js";
 import { makeSketch } from "./fixtures.js";
 import { startServer, type TestServer, tempDir, uploadForm, waitFor, waitForStatus } from "./helpers.js";
@@ -64,7 +66,7 @@ async function startPushService(dir: string) {
     ...["-keyout", key, "-out", cert],
   ]);
   const received: Received[] = [];
-  let answer: number | "hang" = 201;
+  let answer: number | "hang" | { redirect: string } = 201;
   const hanging: import("node:http").ServerResponse[] = [];
   const server = https.createServer(
     { key: fs.readFileSync(key), cert: fs.readFileSync(cert) },
@@ -74,6 +76,7 @@ async function startPushService(dir: string) {
       req.on("end", () => {
         received.push({ path: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) });
         if (answer === "hang") hanging.push(res);
+        else if (typeof answer === "object") res.writeHead(307, { location: answer.redirect }).end();
         else res.writeHead(answer).end();
       });
     },
@@ -84,7 +87,7 @@ async function startPushService(dir: string) {
     url: `https://127.0.0.1:${port}`,
     agent: new https.Agent({ ca: fs.readFileSync(cert) }),
     received,
-    answerWith(next: number | "hang") {
+    answerWith(next: number | "hang" | { redirect: string }) {
       answer = next;
     },
     hangingCount: () => hanging.filter((res) => !res.destroyed).length,
@@ -172,7 +175,7 @@ describe("push when a job ends", () => {
     { state: "failed", generator: never, status: 3, language: "fr", text: PICTURE_FAILED.fr },
   ])("sends one encrypted push to the uploading device when its job has $state", async (c) => {
     server = await startServer(
-      { jobMaxAttempts: 1 },
+      { jobMaxAttempts: 1, pushAllowPrivateHosts: ["127.0.0.1"] },
       { pushAgent: push.agent, ...(c.generator ? { generator: c.generator } : {}) },
     );
     const subscriber = makeSubscriber(`${push.url}/push/device-1?x=1`);
@@ -191,7 +194,7 @@ describe("push when a job ends", () => {
   });
 
   it("sends nothing for uploads without a device, devices without a Web Push subscription, or other devices", async () => {
-    server = await startServer({}, { pushAgent: push.agent });
+    server = await startServer({ pushAllowPrivateHosts: ["127.0.0.1"] }, { pushAgent: push.agent });
     await register(server, "vendor-device", "fcm-registration-token:APA91bH");
     await register(server, "silent-device", "");
     await register(server, "subscribed", makeSubscriber(`${push.url}/push/s`).token);
@@ -208,7 +211,7 @@ describe("push when a job ends", () => {
 
   it.each([410, 404])("forgets a subscription the push service answers %i for", async (code) => {
     push.answerWith(code);
-    server = await startServer({}, { pushAgent: push.agent });
+    server = await startServer({ pushAllowPrivateHosts: ["127.0.0.1"] }, { pushAgent: push.agent });
     await register(server, "gone", makeSubscriber(`${push.url}/push/gone`).token);
     const id = await submit(server, { "x-device-id": "gone" });
     await waitForStatus(server.url, id, 2);
@@ -224,7 +227,7 @@ describe("push when a job ends", () => {
 
   it("keeps a subscription after a passing failure of the push service", async () => {
     push.answerWith(500);
-    server = await startServer({}, { pushAgent: push.agent });
+    server = await startServer({ pushAllowPrivateHosts: ["127.0.0.1"] }, { pushAgent: push.agent });
     const { token } = makeSubscriber(`${push.url}/push/flaky`);
     await register(server, "flaky", token);
     const id = await submit(server, { "x-device-id": "flaky" });
@@ -238,7 +241,10 @@ describe("push when a job ends", () => {
   it("finishes jobs while the push service hangs", async () => {
     push.answerWith("hang");
     // Far longer than waitForStatus waits: a job that waited for its push could not finish in time.
-    server = await startServer({ pushTimeoutMs: 120_000 }, { pushAgent: push.agent });
+    server = await startServer(
+      { pushTimeoutMs: 120_000, pushAllowPrivateHosts: ["127.0.0.1"] },
+      { pushAgent: push.agent },
+    );
     await register(server, "slow", makeSubscriber(`${push.url}/push/slow`).token);
     const first = await submit(server, { "x-device-id": "slow" });
     await waitForStatus(server.url, first, 2);
@@ -252,7 +258,10 @@ describe("push when a job ends", () => {
 
   it("gives a push up when the push service does not answer within its time limit", async () => {
     push.answerWith("hang");
-    server = await startServer({ pushTimeoutMs: 300 }, { pushAgent: push.agent });
+    server = await startServer(
+      { pushTimeoutMs: 300, pushAllowPrivateHosts: ["127.0.0.1"] },
+      { pushAgent: push.agent },
+    );
     await register(server, "slow", makeSubscriber(`${push.url}/push/slow`).token);
     const id = await submit(server, { "x-device-id": "slow" });
     await waitForStatus(server.url, id, 2);
@@ -263,7 +272,7 @@ describe("push when a job ends", () => {
   });
 
   it("refuses a malformed X-Device-Id", async () => {
-    server = await startServer({}, { pushAgent: push.agent });
+    server = await startServer({ pushAllowPrivateHosts: ["127.0.0.1"] }, { pushAgent: push.agent });
     const response = await fetch(`${server.url}/api/v2/generate-image`, {
       method: "POST",
       headers: { "x-device-id": "x".repeat(300) },
@@ -271,6 +280,139 @@ describe("push when a job ends", () => {
     });
     expect(response.status).toBe(400);
     expect(((await response.json()) as { message: string }).message).toContain("X-Device-Id");
+  });
+});
+
+describe("push targets", () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ["127.0.0.1", false],
+    ["127.8.9.10", false],
+    ["10.1.2.3", false],
+    ["172.20.0.1", false],
+    ["192.168.1.1", false],
+    ["100.100.100.200", false],
+    ["169.254.169.254", false],
+    ["0.0.0.0", false],
+    ["224.0.0.251", false],
+    ["255.255.255.255", false],
+    ["::1", false],
+    ["::", false],
+    ["::ffff:127.0.0.1", false],
+    ["::ffff:7f00:1", false],
+    ["::ffff:8.8.8.8", false],
+    ["64:ff9b::a00:1", false],
+    ["fe80::1", false],
+    ["fd00:ec2::254", false],
+    ["ff02::1", false],
+    ["2002:7f00:1::", false],
+    ["8.8.8.8", true],
+    ["142.250.74.10", true],
+    ["2606:4700:4700::1111", true],
+    ["2a00:1450:4001:82b::200a", true],
+  ])("%s is public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  /** A raw TCP listener: any connection at all is a request the server must never make. */
+  async function listener(host: string) {
+    let connections = 0;
+    const tcp = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, host, resolve));
+    return {
+      port: (tcp.address() as AddressInfo).port,
+      connections: () => connections,
+      close: () => new Promise<void>((resolve) => tcp.close(() => resolve())),
+    };
+  }
+
+  it("refuses loopback, private and metadata endpoints at registration and contacts none of them", async () => {
+    const v4 = await listener("127.0.0.1");
+    const v6 = await listener("::1");
+    try {
+      server = await startServer();
+      const endpoints = [
+        `https://127.0.0.1:${v4.port}/push`,
+        `https://localhost:${v4.port}/push`,
+        `https://push.localhost:${v4.port}/push`,
+        `https://[::1]:${v6.port}/push`,
+        `https://[::ffff:127.0.0.1]:${v4.port}/push`,
+        `https://2130706433:${v4.port}/push`,
+        `https://0x7f.1:${v4.port}/push`,
+        "https://169.254.169.254/latest/meta-data",
+        "https://[fd00:ec2::254]/",
+        "https://10.0.0.1/push",
+      ];
+      for (const [i, endpoint] of endpoints.entries()) {
+        const query = new URLSearchParams({ device_id: `d${i}`, fcm_token: makeSubscriber(endpoint).token });
+        const response = await fetch(`${server.url}/api/v2/setting?${query}`);
+        expect(response.status, endpoint).toBe(400);
+        expect(((await response.json()) as { message: string }).message).toBe(
+          "The push subscription's endpoint must be on a public address",
+        );
+        expect((await server.app.inkwhirl.store.getDevice(`d${i}`))?.fcmToken ?? null).toBeNull();
+        // An earlier registration made through a name that resolved elsewhere then: checked again when sent.
+        await server.app.inkwhirl.store.upsertDevice({
+          deviceId: `d${i}`,
+          fcmToken: makeSubscriber(endpoint).token,
+          platform: "2",
+        });
+        const id = await submit(server, { "x-device-id": `d${i}` });
+        await waitForStatus(server.url, id, 2);
+      }
+      await server.app.inkwhirl.push.idle();
+      expect(v4.connections() + v6.connections()).toBe(0);
+      expect(server.logs.join("")).toContain("push not sent");
+      // A public address is taken (nothing is sent to it here: no job names the device).
+      const query = new URLSearchParams({
+        device_id: "public",
+        fcm_token: makeSubscriber("https://8.8.8.8/p").token,
+      });
+      expect((await fetch(`${server.url}/api/v2/setting?${query}`)).status).toBe(200);
+    } finally {
+      await v4.close();
+      await v6.close();
+    }
+  });
+
+  it("lets PUSH_ALLOW_PRIVATE_HOSTS name hosts, and follows no redirect", async () => {
+    const push = await startPushService(tempDir("inkwhirl-push-"));
+    const elsewhere = await listener("127.0.0.1");
+    try {
+      push.answerWith({ redirect: `https://127.0.0.1:${elsewhere.port}/stolen` });
+      server = await startServer({ pushAllowPrivateHosts: ["127.0.0.1"] }, { pushAgent: push.agent });
+      await register(server, "allowed", makeSubscriber(`${push.url}/push/a`).token);
+      // Only the named host: loopback under another name is still refused.
+      const other = new URLSearchParams({
+        device_id: "other",
+        fcm_token: makeSubscriber("https://[::1]/x").token,
+      });
+      expect((await fetch(`${server.url}/api/v2/setting?${other}`)).status).toBe(400);
+      const id = await submit(server, { "x-device-id": "allowed" });
+      await waitForStatus(server.url, id, 2);
+      await server.app.inkwhirl.push.idle();
+      expect(push.received).toHaveLength(1);
+      expect(elsewhere.connections()).toBe(0);
+      expect(server.logs.join("")).toContain("push failed");
+    } finally {
+      await push.close();
+      await elsewhere.close();
+    }
+  });
+
+  it("reads the allowed hosts from the environment", () => {
+    expect(
+      loadConfig({ PUSH_ALLOW_PRIVATE_HOSTS: "127.0.0.1, [::1],Push.LAN" }).pushAllowPrivateHosts,
+    ).toEqual(["127.0.0.1", "::1", "push.lan"]);
+    expect(() => loadConfig({ PUSH_ALLOW_PRIVATE_HOSTS: "a b" })).toThrow("PUSH_ALLOW_PRIVATE_HOSTS");
   });
 });
 

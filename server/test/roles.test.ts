@@ -54,13 +54,16 @@ describe("health endpoints", () => {
     const server = await start();
     expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: "ok" });
     const ready = await fetch(`${server.url}/readyz`);
-    expect([ready.status, await ready.json()]).toEqual([200, { status: "ready", store: true, media: true }]);
+    expect([ready.status, await ready.json()]).toEqual([
+      200,
+      { status: "ready", store: true, media: true, reasons: [] },
+    ]);
 
     await server.app.inkwhirl.store.close();
     const gone = await fetch(`${server.url}/readyz`);
     expect([gone.status, await gone.json()]).toEqual([
       503,
-      { status: "not ready", store: false, media: true },
+      { status: "not ready", store: false, media: true, reasons: ["store unreachable"] },
     ]);
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
   });

@@ -113,7 +113,7 @@ describe("two API and two worker processes on one PostgreSQL and one S3 server",
     for (const p of [apiA, apiB, workers[0]]) {
       expect((await fetch(`${p.url}/healthz`)).status).toBe(200);
       const ready = await fetch(`${p.url}/readyz`);
-      expect(await ready.json()).toEqual({ status: "ready", store: true, media: true });
+      expect(await ready.json()).toEqual({ status: "ready", store: true, media: true, reasons: [] });
     }
     // A worker has no API.
     expect((await fetch(`${workers[0].url}/api/v2/generate-image/status`, { method: "POST" })).status).toBe(

@@ -2,7 +2,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PgJobStore } from "../src/jobs/pg-store.js";
-import { IDEMPOTENCY_TTL_MS, type JobStore, SqliteJobStore } from "../src/jobs/store.js";
+import { IDEMPOTENCY_TTL_MS, type JobStore, SqliteJobStore, WORKER_DIED } from "../src/jobs/store.js";
+import { ThreadedSqliteJobStore } from "../src/jobs/threaded-store.js";
 import { tempDir } from "./helpers.js";
 import { freshDatabase } from "./scaled-helpers.js";
 
@@ -18,6 +19,13 @@ const backends: Backend[] = [
     async fresh() {
       const file = path.join(tempDir(), "inkwhirl.db");
       return async () => new SqliteJobStore(file);
+    },
+  },
+  {
+    name: "SQLite in its own thread",
+    async fresh() {
+      const file = path.join(tempDir(), "inkwhirl.db");
+      return () => ThreadedSqliteJobStore.open(file, { busyTimeoutMs: 5000, cacheSummaries: true });
     },
   },
   {
@@ -111,7 +119,7 @@ describe.each(backends)("$name job store", (backend) => {
     expect(new Set(ids).size).toBe(30);
   });
 
-  it("lets another worker take a job whose lease lapsed, and discards the first worker's outcome", async () => {
+  it("lets another worker take a job whose lease lapsed, counting the dead worker's attempt, and discards the first worker's outcome", async () => {
     const s = await fresh();
     const job = newJob();
     await s.insert(job, T0);
@@ -122,14 +130,14 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.nextRunAfter()).toBe(T0 + 1900);
 
     const second = (await s.claimNext(1000, T0 + 2000))!;
-    expect(second).toMatchObject({ id: job.id, state: "running", attempts: 0 });
+    expect(second).toMatchObject({ id: job.id, state: "running", attempts: 1, lastError: WORKER_DIED });
     expect(second.lease).not.toBe(first.lease);
 
     expect(await s.renewLease(job.id, first.lease, 1000, T0 + 2001)).toBe(false);
     expect(await s.markDone(job.id, first.lease, T0 + 2002)).toBe(false);
     expect(await s.markAttemptFailed(job.id, first.lease, "late", 3, 10, T0 + 2003)).toBeUndefined();
     await s.park(job.id, first.lease, T0 + 2004);
-    expect(await s.get(job.id)).toMatchObject({ state: "running", attempts: 0, lastError: null });
+    expect(await s.get(job.id)).toMatchObject({ state: "running", attempts: 1, lastError: WORKER_DIED });
 
     expect(await s.markDone(job.id, second.lease, T0 + 2100)).toBe(true);
     expect(await s.get(job.id)).toMatchObject({ state: "done", updatedAt: T0 + 2100 });
@@ -282,7 +290,23 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.claimNext(60_000, T0 + 300)).toBeUndefined();
   });
 
-  it("parks an interrupted job without counting an attempt, and recovers all running jobs", async () => {
+  it("counts every lapsed lease as an attempt, and fails a claimed job for good without another", async () => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    let claim = (await s.claimNext(100, T0))!;
+    for (let death = 1; death <= 3; death++) {
+      claim = (await s.claimNext(100, T0 + death * 1000))!;
+      expect(claim).toMatchObject({ id: job.id, attempts: death });
+    }
+    expect(await s.markFailed(job.id, "not-the-lease", "x", T0 + 4000)).toBe(false);
+    expect(await s.markFailed(job.id, claim.lease, WORKER_DIED, T0 + 4000)).toBe(true);
+    expect(await s.get(job.id)).toMatchObject({ state: "failed", attempts: 3, lastError: WORKER_DIED });
+    expect(await s.claimNext(100, T0 + 10_000)).toBeUndefined();
+    expect(await s.markFailed(job.id, claim.lease, "again", T0 + 10_001)).toBe(false);
+  });
+
+  it("parks an interrupted job without counting an attempt, and recovers all running jobs counting one each", async () => {
     const s = await fresh();
     const [a, b, c] = [newJob(), newJob(), newJob()];
     for (const job of [a, b, c]) await s.insert(job, T0);
@@ -293,6 +317,9 @@ describe.each(backends)("$name job store", (backend) => {
     await s.claimNext(60_000, T0 + 2);
     expect(await s.recoverInterrupted(T0 + 3)).toBe(2);
     expect((await s.getMany([a.id, b.id, c.id])).map((j) => j.state)).toEqual(["queued", "queued", "queued"]);
+    // Two were running (which two, of jobs queued at the same moment, is the store's choice); one never was.
+    const attempts = await Promise.all([a, b, c].map(async (j) => (await s.get(j.id))?.attempts));
+    expect(attempts.sort()).toEqual([0, 1, 1]);
   });
 
   it("keeps one row per device, updating the token and last visit", async () => {

@@ -9,7 +9,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
-import type { PushNotifier } from "../push/notifier.js";
+import { type PushNotifier, readSubscription } from "../push/notifier.js";
+import { refusePushEndpoint } from "../push/targets.js";
 import { pickLanguage } from "../push/texts.js";
 import { badRequest, HttpError } from "./errors.js";
 import { checkPng } from "./png.js";
@@ -387,6 +388,15 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     async (request) => {
       const { device_id, fcm_token, platform } = request.query;
       if (device_id.trim() === "") throw badRequest('"device_id" is empty');
+      const subscription = fcm_token ? readSubscription(fcm_token) : undefined;
+      if (subscription) {
+        const refusal = await refusePushEndpoint(
+          subscription.endpoint,
+          { allowHosts: config.pushAllowPrivateHosts },
+          "allowed",
+        );
+        if (refusal) throw badRequest(refusal);
+      }
       await store.upsertDevice({
         deviceId: device_id,
         fcmToken: fcm_token || null,

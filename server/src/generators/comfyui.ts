@@ -19,7 +19,14 @@ export interface ComfyUiOptions {
   readonly requestTimeoutMs: number;
   /** History polling interval, used when the engine's websocket is not available. */
   readonly pollMs: number;
+  /** Largest answer read from the engine; a larger one fails the job. */
+  readonly maxResponseBytes?: number;
+  /** Largest picture (width × height) accepted, checked from its header before it is decoded. */
+  readonly maxPixels?: number;
 }
+
+const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_PIXELS = 4096 * 4096;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -232,7 +239,7 @@ export class ComfyUiGenerator implements Generator {
       try {
         // any answer short of "overloaded" means it is back
         const response = await this.fetch(engine, "/system_stats", { method: "GET" }, signal);
-        await response.arrayBuffer().catch(() => undefined);
+        await response.body?.cancel().catch(() => undefined);
         if (response.status >= 502 && response.status <= 504) {
           throw answerError(engine, response.status, "/system_stats", "");
         }
@@ -267,18 +274,18 @@ export class ComfyUiGenerator implements Generator {
       job.queued = true;
       request.onProgress?.(0);
       const image = await this.waitForImage(engine, promptId, socket, request, signal);
-      const bytes = await this.call(
+      const response = await this.call(
         engine,
         `/view?${new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type })}`,
         { method: "GET" },
         signal,
       );
-      const data = Buffer.from(await bytes.arrayBuffer());
+      const data = await this.body(engine, response, "/view", signal);
       request.onProgress?.(1);
-      // Same size as the sketch, so the tile and the preview keep their shape.
-      return await sharp(data).resize(request.width, request.height, { fit: "fill" }).png().toBuffer();
+      return await this.fitted(data, request);
     } catch (error) {
-      if (promptId && signal.aborted) void this.forget(engine, promptId);
+      // Whatever ended this attempt, the engine must not keep working on it: a retry queues anew.
+      if (promptId) await this.forget(engine, promptId);
       throw error;
     } finally {
       socket?.close();
@@ -344,7 +351,7 @@ export class ComfyUiGenerator implements Generator {
       },
       signal,
     );
-    const text = await response.text();
+    const text = (await this.body(engine, response, "/prompt", signal)).toString("utf8");
     if (response.status === 400) {
       // The engine refused the graph: a configuration fault that a retry cannot mend.
       throw new PermanentGenerationError(`ComfyUI rejected the workflow: ${describeRejection(text)}`);
@@ -447,18 +454,90 @@ export class ComfyUiGenerator implements Generator {
     return undefined;
   }
 
-  private async forget(engine: Engine, promptId: string): Promise<void> {
+  /** The engine's picture, checked from its header, at the sketch's size. */
+  private async fitted(data: Buffer, request: GenerateRequest): Promise<Buffer> {
+    const maxPixels = this.options.maxPixels ?? DEFAULT_MAX_PIXELS;
+    let width: number | undefined;
+    let height: number | undefined;
     try {
-      await this.fetch(
-        engine,
-        "/queue",
-        {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ delete: [promptId] }),
-        },
-        AbortSignal.timeout(this.options.requestTimeoutMs),
+      ({ width, height } = await sharp(data).metadata());
+    } catch {
+      throw new ComfyUiError("ComfyUI's answer is not a picture");
+    }
+    if (!width || !height) throw new ComfyUiError("ComfyUI's picture has no size");
+    if (width * height > maxPixels) {
+      throw new PermanentGenerationError(
+        `ComfyUI's picture is ${width} × ${height} pixels, more than the ${maxPixels} allowed (RESULT_MAX_PIXELS)`,
       );
+    }
+    // Same size as the sketch, so the tile and the preview keep their shape.
+    return await sharp(data, { limitInputPixels: maxPixels })
+      .resize(request.width, request.height, { fit: "fill" })
+      .png()
+      .toBuffer();
+  }
+
+  /** Reads an answer's body, at most ENGINE_MAX_RESPONSE_BYTES of it. */
+  private async body(
+    engine: Engine,
+    response: Response,
+    route: string,
+    signal: AbortSignal,
+  ): Promise<Buffer> {
+    const max = this.options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
+    const tooLarge = () =>
+      new PermanentGenerationError(
+        `ComfyUI's answer to ${route} is larger than the ${max} bytes allowed (ENGINE_MAX_RESPONSE_BYTES)`,
+      );
+    const declared = Number(response.headers.get("content-length"));
+    if (Number.isFinite(declared) && declared > max) {
+      await response.body?.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    const reader = response.body?.getReader();
+    if (!reader) return Buffer.alloc(0);
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > max) {
+          await reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        chunks.push(value);
+      }
+    } catch (error) {
+      if (error instanceof PermanentGenerationError) throw error;
+      if (signal.aborted) throw signal.reason;
+      // The request's own time limit ran out while the body was still arriving.
+      throw new ComfyUiUnavailable(
+        `ComfyUI at ${engine.base} did not finish its answer to ${route} within ${this.options.requestTimeoutMs} ms`,
+      );
+    }
+    return Buffer.concat(chunks);
+  }
+
+  /** Takes a prompt off the engine's queue, and stops it if it is the one running. */
+  private async forget(engine: Engine, promptId: string): Promise<void> {
+    const signal = AbortSignal.timeout(this.options.requestTimeoutMs);
+    const post = (route: string, body: unknown) =>
+      this.fetch(
+        engine,
+        route,
+        { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+        signal,
+      ).then((response) => response.body?.cancel());
+    try {
+      await post("/queue", { delete: [promptId] });
+      const queue = await this.json(engine, "/queue", { method: "GET" }, signal);
+      const running = isObject(queue) && Array.isArray(queue.queue_running) ? queue.queue_running : [];
+      // Entries are [number, prompt id, graph, …]; only ours is interrupted, never another client's.
+      if (running.some((entry) => Array.isArray(entry) && entry[1] === promptId)) {
+        await post("/interrupt", { prompt_id: promptId });
+      }
     } catch {
       /* best effort: the engine may be gone */
     }
@@ -471,7 +550,8 @@ export class ComfyUiGenerator implements Generator {
     signal: AbortSignal,
   ): Promise<unknown> {
     const response = await this.call(engine, route, init, signal);
-    return parseJson(await response.text(), route.split("?")[0]);
+    const name = route.split("?")[0]!;
+    return parseJson((await this.body(engine, response, name, signal)).toString("utf8"), name);
   }
 
   private async call(
@@ -482,8 +562,12 @@ export class ComfyUiGenerator implements Generator {
   ): Promise<Response> {
     const response = await this.fetch(engine, route, init, signal);
     if (!response.ok) {
-      const text = await response.text().catch(() => "");
-      throw answerError(engine, response.status, route.split("?")[0], text);
+      const name = route.split("?")[0]!;
+      const text = await this.body(engine, response, name, signal).then(
+        (bytes) => bytes.toString("utf8"),
+        () => "",
+      );
+      throw answerError(engine, response.status, name, text);
     }
     return response;
   }

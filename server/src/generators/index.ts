@@ -16,6 +16,8 @@ export function createGenerator(config: Config, threads: PictureThreads): Genera
         timeoutMs: config.comfyuiTimeoutMs,
         requestTimeoutMs: config.comfyuiRequestTimeoutMs,
         pollMs: config.comfyuiPollMs,
+        maxResponseBytes: config.engineMaxResponseBytes,
+        maxPixels: config.resultMaxPixels,
       });
     default:
       return new ThreadedLocalGenerator(threads, config.uploadMaxSide * config.uploadMaxSide);

@@ -3,18 +3,18 @@ import type { Config } from "../config.js";
 import { DiskMediaStore, type MediaStore } from "./media.js";
 import { PgJobStore } from "./pg-store.js";
 import { S3MediaStore } from "./s3-media.js";
-import { type JobStore, SqliteJobStore } from "./store.js";
-import { NoSummaryCache } from "./summary-cache.js";
+import type { JobStore } from "./store.js";
+import { ThreadedSqliteJobStore } from "./threaded-store.js";
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in the data folder. */
 export async function openStore(config: Config): Promise<JobStore> {
   if (config.databaseUrl) {
     return PgJobStore.open({ connectionString: config.databaseUrl, maxConnections: config.databasePoolSize });
   }
-  return new SqliteJobStore(sqliteFile(config), {
+  return ThreadedSqliteJobStore.open(sqliteFile(config), {
     busyTimeoutMs: config.dbBusyTimeoutMs,
     // Only a process alone on the file sees every change its cached summaries depend on.
-    ...(config.role === "all" ? {} : { summaries: new NoSummaryCache() }),
+    cacheSummaries: config.role === "all",
   });
 }
 

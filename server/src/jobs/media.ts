@@ -71,6 +71,8 @@ export class DiskMediaStore implements MediaStore {
   }
 
   newTempPath(): string {
+    // Someone may have removed the folder while we run: made again rather than failing every upload.
+    fs.mkdirSync(this.tmpDir, { recursive: true });
     return path.join(this.tmpDir, `${randomUUID()}.part`);
   }
 
@@ -149,6 +151,7 @@ export class DiskMediaStore implements MediaStore {
   }
 
   async ping(): Promise<void> {
+    await fsp.mkdir(this.mediaDir, { recursive: true });
     await fsp.access(this.mediaDir, fs.constants.W_OK);
   }
 

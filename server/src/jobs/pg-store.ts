@@ -17,6 +17,7 @@ import {
   type RateLimitHit,
   toDevice,
   toJob,
+  WORKER_DIED,
 } from "./store.js";
 
 // Times are milliseconds in BIGINT columns; they fit a JavaScript number for the next 280,000 years.
@@ -92,7 +93,8 @@ const INSERT_JOB = `WITH queued AS (
   SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`;
 
 const CLAIMED = "UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1";
-const CLAIM_LAPSED = `${CLAIMED}
+// Taking over a lapsed lease counts an attempt: a job that kills its worker must not loop for ever.
+const CLAIM_LAPSED = `${CLAIMED}, attempts = attempts + 1, last_error = '${WORKER_DIED}'
   WHERE id = (SELECT id FROM jobs WHERE state = 'running' AND lease_until < $1
               ORDER BY lease_until LIMIT 1 FOR UPDATE SKIP LOCKED)
   RETURNING *`;
@@ -373,7 +375,9 @@ export class PgJobStore implements JobStore {
 
   async recoverInterrupted(now = Date.now()): Promise<number> {
     return this.changes(
-      "UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = $1 WHERE state = 'running'",
+      `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = $1,
+         attempts = attempts + 1, last_error = '${WORKER_DIED}'
+       WHERE state = 'running'`,
       [now],
     );
   }
@@ -543,5 +547,14 @@ export class PgJobStore implements JobStore {
     if (this.closed) return;
     this.closed = true;
     await this.pool.end();
+  }
+
+  async markFailed(id: string, lease: string, error: string, now = Date.now()): Promise<boolean> {
+    const n = await this.changes(
+      `UPDATE jobs SET state = 'failed', last_error = $3, lease = NULL, lease_until = NULL, updated_at = $4
+       WHERE id = $1 AND state = 'running' AND lease = $2`,
+      [id, lease, error.slice(0, 1000), now],
+    );
+    return n === 1;
   }
 }

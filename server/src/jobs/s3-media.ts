@@ -66,6 +66,8 @@ export class S3MediaStore implements MediaStore {
   }
 
   newTempPath(): string {
+    // A cleaner of the system's temp folder may have removed it while we run.
+    fs.mkdirSync(this.tmpDir, { recursive: true });
     return path.join(this.tmpDir, `${randomUUID()}.part`);
   }
 

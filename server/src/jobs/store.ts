@@ -82,7 +82,10 @@ export interface JobStore {
   get(id: string): Promise<Job | undefined>;
   /** The known jobs among `ids`, in the order asked (an id asked twice is answered twice). */
   getMany(ids: readonly string[]): Promise<JobSummary[]>;
-  /** Takes the oldest runnable job (queued and due, or running with a lapsed lease) and leases it. */
+  /**
+   * Takes the oldest runnable job (queued and due, or running with a lapsed lease) and leases it.
+   * Taking over a lapsed lease counts an attempt: its worker died, maybe because of the job.
+   */
   claimNext(leaseMs: number, now?: number): Promise<ClaimedJob | undefined>;
   /** Extends a lease; false when it was lost (lapsed and taken, or the job is gone). */
   renewLease(id: string, lease: string, leaseMs: number, now?: number): Promise<boolean>;
@@ -118,7 +121,10 @@ export interface JobStore {
   queueOrder(limit: number): Promise<string[]>;
   /** Puts a job interrupted by a shutdown back in the queue without counting an attempt. */
   park(id: string, lease: string, now?: number): Promise<void>;
-  /** Every running job back to the queue: only for a store that one process alone works on. */
+  /**
+   * Every running job back to the queue, each counting an attempt (a clean stop parks its jobs, so
+   * a running one was cut short by a crash): only for a store that one process alone works on.
+   */
   recoverInterrupted(now?: number): Promise<number>;
   /** When the next job may become runnable (a retry falls due or a lease lapses). */
   nextRunAfter(): Promise<number | undefined>;
@@ -165,7 +171,12 @@ export interface JobStore {
     ids: readonly string[],
     limit: number,
   ): Promise<{ jobs: JobSummary[]; places: Map<string, number> }>;
+  /** Fails a claimed job for good without counting another attempt. False when the lease was lost. */
+  markFailed(id: string, lease: string, error: string, now?: number): Promise<boolean>;
 }
+
+/** Why a job whose worker died without a word was counted a failed attempt. */
+export const WORKER_DIED = "the worker running this job stopped before it finished";
 
 export interface JobRow {
   id: string;
@@ -282,7 +293,9 @@ export class SqliteJobStore implements JobStore {
         )
         .raw(true),
       claim: db.prepare<[{ now: number; lease: string; until: number }], JobRow>(
-        `UPDATE jobs SET state = 'running', lease = @lease, lease_until = @until, updated_at = @now
+        `UPDATE jobs SET state = 'running', lease = @lease, lease_until = @until, updated_at = @now,
+                         attempts = attempts + (CASE WHEN state = 'running' THEN 1 ELSE 0 END),
+                         last_error = CASE WHEN state = 'running' THEN '${WORKER_DIED}' ELSE last_error END
          WHERE id = (SELECT id FROM (
                        SELECT id, run_after, created_at FROM jobs WHERE state = 'queued' AND run_after <= @now
                        UNION ALL
@@ -320,12 +333,18 @@ export class SqliteJobStore implements JobStore {
           "SELECT id FROM jobs WHERE state = 'queued' ORDER BY run_after, created_at LIMIT ?",
         )
         .raw(true),
+      failNow: db.prepare<[{ error: string; now: number; id: string; lease: string }]>(
+        `UPDATE jobs SET state = 'failed', last_error = @error, lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE id = @id AND state = 'running' AND lease = @lease`,
+      ),
       park: db.prepare<[{ id: string; lease: string; now: number }]>(
         `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = @now
          WHERE id = @id AND state = 'running' AND lease = @lease`,
       ),
       recover: db.prepare<[number]>(
-        "UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = ? WHERE state = 'running'",
+        `UPDATE jobs SET state = 'queued', lease = NULL, lease_until = NULL, updated_at = ?,
+                         attempts = attempts + 1, last_error = '${WORKER_DIED}'
+         WHERE state = 'running'`,
       ),
       nextRunAfter: db.prepare<[], { next: number | null }>(
         `SELECT MIN(t) AS next FROM (
@@ -453,7 +472,9 @@ export class SqliteJobStore implements JobStore {
 
   async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {
     const lease = randomUUID();
-    const row = this.stmts.claim.get({ now, lease, until: now + leaseMs });
+    // Inside a transaction: a RETURNING row read by .get() comes back even when the commit that
+    // follows fails (a full disk), and a claim that never happened would be run again and again.
+    const row = this.db.transaction(() => this.stmts.claim.get({ now, lease, until: now + leaseMs }))();
     if (row) this.summaries.invalidate(row.id);
     return row ? { ...toJob(row), lease } : undefined;
   }
@@ -567,7 +588,7 @@ export class SqliteJobStore implements JobStore {
   }
 
   async hitRateLimit(key: string, windowMs: number, now = Date.now()): Promise<RateLimitHit> {
-    const row = this.stmts.hit.get({ key, now, resetAt: now + windowMs });
+    const row = this.db.transaction(() => this.stmts.hit.get({ key, now, resetAt: now + windowMs }))();
     if (!row) throw new Error("rate limit counter not written");
     // Lapsed windows of clients that never came back would otherwise pile up.
     if (Math.random() < 0.01) this.stmts.pruneLimits.run(now);
@@ -591,6 +612,17 @@ export class SqliteJobStore implements JobStore {
 
   async ping(): Promise<void> {
     this.stmts.count.get();
+  }
+
+  /** How long the next calls wait for another connection's lock before failing busy. */
+  setBusyTimeout(ms: number): void {
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`);
+  }
+
+  async markFailed(id: string, lease: string, error: string, now = Date.now()): Promise<boolean> {
+    const changed = this.stmts.failNow.run({ error: error.slice(0, 1000), now, id, lease }).changes === 1;
+    this.summaries.invalidate(id);
+    return changed;
   }
 
   async close(): Promise<void> {

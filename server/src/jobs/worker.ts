@@ -2,8 +2,9 @@ import type { FastifyBaseLogger } from "fastify";
 import { delay } from "../delay";
 import { hash32 } from "../generators/palette.js";
 import { type Generator, PermanentGenerationError, TemporaryGenerationError } from "../generators/types.js";
+import type { OutageLog } from "./faults.js";
 import type { MediaStore } from "./media.js";
-import type { ClaimedJob, Job, JobStore } from "./store.js";
+import { type ClaimedJob, type Job, type JobStore, WORKER_DIED } from "./store.js";
 
 export interface WorkerOptions {
   readonly concurrency: number;
@@ -22,6 +23,20 @@ export interface WorkerOptions {
   readonly pollMs?: number;
   /** Only a process that is alone on its store may put every running job back at start. */
   readonly recoverAtStart: boolean;
+  /** True while the disk jobs write to is full: no job is taken until there is room again. */
+  readonly diskFull?: () => Promise<boolean>;
+  /** Memory the running jobs may need together; a job that does not fit waits for others to end. */
+  readonly memoryBudgetBytes?: number;
+  /** Outages met by the workers are noted here for the readiness check. */
+  readonly outages?: OutageLog;
+}
+
+/**
+ * Memory one job may need at its peak: the sketch and the result decoded, resized and encoded,
+ * a few copies of each, plus a fixed share for buffers and the engine's answer.
+ */
+export function jobMemoryBytes(job: Pick<Job, "width" | "height">): number {
+  return 64 * 1024 * 1024 + job.width * job.height * 4 * 6;
 }
 
 /** Told once when a job has ended for good; must not throw or block. */
@@ -100,7 +115,7 @@ function pause(ms: number): Promise<void> {
 export class WorkerPool {
   private readonly running = new Map<
     string,
-    { job: ClaimedJob; controller: AbortController; done: Promise<void> }
+    { job: ClaimedJob; controller: AbortController; done: Promise<void>; bytes: number }
   >();
   /** Progress of the running jobs, 0–1; lost on restart, which only restarts the bar. */
   private readonly progress = new Map<string, number>();
@@ -182,6 +197,25 @@ export class WorkerPool {
   }
 
   private async fill(): Promise<void> {
+    if (this.running.size < this.options.concurrency && (await this.options.diskFull?.())) {
+      // Every job would fail writing its picture: wait for room instead of running them to no end.
+      if (!this.diskWasFull) this.log.error("the disk is full: no job is started until there is room");
+      this.diskWasFull = true;
+      this.options.outages?.note({ code: "ENOSPC" });
+      this.retrySoon();
+      return;
+    }
+    if (this.diskWasFull) {
+      this.diskWasFull = false;
+      this.options.outages?.clear("disk full");
+      this.log.info("the disk has room again: jobs start again");
+    }
+    if (this.unsaved.size > 0) {
+      // The store is failing; a job whose outcome waits to be written is still ours, lapsed lease
+      // or not, and must not be taken over (and charged an attempt) by this very pool.
+      this.retrySoon();
+      return;
+    }
     while (!this.stopping && this.running.size < this.options.concurrency) {
       const job = await this.store.claimNext(this.options.leaseMs);
       if (!job) break;
@@ -189,15 +223,49 @@ export class WorkerPool {
         await this.store.park(job.id, job.lease);
         break;
       }
+      if (job.attempts >= this.options.maxAttempts) {
+        // Its worker died on it every time: running it again would only kill another.
+        await this.save(job, async () => {
+          if (!(await this.store.markFailed(job.id, job.lease, job.lastError ?? WORKER_DIED)))
+            return undefined;
+          this.log.error(
+            { job: job.id, attempts: job.attempts },
+            "job failed for good: its worker died every time",
+          );
+          return "failed";
+        });
+        continue;
+      }
+      const bytes = jobMemoryBytes(job);
+      const budget = this.options.memoryBudgetBytes;
+      if (budget !== undefined && this.running.size > 0 && this.reservedBytes() + bytes > budget) {
+        // Back in line at its place; the next job to end wakes the pool again.
+        await this.store.park(job.id, job.lease);
+        return;
+      }
       const controller = new AbortController();
       const done = this.run(job, controller).finally(() => {
         this.running.delete(job.id);
         this.progress.delete(job.id);
         this.wake();
       });
-      this.running.set(job.id, { job, controller, done });
+      this.running.set(job.id, { job, controller, done, bytes });
     }
     await this.schedule();
+  }
+
+  private reservedBytes(): number {
+    let sum = 0;
+    for (const run of this.running.values()) sum += run.bytes;
+    return sum;
+  }
+
+  private diskWasFull = false;
+
+  private retrySoon(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.wake(), STORE_RETRY_MS);
+    this.timer.unref();
   }
 
   /** Sleeps until the earliest retry is due or a lease lapses. */
@@ -407,6 +475,7 @@ export class WorkerPool {
   }
 
   private storeFailed(error: unknown, jobId?: string): void {
+    this.options.outages?.note(error);
     this.log.error(
       { err: error, ...(jobId ? { job: jobId } : {}) },
       "job store write failed, trying again shortly",

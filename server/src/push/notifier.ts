@@ -1,7 +1,8 @@
-import type { Agent } from "node:https";
+import { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
 import { type PushSubscription, sendNotification, WebPushError } from "web-push";
 import type { JobStore } from "../jobs/store.js";
+import { publicOnlyLookup, refusePushEndpoint } from "./targets.js";
 import { DEFAULT_LANGUAGE, PICTURE_FAILED, PICTURE_READY } from "./texts.js";
 import type { VapidKeys } from "./vapid.js";
 
@@ -18,6 +19,8 @@ export interface PushOptions {
   readonly timeoutMs: number;
   /** Lets tests reach a push service with a certificate of their own. */
   readonly agent?: Agent;
+  /** Hosts a push may go to although they are loopback or private (PUSH_ALLOW_PRIVATE_HOSTS). */
+  readonly allowHosts?: readonly string[];
 }
 
 const STATUS: Record<FinishedState, number> = { done: 2, failed: 3 };
@@ -57,13 +60,16 @@ export function readSubscription(token: string): PushSubscription | undefined {
  */
 export class PushNotifier {
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly agent: Agent;
 
   constructor(
     private readonly store: JobStore,
     private readonly keys: VapidKeys,
     private readonly log: FastifyBaseLogger,
     private readonly options: PushOptions,
-  ) {}
+  ) {
+    this.agent = options.agent ?? new Agent({ lookup: publicOnlyLookup(options.allowHosts ?? []) });
+  }
 
   get publicKey(): string {
     return this.keys.publicKey;
@@ -90,6 +96,16 @@ export class PushNotifier {
     if (!target) return;
     const subscription = readSubscription(target.token);
     if (!subscription) return;
+    // Checked again now: what a name resolves to may have changed since it was registered.
+    const refusal = await refusePushEndpoint(
+      subscription.endpoint,
+      { allowHosts: this.options.allowHosts ?? [] },
+      "refused",
+    );
+    if (refusal) {
+      this.log.warn({ job: jobId, device: target.deviceId, reason: refusal }, "push not sent");
+      return;
+    }
     const texts = state === "done" ? PICTURE_READY : PICTURE_FAILED;
     const payload: PushPayload = {
       id: jobId,
@@ -110,7 +126,8 @@ export class PushNotifier {
           vapidDetails: this.keys,
           TTL: TTL_SECONDS,
           timeout: this.options.timeoutMs,
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
+          // Its requests follow no redirects: a 3xx is an error like any other refusal.
+          agent: this.agent,
         }),
         timeout,
       ]);

@@ -1,0 +1,242 @@
+import { Worker } from "node:worker_threads";
+import type {
+  ClaimedJob,
+  Device,
+  InsertOnceResult,
+  Job,
+  JobState,
+  JobStore,
+  JobSummary,
+  NewJob,
+  PushTarget,
+  RateLimitHit,
+} from "./store.js";
+
+const ENTRY = new URL("./store-thread.mjs", import.meta.url);
+
+/**
+ * Calls the workers and the retention pass make: they try again by themselves, so they wait only
+ * briefly for a lock and never hold the line of requests behind them for long.
+ */
+const BACKGROUND = new Set<keyof JobStore>([
+  "claimNext",
+  "renewLease",
+  "markDone",
+  "markAttemptFailed",
+  "markTemporaryFault",
+  "markFailed",
+  "park",
+  "nextRunAfter",
+  "oldJobs",
+  "deleteJobs",
+  "wakeFaulted",
+]);
+const BACKGROUND_WAIT_MS = 200;
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly since: number;
+}
+
+interface Answer {
+  readonly id: number;
+  readonly value?: unknown;
+  readonly error?: { message: string; name: string; code?: string };
+}
+
+const toError = (e: { message: string; name: string; code?: string }): Error =>
+  Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
+
+/**
+ * The SQLite store run in a thread of its own: a lock held by another process or a slow disk
+ * stalls that thread, never the event loop. A call that waited in line longer than the busy time
+ * limit is answered busy without being run.
+ */
+export class ThreadedSqliteJobStore implements JobStore {
+  readonly kind = "sqlite";
+  private readonly pending = new Map<number, Pending>();
+  private next = 0;
+  private closed = false;
+  private failure: Error | undefined;
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly busyTimeoutMs: number,
+  ) {
+    worker.on("message", (answer: Answer) => {
+      const call = this.pending.get(answer.id);
+      if (!call) return;
+      this.pending.delete(answer.id);
+      if (answer.error) call.reject(toError(answer.error));
+      else call.resolve(answer.value);
+    });
+    const fail = (error: Error) => {
+      this.failure = Object.assign(new Error(`the job store's thread stopped: ${error.message}`), {
+        code: "SQLITE_IOERR_THREAD",
+      });
+      for (const call of this.pending.values()) call.reject(this.failure);
+      this.pending.clear();
+    };
+    worker.on("error", fail);
+    worker.on("exit", (code) => {
+      if (!this.closed) fail(new Error(`exit code ${code}`));
+    });
+  }
+
+  static async open(
+    file: string,
+    options: { busyTimeoutMs: number; cacheSummaries: boolean },
+  ): Promise<ThreadedSqliteJobStore> {
+    const worker = new Worker(ENTRY, {
+      workerData: { file, busyTimeoutMs: options.busyTimeoutMs, cacheSummaries: options.cacheSummaries },
+      execArgv: [],
+    });
+    const ready = await new Promise<{ ready: boolean; error?: Answer["error"] }>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+    });
+    if (!ready.ready) {
+      await worker.terminate();
+      throw toError(ready.error ?? { message: "the job store did not open", name: "Error" });
+    }
+    return new ThreadedSqliteJobStore(worker, options.busyTimeoutMs);
+  }
+
+  /** How long the oldest unanswered call has waited; 0 when none is waiting. */
+  stalledMs(now = Date.now()): number {
+    let oldest = now;
+    for (const call of this.pending.values()) oldest = Math.min(oldest, call.since);
+    return now - oldest;
+  }
+
+  /** True while a call has waited longer than the busy time limit. */
+  get stalled(): boolean {
+    return this.stalledMs() > this.busyTimeoutMs;
+  }
+
+  private call<T>(method: keyof JobStore, ...args: unknown[]): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.closed) return Promise.reject(new Error("the job store is closed"));
+    const id = this.next++;
+    const since = Date.now();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, since });
+      const waitMs = BACKGROUND.has(method)
+        ? Math.min(BACKGROUND_WAIT_MS, this.busyTimeoutMs)
+        : this.busyTimeoutMs;
+      this.worker.postMessage({ id, method, args, deadline: since + this.busyTimeoutMs, waitMs });
+    });
+  }
+
+  insert(job: NewJob, now?: number): Promise<void> {
+    return this.call("insert", job, now);
+  }
+  findIdempotent(key: string, now?: number): Promise<{ jobId: string; bodyHash: string } | undefined> {
+    return this.call("findIdempotent", key, now);
+  }
+  insertOnce(job: NewJob, key: string, bodyHash: string, now?: number): Promise<InsertOnceResult> {
+    return this.call("insertOnce", job, key, bodyHash, now);
+  }
+  get(id: string): Promise<Job | undefined> {
+    return this.call("get", id);
+  }
+  getMany(ids: readonly string[]): Promise<JobSummary[]> {
+    return this.call("getMany", ids);
+  }
+  claimNext(leaseMs: number, now?: number): Promise<ClaimedJob | undefined> {
+    return this.call("claimNext", leaseMs, now);
+  }
+  renewLease(id: string, lease: string, leaseMs: number, now?: number): Promise<boolean> {
+    return this.call("renewLease", id, lease, leaseMs, now);
+  }
+  markDone(id: string, lease: string, now?: number): Promise<boolean> {
+    return this.call("markDone", id, lease, now);
+  }
+  markAttemptFailed(
+    id: string,
+    lease: string,
+    error: string,
+    maxAttempts: number,
+    retryDelayMs: number,
+    now?: number,
+    maxDelayMs?: number,
+  ): Promise<JobState | undefined> {
+    return this.call("markAttemptFailed", id, lease, error, maxAttempts, retryDelayMs, now, maxDelayMs);
+  }
+  markTemporaryFault(
+    id: string,
+    lease: string,
+    error: string,
+    baseMs: number,
+    maxMs: number,
+    now?: number,
+  ): Promise<boolean> {
+    return this.call("markTemporaryFault", id, lease, error, baseMs, maxMs, now);
+  }
+  queueOrder(limit: number): Promise<string[]> {
+    return this.call("queueOrder", limit);
+  }
+  park(id: string, lease: string, now?: number): Promise<void> {
+    return this.call("park", id, lease, now);
+  }
+  recoverInterrupted(now?: number): Promise<number> {
+    return this.call("recoverInterrupted", now);
+  }
+  nextRunAfter(): Promise<number | undefined> {
+    return this.call("nextRunAfter");
+  }
+  count(): Promise<number> {
+    return this.call("count");
+  }
+  queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>> {
+    return this.call("queuePositions", ids, limit);
+  }
+  wakeFaulted(since: number, now?: number): Promise<number> {
+    return this.call("wakeFaulted", since, now);
+  }
+  upsertDevice(
+    device: { deviceId: string; fcmToken: string | null; platform: string | null },
+    now?: number,
+  ): Promise<void> {
+    return this.call("upsertDevice", device, now);
+  }
+  deviceCount(): Promise<number> {
+    return this.call("deviceCount");
+  }
+  getDevice(deviceId: string): Promise<Device | undefined> {
+    return this.call("getDevice", deviceId);
+  }
+  linkJobToDevice(jobId: string, deviceId: string, language: string): Promise<void> {
+    return this.call("linkJobToDevice", jobId, deviceId, language);
+  }
+  pushTarget(jobId: string): Promise<PushTarget | undefined> {
+    return this.call("pushTarget", jobId);
+  }
+  dropPushToken(deviceId: string, token: string): Promise<boolean> {
+    return this.call("dropPushToken", deviceId, token);
+  }
+  hitRateLimit(key: string, windowMs: number, now?: number): Promise<RateLimitHit> {
+    return this.call("hitRateLimit", key, windowMs, now);
+  }
+  oldJobs(before: number, limit: number): Promise<string[]> {
+    return this.call("oldJobs", before, limit);
+  }
+  deleteJobs(ids: readonly string[]): Promise<number> {
+    return this.call("deleteJobs", ids);
+  }
+  markFailed(id: string, lease: string, error: string, now?: number): Promise<boolean> {
+    return this.call("markFailed", id, lease, error, now);
+  }
+  ping(): Promise<void> {
+    return this.call("ping");
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Calls already sent are answered first: the thread takes messages in order.
+    if (!this.failure) await this.call("close").catch(() => undefined);
+    this.closed = true;
+    await this.worker.terminate();
+  }
+}
