@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
 import { readPrompt } from "./local/prompt.js";
-import { dilate, findRegions, softMask } from "./local/regions.js";
+import { dilate, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
 import { type Palette, paletteFor } from "./palette.js";
 import type { GenerateRequest, Generator } from "./types.js";
@@ -134,6 +134,25 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   }
 }
 
+/** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
+const GAP = 0.03;
+
+/** Strokes widened by half the largest gap, with the picture's edges as one more stroke. */
+function closingOf(ink: Uint8Array, width: number, height: number): Uint8Array {
+  const r = Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
+  const out = dilate(ink, width, height, r);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const edge = y < r || y >= height - r;
+    if (edge) out.fill(1, row, row + width);
+    else {
+      out.fill(1, row, row + Math.min(r, width));
+      out.fill(1, row + Math.max(0, width - r), row + width);
+    }
+  }
+  return out;
+}
+
 /**
  * Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top.
  * Returns false, painting nothing, when the picture is no line drawing after all (dark all over,
@@ -163,7 +182,13 @@ function paintDrawing(
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
   const barrier = dilate(ink, width, height, radius);
-  const regions = findRegions(barrier, width, height);
+  const regions = findSceneRegions(
+    barrier,
+    closingOf(ink, width, height),
+    width,
+    height,
+    Math.max(12, n * 0.0004),
+  );
   if (regions.count > Math.max(400, n / 2500)) return false;
   progress(0.45);
   const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);

@@ -160,10 +160,13 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   return out;
 }
 
-/** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
-export function findRegions(barrier: Uint8Array, width: number, height: number): Regions {
-  const n = width * height;
-  const labels = new Int32Array(n);
+/** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
+function labelFree(
+  barrier: Uint8Array,
+  width: number,
+  height: number,
+): { labels: Int32Array; count: number } {
+  const labels = new Int32Array(width * height);
   // Runs of stroke-free pixels per row, joined to the runs they touch in the row above
   // (union-find): far fewer steps than visiting pixels one by one.
   let cap = Math.max(1024, height * 8);
@@ -223,14 +226,6 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
     prevTo = runs;
   }
   const labelOf = new Int32Array(runs);
-  const area: number[] = [0];
-  const minX: number[] = [0];
-  const minY: number[] = [0];
-  const maxX: number[] = [0];
-  const maxY: number[] = [0];
-  const sumX: number[] = [0];
-  const sumY: number[] = [0];
-  const edges: number[] = [0];
   let count = 0;
   for (let r = 0; r < runs; r++) {
     const top = root(r);
@@ -238,73 +233,100 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
     if (!label) {
       label = ++count;
       labelOf[top] = label;
-      area.push(0);
-      minX.push(width);
-      minY.push(height);
-      maxX.push(-1);
-      maxY.push(-1);
-      sumX.push(0);
-      sumY.push(0);
-      edges.push(0);
     }
     labelOf[r] = label;
-    const x0 = runStart[r];
-    const x1 = runEnd[r];
     const y = runRow[r];
-    const len = x1 - x0;
-    labels.fill(label, y * width + x0, y * width + x1);
-    area[label] += len;
-    sumX[label] += ((x0 + x1 - 1) * len) / 2;
-    sumY[label] += y * len;
-    if (x0 < minX[label]) minX[label] = x0;
-    if (x1 - 1 > maxX[label]) maxX[label] = x1 - 1;
-    if (y < minY[label]) minY[label] = y;
-    if (y > maxY[label]) maxY[label] = y;
-    let e = edges[label];
-    if (y === 0) e |= TOP;
-    if (y === height - 1) e |= BOTTOM;
-    if (x0 === 0) e |= LEFT;
-    if (x1 === width) e |= RIGHT;
-    edges[label] = e;
+    labels.fill(label, y * width + runStart[r], y * width + runEnd[r]);
   }
-  const stack = new Int32Array(n);
-  // Pixels under strokes take the nearest region (breadth first from every region's edge), so
-  // colour reaches right up to the ink from both sides without bleeding across it.
+  return { labels, count };
+}
+
+/**
+ * Gives every unlabelled pixel the label of the nearest labelled one (breadth first), so colour
+ * reaches right up to the ink from both sides without bleeding across it. With `within`, a
+ * pixel only takes labels from pixels of its own `within` label.
+ */
+function grow(labels: Int32Array, width: number, height: number, within?: Int32Array): void {
+  const n = width * height;
+  const queue = new Int32Array(n);
   let head = 0;
   let tail = 0;
+  const open = (p: number, q: number) => !labels[q] && (!within || within[q] === within[p]);
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {
       if (!labels[p]) continue;
       if (
-        (x > 0 && !labels[p - 1]) ||
-        (x < width - 1 && !labels[p + 1]) ||
-        (y > 0 && !labels[p - width]) ||
-        (y < height - 1 && !labels[p + width])
+        (x > 0 && open(p, p - 1)) ||
+        (x < width - 1 && open(p, p + 1)) ||
+        (y > 0 && open(p, p - width)) ||
+        (y < height - 1 && open(p, p + width))
       ) {
-        stack[tail++] = p;
+        queue[tail++] = p;
       }
     }
   }
   while (head < tail) {
-    const p = stack[head++];
+    const p = queue[head++];
     const label = labels[p];
     const x = p % width;
-    if (x > 0 && !labels[p - 1]) {
+    if (x > 0 && open(p, p - 1)) {
       labels[p - 1] = label;
-      stack[tail++] = p - 1;
+      queue[tail++] = p - 1;
     }
-    if (x < width - 1 && !labels[p + 1]) {
+    if (x < width - 1 && open(p, p + 1)) {
       labels[p + 1] = label;
-      stack[tail++] = p + 1;
+      queue[tail++] = p + 1;
     }
-    if (p >= width && !labels[p - width]) {
+    if (p >= width && open(p, p - width)) {
       labels[p - width] = label;
-      stack[tail++] = p - width;
+      queue[tail++] = p - width;
     }
-    if (p + width < n && !labels[p + width]) {
+    if (p + width < n && open(p, p + width)) {
       labels[p + width] = label;
-      stack[tail++] = p + width;
+      queue[tail++] = p + width;
     }
+  }
+}
+
+/** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
+function describe(
+  labels: Int32Array,
+  count: number,
+  barrier: Uint8Array,
+  width: number,
+  height: number,
+): Regions {
+  const area = new Uint32Array(count + 1);
+  const minX = new Int32Array(count + 1).fill(width);
+  const minY = new Int32Array(count + 1).fill(height);
+  const maxX = new Int32Array(count + 1).fill(-1);
+  const maxY = new Int32Array(count + 1).fill(-1);
+  const sumX = new Float64Array(count + 1);
+  const sumY = new Float64Array(count + 1);
+  const edges = new Uint8Array(count + 1);
+  for (let y = 0, p = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, p++) {
+      if (barrier[p]) continue;
+      const l = labels[p];
+      area[l]++;
+      sumX[l] += x;
+      sumY[l] += y;
+      if (x < minX[l]) minX[l] = x;
+      if (x > maxX[l]) maxX[l] = x;
+      if (y < minY[l]) minY[l] = y;
+      if (y > maxY[l]) maxY[l] = y;
+    }
+  }
+  const mark = (p: number, bit: number) => {
+    if (!barrier[p]) edges[labels[p]] |= bit;
+  };
+  for (let x = 0; x < width; x++) {
+    mark(x, TOP);
+    mark((height - 1) * width + x, BOTTOM);
+  }
+  for (let y = 0; y < height; y++) {
+    mark(y * width, LEFT);
+    mark(y * width + width - 1, RIGHT);
   }
   // Regions that meet under a stroke are neighbours; the length of the seam says how closely.
   const shared = new Map<number, number>();
@@ -322,19 +344,72 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
       }
     }
   }
-  return {
-    labels,
-    count,
-    area: Uint32Array.from(area),
-    minX: Int32Array.from(minX),
-    minY: Int32Array.from(minY),
-    maxX: Int32Array.from(maxX),
-    maxY: Int32Array.from(maxY),
-    sumX: Float64Array.from(sumX),
-    sumY: Float64Array.from(sumY),
-    edges: Uint8Array.from(edges),
-    shared,
-  };
+  return { labels, count, area, minX, minY, maxX, maxY, sumX, sumY, edges, shared };
+}
+
+/** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
+export function findRegions(barrier: Uint8Array, width: number, height: number): Regions {
+  const { labels, count } = labelFree(barrier, width, height);
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height);
+}
+
+/**
+ * Regions as a person meant them: the areas between thin strokes (`barrier`), split again where
+ * strokes that nearly meet would close them (`closing`: strokes widened by half the largest gap,
+ * the picture's edges counted as a stroke). A finger's outline seldom closes and its lines stop
+ * short of the edges; the split keeps a body with an open neck apart from the sky it touches,
+ * while small shapes the closing swallows (eyes, a thin tail) stay the regions they were.
+ */
+export function findSceneRegions(
+  barrier: Uint8Array,
+  closing: Uint8Array,
+  width: number,
+  height: number,
+  minPart: number,
+): Regions {
+  const n = width * height;
+  const fine = labelFree(barrier, width, height);
+  grow(fine.labels, width, height);
+  const coarse = labelFree(closing, width, height);
+  const stride = coarse.count + 1;
+  if ((fine.count + 1) * stride > 1 << 24) return describe(fine.labels, fine.count, barrier, width, height);
+  const coarseFree = new Uint8Array(n);
+  for (let p = 0; p < n; p++) coarseFree[p] = coarse.labels[p] ? 1 : 0;
+  grow(coarse.labels, width, height);
+  // Pieces: a fine region cut by the closed strokes. Only pieces with an open inside of their own
+  // count; the rest (gaps, slivers) go to the piece beside them in the same fine region.
+  const pieceCount = new Map<number, number>();
+  for (let p = 0; p < n; p++) {
+    if (!coarseFree[p] || barrier[p]) continue;
+    const k = fine.labels[p] * stride + coarse.labels[p];
+    pieceCount.set(k, (pieceCount.get(k) ?? 0) + 1);
+  }
+  const keep = new Map<number, number>();
+  const best = new Map<number, [number, number]>();
+  const split = new Set<number>();
+  for (const [k, c] of pieceCount) {
+    const f = Math.floor(k / stride);
+    const b = best.get(f);
+    if (!b || c > b[1]) best.set(f, [k, c]);
+    if (c >= minPart) {
+      keep.set(k, 0);
+      split.add(f);
+    }
+  }
+  for (const [f, [k]] of best) if (!split.has(f)) keep.set(k, 0);
+  // Fine regions with no open inside at all in the closing stay whole.
+  let count = 0;
+  for (const k of [...keep.keys()].sort((a, b) => a - b)) keep.set(k, ++count);
+  const whole = new Int32Array(fine.count + 1);
+  for (let f = 1; f <= fine.count; f++) if (!best.has(f)) whole[f] = ++count;
+  const labels = new Int32Array(n);
+  for (let p = 0; p < n; p++) {
+    const f = fine.labels[p];
+    labels[p] = whole[f] || (keep.get(f * stride + coarse.labels[p]) ?? 0);
+  }
+  grow(labels, width, height, fine.labels);
+  return describe(labels, count, barrier, width, height);
 }
 
 /** Each region's neighbours with the length of the seam between them. */
