@@ -154,6 +154,32 @@ function closingOf(ink: Uint8Array, width: number, height: number): Uint8Array {
 }
 
 /**
+ * Per column, the lowest row of snow on the mountains: halfway between the highest peak and the
+ * lowest point of the ridge, with a gentle wave so it looks drifted rather than ruled.
+ */
+function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, width: number, height: number) {
+  const top = new Int32Array(width).fill(height);
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      const k = role[labels[i]];
+      if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
+    }
+  let peak = height;
+  let saddle = 0;
+  for (const t of top)
+    if (t < height) {
+      peak = Math.min(peak, t);
+      saddle = Math.max(saddle, t);
+    }
+  const line = new Float32Array(width);
+  const base = peak + (saddle - peak) * 0.55;
+  const wave = height * 0.012;
+  for (let x = 0; x < width; x++)
+    line[x] = base + wave * Math.sin((x / width) * 23) + wave * 0.6 * Math.sin((x / width) * 61 + 1);
+  return line;
+}
+
+/**
  * Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top.
  * Returns false, painting nothing, when the picture is no line drawing after all (dark all over,
  * or broken into a crowd of specks, as a dim photo is): filling those would glitch it.
@@ -234,6 +260,8 @@ function paintDrawing(
   const vigX = new Float32Array(width);
   for (let x = 0; x < width; x++) vigX[x] = (0.06 * (x - cx) * (x - cx)) / maxDist;
   const noise = ditherTile(seed);
+  const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
+  const caps = palette.caps ?? [0, 0, 0];
   for (let y = 0, i = 0; y < height; y++) {
     const row = y * 3;
     const grainRow = (y & 127) * 128;
@@ -281,6 +309,13 @@ function paintDrawing(
         const tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
         const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
         shade = 1.07 - 0.14 * ((tx + ty) / 2);
+      }
+      if (snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar))) {
+        // Snow down to a wavy line between the highest peak and the lowest saddle.
+        const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
+        cR += (caps[0] - cR) * t;
+        cG += (caps[1] - cG) * t;
+        cB += (caps[2] - cB) * t;
       }
       shade *= 1 - 0.16 * shadow[i];
       shade *= vigY - vigX[x];
