@@ -106,12 +106,21 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
   return top < sampled * 0.6 || greys > sampled * 0.25;
 }
 
+/** Per hour of light, channel gains and a lift added after: the photo's colour grade. */
+const GRADES: Record<Palette["light"], readonly [number, number, number, Rgb]> = {
+  day: [1.02, 1.02, 1, [0, 0, 0]],
+  golden: [1.1, 1.0, 0.78, [14, 6, -4]],
+  sunset: [1.08, 0.9, 0.84, [10, 0, 6]],
+  night: [0.62, 0.7, 0.95, [0, 2, 14]],
+};
+
 /** Keeps a photo's picture and grades it toward the palette: sky colours above, ground below. */
 function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, palette: Palette, seed: number) {
   const sky = rows(palette.sky, 0, Math.round(height * 0.5), height);
   const ground = rows(palette.ground, Math.round(height * 0.5), height, height);
   const exposure = palette.night ? 0.6 : 1;
   const strength = palette.night ? 0.6 : 0.55;
+  const [gr, gg, gb, lift] = GRADES[palette.light];
   const noise = ditherTile(seed);
   for (let y = 0, i = 0; y < height; y++) {
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
@@ -125,11 +134,19 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       const r = src[j];
       const g = src[j + 1];
       const b = src[j + 2];
-      const l = ((0.299 * r + 0.587 * g + 0.114 * b) / tl) * exposure;
+      const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
+      const l = (y0 / tl) * exposure;
+      // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
+      const hi = Math.min(1, Math.max(0, (y0 - 185) / 50));
+      const k = strength * (1 - 0.9 * hi);
+      const keep = 1 - (1 - (palette.night ? 0.75 : 1)) * (1 - hi);
       const d = noise[((y & 255) << 8) | (x & 255)];
-      out[j] = clamp(r + (clamp(l * tr) - r) * strength + d);
-      out[j + 1] = clamp(g + (clamp(l * tg) - g) * strength + d);
-      out[j + 2] = clamp(b + (clamp(l * tb) - b) * strength + d);
+      const mr = r * keep + (clamp(l * tr) - r * keep) * k;
+      const mg = g * keep + (clamp(l * tg) - g * keep) * k;
+      const mb = b * keep + (clamp(l * tb) - b * keep) * k;
+      out[j] = clamp(mr * gr + lift[0] + d);
+      out[j + 1] = clamp(mg * gg + lift[1] + d);
+      out[j + 2] = clamp(mb * gb + lift[2] + d);
     }
   }
 }
@@ -350,6 +367,86 @@ function paintDrawing(
 }
 
 /**
+ * Fills the closed shapes a person drew over a photo with their colours, leaving the photo
+ * everywhere else. The strokes are the app's: thin and near black, which a photo's own dark
+ * areas are not (those are wide, or tinted); a shape counts only when strokes run round most
+ * of it.
+ */
+function fillShapesOverPhoto(
+  src: Buffer,
+  out: Buffer,
+  width: number,
+  height: number,
+  palette: Palette,
+  intent: ReturnType<typeof readPrompt>,
+) {
+  const n = width * height;
+  const dark = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
+    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
+  }
+  // Only thin dark lines: what an opening (shrink, then grow back) would remove.
+  const e = Math.max(2, Math.round(Math.min(width, height) / 250));
+  const inv = new Uint8Array(n);
+  for (let i = 0; i < n; i++) inv[i] = dark[i] ^ 1;
+  const eroded = dilate(inv, width, height, e);
+  for (let i = 0; i < n; i++) eroded[i] ^= 1;
+  const opened = dilate(eroded, width, height, e);
+  const ink = new Uint8Array(n);
+  let inked = 0;
+  for (let i = 0; i < n; i++) {
+    ink[i] = dark[i] & (opened[i] ^ 1);
+    inked += ink[i];
+  }
+  if (inked === 0 || inked > n * 0.04) return;
+  const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
+  const barrier = dilate(ink, width, height, radius);
+  const regions = findSceneRegions(
+    barrier,
+    closingOf(ink, width, height),
+    width,
+    height,
+    Math.max(12, n * 0.0004),
+  );
+  if (regions.count > 300) return;
+  const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);
+  const { labels, count, area, minX, minY, maxX, maxY } = regions;
+  // How much of each region's border lies on a drawn stroke.
+  const border = new Uint32Array(count + 1);
+  const onInk = new Uint32Array(count + 1);
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      const l = labels[i];
+      if ((x + 1 < width && labels[i + 1] !== l) || (y + 1 < height && labels[i + width] !== l)) {
+        border[l]++;
+        onInk[l] += barrier[i];
+      }
+    }
+  const filled = new Uint8Array(count + 1);
+  for (let r = 1; r <= count; r++) {
+    const k = plan.role[r];
+    if (k !== Role.Subject && k !== Role.Sun && k !== Role.SkyThing) continue;
+    if (area[r] > n * 0.25 || area[r] < n * 0.002 || onInk[r] < border[r] * 0.8) continue;
+    filled[r] = 1;
+  }
+  if (!filled.includes(1)) return;
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      const r = labels[i];
+      if (!filled[r]) continue;
+      const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
+      const tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
+      const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
+      const shade = 1.07 - 0.14 * ((tx + ty) / 2);
+      const j = i * 3;
+      // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
+      const cover = dark[i] ? 0 : 0.88;
+      for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
+    }
+}
+
+/**
  * The whole built-in generation, from sketch to PNG bytes. Pure and deterministic: the same
  * sketch, prompt and seed give the same bytes, and it keeps no state, so it runs in any thread.
  */
@@ -369,6 +466,7 @@ export async function renderLocalPicture(input: LocalPictureInput): Promise<Buff
   progress(0.3);
   if (photo || !paintDrawing(src, out, width, height, palette, intent, grainSeed, progress)) {
     tintPhoto(src, out, width, height, palette, grainSeed);
+    fillShapesOverPhoto(src, out, width, height, palette, intent);
   }
   progress(0.9);
   const png = await sharp(out, { raw: { width, height, channels: 3 } })

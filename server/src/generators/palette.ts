@@ -139,7 +139,11 @@ export function paletteFor(intent: Intent): Palette {
     ink: night ? hex("#0b0d24") : sunset ? hex("#3a1f2b") : hsl(hashHue, 22, 14),
     farNamed: f !== undefined,
     caps: snowy ? light(hex("#f6f9fc"), 0.5) : undefined,
-    leaf: intent.leaf?.explicit ? intent.leaf.rgb : night ? mix(hex("#5aa34a"), hex("#2a2f66"), 0.25) : hex("#5aa34a"),
+    leaf: intent.leaf?.explicit
+      ? intent.leaf.rgb
+      : night
+        ? mix(hex("#5aa34a"), hex("#2a2f66"), 0.25)
+        : hex("#5aa34a"),
     light: night ? "night" : sunset ? "sunset" : golden ? "golden" : "day",
     groundNamed: g !== undefined,
     night,

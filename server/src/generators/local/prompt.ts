@@ -67,7 +67,10 @@ function tokenize(prompt: string): Token[] {
     const word = words[i];
     let colour = lookupColour(word);
     // "golden light", "luz dorada": the light of the hour, not a colour for some shape.
-    if (colour?.hex === GOLD && (LIGHT_WORDS.has(words[i + 1] ?? "") || LIGHT_WORDS.has(words[i - 1] ?? ""))) {
+    if (
+      colour?.hex === GOLD &&
+      (LIGHT_WORDS.has(words[i + 1] ?? "") || LIGHT_WORDS.has(words[i - 1] ?? ""))
+    ) {
       out.push({ word, golden: true });
       continue;
     }

@@ -151,11 +151,19 @@ export function layout(
     const bw = maxX[r] - minX[r] + 1;
     const bh = maxY[r] - minY[r] + 1;
     const fullness = area[r] / (bw * bh);
-    const [mx0, mx1] = [Math.min(...main.list.map((m) => minX[m])), Math.max(...main.list.map((m) => maxX[m]))];
+    const [mx0, mx1] = [
+      Math.min(...main.list.map((m) => minX[m])),
+      Math.max(...main.list.map((m) => maxX[m])),
+    ];
     const mainBottom = Math.max(...main.list.map((m) => maxY[m]));
     const x = sumX[r] / Math.max(1, area[r]);
     const span = mx1 - mx0;
-    return fullness < 0.62 && minY[r] > mainBottom - (mainBottom - minY[main.list[0]]) * 0.1 && x > mx0 - span * 0.5 && x < mx1 + span * 0.5;
+    return (
+      fullness < 0.62 &&
+      minY[r] > mainBottom - (mainBottom - minY[main.list[0]]) * 0.1 &&
+      x > mx0 - span * 0.5 &&
+      x < mx1 + span * 0.5
+    );
   };
   const leaves = things.filter(isLeaf);
   for (const leaf of leaves) {

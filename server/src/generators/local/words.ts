@@ -571,8 +571,22 @@ mood("golden", {
 
 /** Words for light or an hour that turn a gold colour before or after them into warm light. */
 export const LIGHT_WORDS: ReadonlySet<string> = new Set([
-  "light", "hour", "glow", "licht", "stunde", "luz", "hora", "lumière", "heure", "lumiere",
-  "cahaya", "jam", "sinar", "रोशनी", "प्रकाश", "रौशनी",
+  "light",
+  "hour",
+  "glow",
+  "licht",
+  "stunde",
+  "luz",
+  "hora",
+  "lumière",
+  "heure",
+  "lumiere",
+  "cahaya",
+  "jam",
+  "sinar",
+  "रोशनी",
+  "प्रकाश",
+  "रौशनी",
 ]);
 
 export const lookupColour = (word: string): ColourWord | undefined => colours.get(word);
