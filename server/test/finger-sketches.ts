@@ -82,7 +82,7 @@ export const SPOTS = {
   },
   mountains: {
     sky: [0.5, 0.08],
-    nearRidge: [0.3, 0.4],
+    nearRidge: [0.3, 0.53],
     peak: [0.48, 0.31],
     rock: [0.6, 0.72],
     ground: [0.5, 0.95],

@@ -154,9 +154,12 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
 /** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
 const GAP = 0.03;
 
+const closingRadius = (width: number, height: number) =>
+  Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
+
 /** Strokes widened by half the largest gap, with the picture's edges as one more stroke. */
 function closingOf(ink: Uint8Array, width: number, height: number): Uint8Array {
-  const r = Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
+  const r = closingRadius(width, height);
   const out = dilate(ink, width, height, r);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -231,6 +234,7 @@ function paintDrawing(
     width,
     height,
     Math.max(12, n * 0.0004),
+    closingRadius(width, height),
   );
   if (regions.count > Math.max(400, n / 2500)) return false;
   progress(0.45);
@@ -408,6 +412,7 @@ function fillShapesOverPhoto(
     width,
     height,
     Math.max(12, n * 0.0004),
+    closingRadius(width, height),
   );
   if (regions.count > 300) return;
   const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);

@@ -295,6 +295,7 @@ function describe(
   barrier: Uint8Array,
   width: number,
   height: number,
+  inset = 0,
 ): Regions {
   const area = new Uint32Array(count + 1);
   const minX = new Int32Array(count + 1).fill(width);
@@ -320,13 +321,16 @@ function describe(
   const mark = (p: number, bit: number) => {
     if (!barrier[p]) edges[labels[p]] |= bit;
   };
+  // With the edges closed as a stroke, a region reaches an edge where it reaches that stroke.
+  const top = Math.min(inset, height - 1);
+  const left = Math.min(inset, width - 1);
   for (let x = 0; x < width; x++) {
-    mark(x, TOP);
-    mark((height - 1) * width + x, BOTTOM);
+    mark(top * width + x, TOP);
+    mark((height - 1 - top) * width + x, BOTTOM);
   }
   for (let y = 0; y < height; y++) {
-    mark(y * width, LEFT);
-    mark(y * width + width - 1, RIGHT);
+    mark(y * width + left, LEFT);
+    mark(y * width + width - 1 - left, RIGHT);
   }
   // Regions that meet under a stroke are neighbours; the length of the seam says how closely.
   const shared = new Map<number, number>();
@@ -367,6 +371,7 @@ export function findSceneRegions(
   width: number,
   height: number,
   minPart: number,
+  inset: number,
 ): Regions {
   const n = width * height;
   const fine = labelFree(barrier, width, height);
@@ -409,7 +414,7 @@ export function findSceneRegions(
     labels[p] = whole[f] || (keep.get(f * stride + coarse.labels[p]) ?? 0);
   }
   grow(labels, width, height, fine.labels);
-  return describe(labels, count, barrier, width, height);
+  return describe(labels, count, barrier, width, height, inset);
 }
 
 /** Each region's neighbours with the length of the seam between them. */

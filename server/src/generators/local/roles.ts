@@ -68,7 +68,7 @@ export function layout(
   for (let r = 1; r <= count; r++) {
     const e = edges[r];
     const framed =
-      area[r] > total * 0.3 && maxX[r] - minX[r] > width * 0.8 && maxY[r] - minY[r] > height * 0.8;
+      e === 0 && area[r] > total * 0.3 && maxX[r] - minX[r] > width * 0.8 && maxY[r] - minY[r] > height * 0.8;
     if ((e & (TOP | BOTTOM)) === (TOP | BOTTOM) || framed) backdrop[r] = 1;
     if (e & TOP || framed) role[r] = Role.Sky;
     else if (e & BOTTOM) role[r] = Role.Ground;
