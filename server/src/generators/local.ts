@@ -157,22 +157,6 @@ const GAP = 0.03;
 const closingRadius = (width: number, height: number) =>
   Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
 
-/** Strokes widened by half the largest gap, with the picture's edges as one more stroke. */
-function closingOf(ink: Uint8Array, width: number, height: number): Uint8Array {
-  const r = closingRadius(width, height);
-  const out = dilate(ink, width, height, r);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const edge = y < r || y >= height - r;
-    if (edge) out.fill(1, row, row + width);
-    else {
-      out.fill(1, row, row + Math.min(r, width));
-      out.fill(1, row + Math.max(0, width - r), row + width);
-    }
-  }
-  return out;
-}
-
 /**
  * Per column, the lowest row of snow on the mountains: halfway between the highest peak and the
  * lowest point of the ridge, with a gentle wave so it looks drifted rather than ruled.
@@ -230,7 +214,7 @@ function paintDrawing(
   const barrier = dilate(ink, width, height, radius);
   const regions = findSceneRegions(
     barrier,
-    closingOf(ink, width, height),
+    ink,
     width,
     height,
     Math.max(12, n * 0.0004),
@@ -408,7 +392,7 @@ function fillShapesOverPhoto(
   const barrier = dilate(ink, width, height, radius);
   const regions = findSceneRegions(
     barrier,
-    closingOf(ink, width, height),
+    ink,
     width,
     height,
     Math.max(12, n * 0.0004),

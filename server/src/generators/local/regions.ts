@@ -26,28 +26,39 @@ export const RIGHT = 8;
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const tmp = new Uint8Array(mask.length);
   const out = new Uint8Array(mask.length);
+  // Along the rows: each run of ink widened by `radius` each way (ink is sparse; fill is native).
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    let count = 0;
-    for (let x = 0; x < Math.min(radius, width); x++) count += mask[row + x];
-    for (let x = 0; x < width; x++) {
-      const add = x + radius;
-      if (add < width) count += mask[row + add];
-      const drop = x - radius - 1;
-      if (drop >= 0) count -= mask[row + drop];
-      tmp[row + x] = count > 0 ? 1 : 0;
+    let x = 0;
+    while (x < width) {
+      if (!mask[row + x]) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < width && mask[row + x]) x++;
+      tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
     }
   }
-  for (let x = 0; x < width; x++) {
-    let count = 0;
-    for (let y = 0; y < Math.min(radius, height); y++) count += tmp[y * width + x];
-    for (let y = 0; y < height; y++) {
-      const add = y + radius;
-      if (add < height) count += tmp[add * width + x];
-      const drop = y - radius - 1;
-      if (drop >= 0) count -= tmp[drop * width + x];
-      out[y * width + x] = count > 0 ? 1 : 0;
+  // Down the columns, a row at a time, so memory is read in order.
+  const counts = new Int32Array(width);
+  for (let y = 0; y < Math.min(radius, height); y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) counts[x] += tmp[row + x];
+  }
+  for (let y = 0; y < height; y++) {
+    const add = y + radius;
+    if (add < height) {
+      const row = add * width;
+      for (let x = 0; x < width; x++) counts[x] += tmp[row + x];
     }
+    const drop = y - radius - 1;
+    if (drop >= 0) {
+      const row = drop * width;
+      for (let x = 0; x < width; x++) counts[x] -= tmp[row + x];
+    }
+    const row = y * width;
+    for (let x = 0; x < width; x++) out[row + x] = counts[x] > 0 ? 1 : 0;
   }
   return out;
 }
@@ -161,7 +172,7 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
 }
 
 /** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
-function labelFree(
+export function labelFree(
   barrier: Uint8Array,
   width: number,
   height: number,
@@ -243,45 +254,47 @@ function labelFree(
 
 /**
  * Gives every unlabelled pixel the label of the nearest labelled one (breadth first), so colour
- * reaches right up to the ink from both sides without bleeding across it. With `within`, a
- * pixel only takes labels from pixels of its own `within` label.
+ * reaches right up to the ink from both sides without bleeding across it.
  */
-function grow(labels: Int32Array, width: number, height: number, within?: Int32Array): void {
+export function grow(labels: Int32Array, width: number, height: number): void {
   const n = width * height;
   const queue = new Int32Array(n);
   let head = 0;
   let tail = 0;
-  const open = (p: number, q: number) => !labels[q] && (!within || within[q] === within[p]);
+  // Seeds: labelled pixels beside unlabelled ones, found from the (few) unlabelled side.
+  const seeded = new Uint8Array(n);
+  const seed = (q: number) => {
+    if (labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+  };
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {
-      if (!labels[p]) continue;
-      if (
-        (x > 0 && open(p, p - 1)) ||
-        (x < width - 1 && open(p, p + 1)) ||
-        (y > 0 && open(p, p - width)) ||
-        (y < height - 1 && open(p, p + width))
-      ) {
-        queue[tail++] = p;
-      }
+      if (labels[p]) continue;
+      if (x > 0) seed(p - 1);
+      if (x < width - 1) seed(p + 1);
+      if (y > 0) seed(p - width);
+      if (y < height - 1) seed(p + width);
     }
   }
   while (head < tail) {
     const p = queue[head++];
     const label = labels[p];
     const x = p % width;
-    if (x > 0 && open(p, p - 1)) {
+    if (x > 0 && !labels[p - 1]) {
       labels[p - 1] = label;
       queue[tail++] = p - 1;
     }
-    if (x < width - 1 && open(p, p + 1)) {
+    if (x < width - 1 && !labels[p + 1]) {
       labels[p + 1] = label;
       queue[tail++] = p + 1;
     }
-    if (p >= width && open(p, p - width)) {
+    if (p >= width && !labels[p - width]) {
       labels[p - width] = label;
       queue[tail++] = p - width;
     }
-    if (p + width < n && open(p, p + width)) {
+    if (p + width < n && !labels[p + width]) {
       labels[p + width] = label;
       queue[tail++] = p + width;
     }
@@ -289,7 +302,7 @@ function grow(labels: Int32Array, width: number, height: number, within?: Int32A
 }
 
 /** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
-function describe(
+export function describe(
   labels: Int32Array,
   count: number,
   barrier: Uint8Array,
@@ -305,15 +318,24 @@ function describe(
   const sumX = new Float64Array(count + 1);
   const sumY = new Float64Array(count + 1);
   const edges = new Uint8Array(count + 1);
-  for (let y = 0, p = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, p++) {
-      if (barrier[p]) continue;
-      const l = labels[p];
-      area[l]++;
-      sumX[l] += x;
-      sumY[l] += y;
-      if (x < minX[l]) minX[l] = x;
-      if (x > maxX[l]) maxX[l] = x;
+  // By runs of one label free of strokes along each row: far fewer updates than pixels.
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x = 0;
+    while (x < width) {
+      if (barrier[row + x]) {
+        x++;
+        continue;
+      }
+      const l = labels[row + x];
+      const x0 = x;
+      while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
+      const len = x - x0;
+      area[l] += len;
+      sumX[l] += ((x0 + x - 1) * len) / 2;
+      sumY[l] += y * len;
+      if (x0 < minX[l]) minX[l] = x0;
+      if (x - 1 > maxX[l]) maxX[l] = x - 1;
       if (y < minY[l]) minY[l] = y;
       if (y > maxY[l]) maxY[l] = y;
     }
@@ -333,21 +355,30 @@ function describe(
     mark(y * width + width - 1 - left, RIGHT);
   }
   // Regions that meet under a stroke are neighbours; the length of the seam says how closely.
+  const k1 = count + 1;
+  const small = k1 * k1 <= 1 << 22;
+  const seams = small ? new Uint32Array(k1 * k1) : undefined;
   const shared = new Map<number, number>();
-  const key = (a: number, b: number) => (a < b ? a * (count + 1) + b : b * (count + 1) + a);
+  const meet = (a: number, b: number) => {
+    const key = a < b ? a * k1 + b : b * k1 + a;
+    if (seams) seams[key]++;
+    else shared.set(key, (shared.get(key) ?? 0) + 1);
+  };
   for (let y = 0, p = 0; y < height; y++) {
+    const last = y + 1 === height;
     for (let x = 0; x < width; x++, p++) {
       const a = labels[p];
       if (x + 1 < width) {
         const b = labels[p + 1];
-        if (a !== b && a && b) shared.set(key(a, b), (shared.get(key(a, b)) ?? 0) + 1);
+        if (a !== b && a && b) meet(a, b);
       }
-      if (y + 1 < height) {
+      if (!last) {
         const b = labels[p + width];
-        if (a !== b && a && b) shared.set(key(a, b), (shared.get(key(a, b)) ?? 0) + 1);
+        if (a !== b && a && b) meet(a, b);
       }
     }
   }
+  if (seams) for (let key = 0; key < seams.length; key++) if (seams[key]) shared.set(key, seams[key]);
   return { labels, count, area, minX, minY, maxX, maxY, sumX, sumY, edges, shared };
 }
 
@@ -359,62 +390,145 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
 }
 
 /**
+ * The strokes closed over gaps up to `2 · radius`: ink widened by `radius`, the picture's edges
+ * counted as a stroke too, at half size (regions this coarse need no more detail).
+ */
+function closing(ink: Uint8Array, width: number, height: number, radius: number) {
+  const w = (width + 1) >> 1;
+  const h = (height + 1) >> 1;
+  const half = new Uint8Array(w * h);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const out = (y >> 1) * w;
+    for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
+  }
+  const r = Math.max(1, Math.round(radius / 2));
+  const mask = dilate(half, w, h, r);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    if (y < r || y >= h - r) mask.fill(1, row, row + w);
+    else {
+      mask.fill(1, row, row + Math.min(r, w));
+      mask.fill(1, row + Math.max(0, w - r), row + w);
+    }
+  }
+  return { mask, w, h };
+}
+
+/**
  * Regions as a person meant them: the areas between thin strokes (`barrier`), split again where
- * strokes that nearly meet would close them (`closing`: strokes widened by half the largest gap,
- * the picture's edges counted as a stroke). A finger's outline seldom closes and its lines stop
- * short of the edges; the split keeps a body with an open neck apart from the sky it touches,
- * while small shapes the closing swallows (eyes, a thin tail) stay the regions they were.
+ * strokes (`ink`) that nearly meet would close them, the picture's edges counted as a stroke.
+ * A finger's outline seldom closes and its lines stop short of the edges; the split keeps a
+ * body with an open neck apart from the sky it touches, while small shapes the closing swallows
+ * (eyes, a thin tail) stay the regions they were.
  */
 export function findSceneRegions(
   barrier: Uint8Array,
-  closing: Uint8Array,
+  ink: Uint8Array,
   width: number,
   height: number,
   minPart: number,
-  inset: number,
+  radius: number,
 ): Regions {
   const n = width * height;
   const fine = labelFree(barrier, width, height);
-  grow(fine.labels, width, height);
-  const coarse = labelFree(closing, width, height);
+  const { mask, w, h } = closing(ink, width, height, radius);
+  const coarse = labelFree(mask, w, h);
   const stride = coarse.count + 1;
-  if ((fine.count + 1) * stride > 1 << 24) return describe(fine.labels, fine.count, barrier, width, height);
-  const coarseFree = new Uint8Array(n);
-  for (let p = 0; p < n; p++) coarseFree[p] = coarse.labels[p] ? 1 : 0;
-  grow(coarse.labels, width, height);
-  // Pieces: a fine region cut by the closed strokes. Only pieces with an open inside of their own
-  // count; the rest (gaps, slivers) go to the piece beside them in the same fine region.
-  const pieceCount = new Map<number, number>();
-  for (let p = 0; p < n; p++) {
-    if (!coarseFree[p] || barrier[p]) continue;
-    const k = fine.labels[p] * stride + coarse.labels[p];
-    pieceCount.set(k, (pieceCount.get(k) ?? 0) + 1);
+  if ((fine.count + 1) * stride > 1 << 22) {
+    grow(fine.labels, width, height);
+    return describe(fine.labels, fine.count, barrier, width, height);
   }
-  const keep = new Map<number, number>();
-  const best = new Map<number, [number, number]>();
-  const split = new Set<number>();
-  for (const [k, c] of pieceCount) {
-    const f = Math.floor(k / stride);
-    const b = best.get(f);
-    if (!b || c > b[1]) best.set(f, [k, c]);
-    if (c >= minPart) {
-      keep.set(k, 0);
-      split.add(f);
+  // Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
+  // (in quarter pixels: the part's size in full pixels over four).
+  const pieces = new Int32Array((fine.count + 1) * stride);
+  for (let y = 0; y < height; y += 2) {
+    const row = y * width;
+    const half = (y >> 1) * w;
+    for (let x = 0; x < width; x += 2) {
+      const c = coarse.labels[half + (x >> 1)];
+      if (c) pieces[fine.labels[row + x] * stride + c]++;
     }
   }
-  for (const [f, [k]] of best) if (!split.has(f)) keep.set(k, 0);
-  // Fine regions with no open inside at all in the closing stay whole.
-  let count = 0;
-  for (const k of [...keep.keys()].sort((a, b) => a - b)) keep.set(k, ++count);
-  const whole = new Int32Array(fine.count + 1);
-  for (let f = 1; f <= fine.count; f++) if (!best.has(f)) whole[f] = ++count;
-  const labels = new Int32Array(n);
-  for (let p = 0; p < n; p++) {
-    const f = fine.labels[p];
-    labels[p] = whole[f] || (keep.get(f * stride + coarse.labels[p]) ?? 0);
+  const min = minPart / 4;
+  // Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
+  // through a gap joins areas that differ in this (a closed body and the sky round it); a
+  // narrow passage inside one shape joins areas that do not, and those stay together.
+  const r = Math.max(1, Math.round(radius / 2));
+  const reach = new Uint8Array(coarse.count + 1);
+  const top = Math.min(r, h - 1);
+  const left = Math.min(r, w - 1);
+  for (let x = 0; x < w; x++) {
+    reach[coarse.labels[top * w + x]] |= TOP;
+    reach[coarse.labels[(h - 1 - top) * w + x]] |= BOTTOM;
   }
-  grow(labels, width, height, fine.labels);
-  return describe(labels, count, barrier, width, height, inset);
+  for (let y = 0; y < h; y++) {
+    reach[coarse.labels[y * w + left]] |= LEFT;
+    reach[coarse.labels[y * w + w - 1 - left]] |= RIGHT;
+  }
+  // Pieces with an open inside of their own are regions; so is the largest piece of a fine
+  // region, and a fine region the closing swallows whole stays one.
+  const big = new Uint8Array(coarse.count + 1);
+  const fineOf = new Int32Array(coarse.count + 1);
+  const best = new Int32Array(fine.count + 1).fill(-1);
+  for (let f = 1; f <= fine.count; f++) {
+    let most = 0;
+    for (let c = 1, k = f * stride + 1; c < stride; c++, k++) {
+      const v = pieces[k];
+      if (!v) continue;
+      fineOf[c] = f;
+      if (v > most) {
+        most = v;
+        best[f] = c;
+      }
+      if (v >= min) big[c] = 1;
+    }
+  }
+  for (let f = 1; f <= fine.count; f++) if (best[f] >= 0) big[best[f]] = 1;
+  grow(coarse.labels, w, h);
+  // Neighbouring pieces of one fine region that reach the same edges are one region again.
+  const parent = Int32Array.from({ length: coarse.count + 1 }, (_, i) => i);
+  const find = (a: number): number => {
+    let x = a;
+    while (parent[x] !== x) x = parent[x] = parent[parent[x]];
+    return x;
+  };
+  const join = (a: number, b: number) => {
+    if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
+    const ra = find(a);
+    const rb = find(b);
+    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  };
+  for (let y = 0, q = 0; y < h; y++)
+    for (let x = 0; x < w; x++, q++) {
+      const a = coarse.labels[q];
+      if (x + 1 < w) join(a, coarse.labels[q + 1]);
+      if (y + 1 < h) join(a, coarse.labels[q + w]);
+    }
+  const labelOf = new Int32Array(coarse.count + 1);
+  const whole = new Int32Array(fine.count + 1);
+  let count = 0;
+  for (let c = 1; c <= coarse.count; c++) {
+    if (!big[c]) continue;
+    const root = find(c);
+    if (!labelOf[root]) labelOf[root] = ++count;
+    labelOf[c] = labelOf[root];
+  }
+  for (let f = 1; f <= fine.count; f++) if (best[f] < 0) whole[f] = ++count;
+  // Gaps and slivers the closing covered go to the nearest region.
+  const labels = new Int32Array(n);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const half = (y >> 1) * w;
+    for (let x = 0; x < width; x++) {
+      const f = fine.labels[row + x];
+      if (!f) continue;
+      const c = coarse.labels[half + (x >> 1)];
+      labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+    }
+  }
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height, radius);
 }
 
 /** Each region's neighbours with the length of the seam between them. */
