@@ -3,11 +3,18 @@
 // Run: npx tsx bench/server/local-sheet.ts [out.png]   (default /work/notes/24/sheet.png)
 import fs from "node:fs";
 import path from "node:path";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { fileURLToPath } from "node:url";
+import { createCanvas, GlobalFonts, loadImage } from "@napi-rs/canvas";
 import { renderLocalPicture } from "../../server/src/generators/local.js";
 import { fingerSketch, type SceneName } from "../../server/test/finger-sketches.js";
 import { photo } from "../../server/test/sketches.js";
 
+// The prompts are in all the app's languages; Devanagari needs a font of its own.
+const DEVANAGARI = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2",
+);
+if (fs.existsSync(DEVANAGARI)) GlobalFonts.registerFromPath(DEVANAGARI, "Noto Sans Devanagari");
 const OUT = path.resolve(process.argv[2] ?? "/work/notes/24/sheet.png");
 const W = 984;
 const H = 1050;
@@ -69,7 +76,7 @@ for (const [i, c] of CASES.entries()) {
   ctx.strokeRect(x + 0.5, y + 0.5, TW, TH);
   ctx.strokeRect(x + TW + 8.5, y + 0.5, TW, TH);
   ctx.fillStyle = "#111";
-  ctx.font = "15px sans-serif";
+  ctx.font = "15px sans-serif, 'Noto Sans Devanagari'";
   ctx.fillText(`${i + 1}. “${c.prompt}”${c.label ? ` (${c.label})` : ""}`, x, y + TH + 20, CELL_W - 12);
 }
 fs.mkdirSync(path.dirname(OUT), { recursive: true });

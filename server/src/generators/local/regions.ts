@@ -172,7 +172,7 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
 }
 
 /** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
-export function labelFree(
+function labelFree(
   barrier: Uint8Array,
   width: number,
   height: number,
@@ -256,7 +256,7 @@ export function labelFree(
  * Gives every unlabelled pixel the label of the nearest labelled one (breadth first), so colour
  * reaches right up to the ink from both sides without bleeding across it.
  */
-export function grow(labels: Int32Array, width: number, height: number): void {
+function grow(labels: Int32Array, width: number, height: number): void {
   const n = width * height;
   const queue = new Int32Array(n);
   let head = 0;
@@ -302,7 +302,7 @@ export function grow(labels: Int32Array, width: number, height: number): void {
 }
 
 /** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
-export function describe(
+function describe(
   labels: Int32Array,
   count: number,
   barrier: Uint8Array,
