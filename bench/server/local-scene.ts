@@ -1,7 +1,8 @@
 // Time of one built-in generation of a finger-drawn 1000 × 1050 sketch, in one thread, the first
-// call in a fresh process included (no warm JIT, no cached tiles). Rounds alternate between a
-// line drawing and a photo drawn over, each round a new process; medians per kind.
-// Run: npx tsx bench/server/local-scene.ts   (BENCH_ROUNDS=7, BENCH_CALLS=5 calls per process)
+// call in a fresh process included (no warm JIT, no cached tiles). Every run is a new process;
+// rounds alternate the order of the runs; medians per run.
+// Run: npx tsx bench/server/local-scene.ts   (BENCH_ROUNDS=7, BENCH_CALLS=5 calls per process;
+// BENCH_BASE=<another checkout> adds that tree's generator, alternated round by round with this one)
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -13,7 +14,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CALLS = Number(process.env.BENCH_CALLS ?? 5);
 
 if (process.argv[2] === "--child") {
-  const { renderLocalPicture } = await import("../../server/src/generators/local.js");
+  const { renderLocalPicture } = (await import(
+    path.join(process.argv[5], "server", "src", "generators", "local.ts")
+  )) as typeof import("../../server/src/generators/local.js");
   const sketch = fs.readFileSync(process.argv[3]);
   const prompt = process.argv[4];
   const times: number[] = [];
@@ -44,19 +47,24 @@ const kinds = [
   },
 ];
 for (const k of kinds) fs.writeFileSync(path.join(dir, k.file), k.png);
+const trees = [{ name: "this tree", root: path.join(HERE, "..", "..") }];
+if (process.env.BENCH_BASE) trees.push({ name: "base", root: path.resolve(process.env.BENCH_BASE) });
+const runs = trees.flatMap((tree) => kinds.map((kind) => ({ tree, kind })));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const first = kinds.map(() => [] as number[]);
-const all = kinds.map(() => [] as number[]);
+const first = runs.map(() => [] as number[]);
+const all = runs.map(() => [] as number[]);
 const loads: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  // Alternate the order each round so neither kind always runs on a cooler machine.
-  const order = round % 2 ? [1, 0] : [0, 1];
+  // Reverse the order every other round so no run always goes first on a cooler machine.
+  const order = runs.map((_, i) => i);
+  if (round % 2) order.reverse();
   for (const i of order) {
     loads.push(os.loadavg()[0]);
+    const { tree, kind } = runs[i];
     const out = execFileSync(
       process.execPath,
       [
@@ -64,8 +72,9 @@ for (let round = 0; round < ROUNDS; round++) {
         "tsx",
         fileURLToPath(import.meta.url),
         "--child",
-        path.join(dir, kinds[i].file),
-        kinds[i].prompt,
+        path.join(dir, kind.file),
+        kind.prompt,
+        tree.root,
       ],
       { cwd: path.join(HERE, "..", ".."), env: { ...process.env, UV_THREADPOOL_SIZE: "1" } },
     ).toString();
@@ -75,16 +84,19 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 fs.rmSync(dir, { recursive: true, force: true });
-console.log(`built-in generation, 1000 × 1050, ${ROUNDS} rounds × ${CALLS} calls, node ${process.version}`);
-for (const [i, k] of kinds.entries()) {
+console.log(
+  `built-in generation, 1000 × 1050, ${ROUNDS} rounds × ${CALLS} calls per process, node ${process.version}`,
+);
+for (const [i, { tree, kind }] of runs.entries()) {
   console.log(
-    `${k.name.padEnd(34)} first call p50 ${median(first[i]).toFixed(0)} ms (max ${Math.max(...first[i]).toFixed(0)})` +
-      `   all calls p50 ${median(all[i]).toFixed(0)} ms`,
+    `${tree.name.padEnd(10)} ${kind.name.padEnd(32)} first call p50 ${median(first[i]).toFixed(0)} ms` +
+      ` (max ${Math.max(...first[i]).toFixed(0)})   all calls p50 ${median(all[i]).toFixed(0)} ms`,
   );
 }
+const now = os
+  .loadavg()
+  .map((l) => l.toFixed(2))
+  .join(" ");
 console.log(
-  `load average (1 min) during the rounds: median ${median(loads).toFixed(2)}, now ${os
-    .loadavg()
-    .map((l) => l.toFixed(2))
-    .join(" ")} on ${os.cpus().length} cores`,
+  `load average (1 min) during the rounds: median ${median(loads).toFixed(2)}; now ${now}; ${os.cpus().length} cores`,
 );

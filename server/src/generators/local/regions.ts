@@ -40,27 +40,50 @@ export function dilate(mask: Uint8Array, width: number, height: number, radius: 
       tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
     }
   }
-  // Down the columns, a row at a time, so memory is read in order.
-  const counts = new Int32Array(width);
-  for (let y = 0; y < Math.min(radius, height); y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) counts[x] += tmp[row + x];
-  }
-  for (let y = 0; y < height; y++) {
-    const add = y + radius;
-    if (add < height) {
-      const row = add * width;
-      for (let x = 0; x < width; x++) counts[x] += tmp[row + x];
-    }
-    const drop = y - radius - 1;
-    if (drop >= 0) {
-      const row = drop * width;
-      for (let x = 0; x < width; x++) counts[x] -= tmp[row + x];
-    }
-    const row = y * width;
-    for (let x = 0; x < width; x++) out[row + x] = counts[x] > 0 ? 1 : 0;
-  }
+  orRows(tmp, out, width, height, radius);
   return out;
+}
+
+/**
+ * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks. Rows are
+ * combined a machine word (four pixels) at a time where the row length allows, and windows
+ * are built by doubling: a few passes whatever the radius.
+ */
+function orRows(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
+  const words = width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0;
+  const step = words ? width / 4 : width;
+  const view = (a: Uint8Array) => (words ? new Uint32Array(a.buffer, a.byteOffset, (width * height) / 4) : a);
+  const span = 2 * radius + 1;
+  // a[y] = OR of rows y … y + size − 1 (clipped at the bottom), size doubling up to the window.
+  const from = view(src);
+  let a = from;
+  let size = 1;
+  while (size * 2 <= span) {
+    const b = words ? new Uint32Array(a.length) : new Uint8Array(a.length);
+    for (let y = 0; y < height; y++) {
+      const row = y * step;
+      const below = (y + size) * step;
+      if (y + size < height) for (let x = 0; x < step; x++) b[row + x] = a[row + x] | a[below + x];
+      else for (let x = 0; x < step; x++) b[row + x] = a[row + x];
+    }
+    a = b;
+    size *= 2;
+  }
+  const o = view(out);
+  for (let y = 0; y < height; y++) {
+    const first = Math.max(0, y - radius);
+    const last = Math.min(height - 1, y + radius);
+    const row = y * step;
+    if (last - first + 1 < size) {
+      // Clipped near the top or bottom edge: OR the few rows one by one.
+      for (let x = 0; x < step; x++) o[row + x] = 0;
+      for (let k = first; k <= last; k++) for (let x = 0; x < step; x++) o[row + x] |= from[k * step + x];
+      continue;
+    }
+    const p = first * step;
+    const q = (last - size + 1) * step;
+    for (let x = 0; x < step; x++) o[row + x] = a[p + x] | a[q + x];
+  }
 }
 
 /** One box-blur pass of `radius` along rows (step 1) or columns (step width), edges clamped. */
