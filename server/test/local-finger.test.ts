@@ -1,6 +1,7 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { dilate } from "../src/generators/local/regions.js";
 import { renderLocalPicture } from "../src/generators/local.js";
 import { hueOf, type Rgb } from "../src/generators/palette.js";
 import { fingerSketch, type SceneName, SPOTS } from "./finger-sketches.js";
@@ -305,5 +306,42 @@ describe("a photo under the sketch", () => {
       const b = plain.at(x, y, 6);
       expect(Math.max(...a.map((v, i) => Math.abs(v - b[i]))), `at ${x}, ${y}`).toBeLessThan(4);
     }
+  });
+});
+
+describe("widening strokes", () => {
+  /** Square dilation the slow, obvious way. */
+  function plain(mask: Uint8Array, w: number, h: number, r: number) {
+    const out = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++)
+        for (let dy = -r; dy <= r && !out[y * w + x]; dy++)
+          for (let dx = -r; dx <= r; dx++) {
+            const [X, Y] = [x + dx, y + dy];
+            if (X >= 0 && Y >= 0 && X < w && Y < h && mask[Y * w + X]) {
+              out[y * w + x] = 1;
+              break;
+            }
+          }
+    return out;
+  }
+
+  // Word-wide rows (width a multiple of 4) and byte rows, radii past the picture's size, edges.
+  it.each([
+    [40, 30, 3],
+    [41, 29, 2],
+    [64, 64, 15],
+    [12, 7, 5],
+    [100, 3, 1],
+    [8, 50, 7],
+  ])("matches a plain square dilation on %i × %i with radius %i", (w, h, r) => {
+    let s = w * 31 + h * 7 + r;
+    const mask = new Uint8Array(w * h).map(() => {
+      s = (s * 1103515245 + 12345) >>> 0;
+      return s % 61 === 0 ? 1 : 0;
+    });
+    mask[0] = 1;
+    mask[w * h - 1] = 1;
+    expect(Array.from(dilate(mask, w, h, r))).toEqual(Array.from(plain(mask, w, h, r)));
   });
 });

@@ -374,40 +374,47 @@ function fillShapesOverPhoto(
     const hi = Math.max(src[j], src[j + 1], src[j + 2]);
     dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
   }
+  // The shapes are found at half size: a fill needs no finer outline than the stroke over it.
+  const w = width >> 1;
+  const h = height >> 1;
+  if (w < 8 || h < 8) return;
+  const m = w * h;
+  const half = new Uint8Array(m);
+  for (let y = 0; y < h; y++) {
+    const a = 2 * y * width;
+    const b = a + width;
+    for (let x = 0; x < w; x++) {
+      const i = 2 * x;
+      half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
+    }
+  }
   // Only thin dark lines: what an opening (shrink, then grow back) would remove.
-  const e = Math.max(2, Math.round(Math.min(width, height) / 250));
-  const inv = new Uint8Array(n);
-  for (let i = 0; i < n; i++) inv[i] = dark[i] ^ 1;
-  const eroded = dilate(inv, width, height, e);
-  for (let i = 0; i < n; i++) eroded[i] ^= 1;
-  const opened = dilate(eroded, width, height, e);
-  const ink = new Uint8Array(n);
+  const e = Math.max(1, Math.round(Math.min(w, h) / 250));
+  const inv = new Uint8Array(m);
+  for (let i = 0; i < m; i++) inv[i] = half[i] ^ 1;
+  const eroded = dilate(inv, w, h, e);
+  for (let i = 0; i < m; i++) eroded[i] ^= 1;
+  const opened = dilate(eroded, w, h, e);
+  const ink = new Uint8Array(m);
   let inked = 0;
-  for (let i = 0; i < n; i++) {
-    ink[i] = dark[i] & (opened[i] ^ 1);
+  for (let i = 0; i < m; i++) {
+    ink[i] = half[i] & (opened[i] ^ 1);
     inked += ink[i];
   }
-  if (inked === 0 || inked > n * 0.04) return;
-  const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
-  const barrier = dilate(ink, width, height, radius);
-  const regions = findSceneRegions(
-    barrier,
-    ink,
-    width,
-    height,
-    Math.max(12, n * 0.0004),
-    closingRadius(width, height),
-  );
+  if (inked === 0 || inked > m * 0.06) return;
+  const radius = Math.max(1, Math.round(Math.min(w, h) / 350));
+  const barrier = dilate(ink, w, h, radius);
+  const regions = findSceneRegions(barrier, ink, w, h, Math.max(12, m * 0.0004), closingRadius(w, h));
   if (regions.count > 300) return;
-  const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);
+  const plan = layout(regions, palette, w, h, intent.luminary !== undefined, intent.subjects.length);
   const { labels, count, area, minX, minY, maxX, maxY } = regions;
   // How much of each region's border lies on a drawn stroke.
   const border = new Uint32Array(count + 1);
   const onInk = new Uint32Array(count + 1);
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i++) {
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
       const l = labels[i];
-      if ((x + 1 < width && labels[i + 1] !== l) || (y + 1 < height && labels[i + width] !== l)) {
+      if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
         border[l]++;
         onInk[l] += barrier[i];
       }
@@ -416,23 +423,25 @@ function fillShapesOverPhoto(
   for (let r = 1; r <= count; r++) {
     const k = plan.role[r];
     if (k !== Role.Subject && k !== Role.Sun && k !== Role.SkyThing) continue;
-    if (area[r] > n * 0.25 || area[r] < n * 0.002 || onInk[r] < border[r] * 0.8) continue;
+    if (area[r] > m * 0.25 || area[r] < m * 0.002 || onInk[r] < border[r] * 0.8) continue;
     filled[r] = 1;
   }
   if (!filled.includes(1)) return;
-  for (let y = 0, i = 0; y < height; y++)
+  for (let y = 0, i = 0; y < height; y++) {
+    const row = Math.min(h - 1, y >> 1) * w;
     for (let x = 0; x < width; x++, i++) {
-      const r = labels[i];
+      const r = labels[row + Math.min(w - 1, x >> 1)];
       if (!filled[r]) continue;
       const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
-      const tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-      const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
+      const tx = (x / 2 - minX[r]) / Math.max(1, maxX[r] - minX[r]);
+      const ty = (y / 2 - minY[r]) / Math.max(1, maxY[r] - minY[r]);
       const shade = 1.07 - 0.14 * ((tx + ty) / 2);
       const j = i * 3;
       // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
       const cover = dark[i] ? 0 : 0.88;
       for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
     }
+  }
 }
 
 /**
