@@ -286,19 +286,29 @@ function grow(labels: Int32Array, width: number, height: number): void {
   let tail = 0;
   // Seeds: labelled pixels beside unlabelled ones, found from the (few) unlabelled side.
   const seeded = new Uint8Array(n);
-  const seed = (q: number) => {
-    if (labels[q] && !seeded[q]) {
-      seeded[q] = 1;
-      queue[tail++] = q;
-    }
-  };
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {
       if (labels[p]) continue;
-      if (x > 0) seed(p - 1);
-      if (x < width - 1) seed(p + 1);
-      if (y > 0) seed(p - width);
-      if (y < height - 1) seed(p + width);
+      let q = p - 1;
+      if (x > 0 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p + 1;
+      if (x < width - 1 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p - width;
+      if (y > 0 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p + width;
+      if (y < height - 1 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
     }
   }
   while (head < tail) {
@@ -522,11 +532,12 @@ export function findSceneRegions(
     const rb = find(b);
     if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
   };
+  const cl = coarse.labels;
   for (let y = 0, q = 0; y < h; y++)
     for (let x = 0; x < w; x++, q++) {
-      const a = coarse.labels[q];
-      if (x + 1 < w) join(a, coarse.labels[q + 1]);
-      if (y + 1 < h) join(a, coarse.labels[q + w]);
+      const a = cl[q];
+      if (x + 1 < w && cl[q + 1] !== a) join(a, cl[q + 1]);
+      if (y + 1 < h && cl[q + w] !== a) join(a, cl[q + w]);
     }
   const labelOf = new Int32Array(coarse.count + 1);
   const whole = new Int32Array(fine.count + 1);
