@@ -56,6 +56,15 @@ export class Finger {
     }
     return this.line(pts);
   }
+  /** A speck: a tap of the finger. */
+  dot(x: number, y: number): this {
+    const { ctx } = this;
+    ctx.fillStyle = "#000000";
+    ctx.beginPath();
+    ctx.arc(x * this.w, y * this.h, Math.max(1, (2.5 * this.short) / 1000), 0, Math.PI * 2);
+    ctx.fill();
+    return this;
+  }
   /** A polygon drawn in one go, its last side stopping `gap` short of the first corner. */
   polygon(points: readonly Pt[], gap = 0.01): this {
     const last = points[points.length - 1];
@@ -100,7 +109,10 @@ export const SPOTS = {
 } as const;
 
 export const scenes = {
-  /** A sitting cat: head drawn on top of the body, ears and tail touching, a ground line low down, a moon. */
+  /**
+   * A sitting cat: head drawn on top of the body, ears and tail touching, a ground line low down,
+   * a moon, a few stray specks.
+   */
   cat: (f: Finger) => {
     f.line([
       [0.015, 0.91],
@@ -130,6 +142,8 @@ export const scenes = {
     ]);
     f.loop(0.45, 0.42, 0.022, undefined, 0.004).loop(0.55, 0.42, 0.022, undefined, 0.004);
     f.loop(0.84, 0.13, 0.07, undefined, 0.02, Math.PI);
+    // Stray taps: in the sky, on the body, on the grass.
+    f.dot(0.2, 0.3).dot(0.62, 0.16).dot(0.42, 0.8).dot(0.3, 0.95);
   },
   /** One ridge line from side to side, a ground line under it, a sun. */
   mountains: (f: Finger) => {
