@@ -220,10 +220,13 @@ function lab([r, g, b]: Rgb): [number, number, number] {
 }
 const deltaE = (a: Rgb, b: Rgb) => Math.hypot(...lab(a).map((v, i) => v - lab(b)[i]));
 
-function mean(pic: Picture): Rgb {
+/** Mean colour of the rows from `top` to `bottom` (0–1). */
+function mean(pic: Picture, top = 0, bottom = 1): Rgb {
   const s = [0, 0, 0];
-  for (let i = 0; i < pic.data.length; i += 3) for (let k = 0; k < 3; k++) s[k] += pic.data[i + k];
-  const n = pic.data.length / 3;
+  const from = Math.round(top * pic.height) * pic.width * 3;
+  const to = Math.round(bottom * pic.height) * pic.width * 3;
+  for (let i = from; i < to; i += 3) for (let k = 0; k < 3; k++) s[k] += pic.data[i + k];
+  const n = (to - from) / 3;
   return [s[0] / n, s[1] / n, s[2] / n];
 }
 
@@ -250,13 +253,20 @@ describe("a photo under the sketch", () => {
     ["montañas al atardecer", "warmer"],
   ])("grades it visibly toward the light of %s (%s)", async (prompt, how) => {
     const input = await fingerSketch("none", 984, 1050, await photo(1200, 900, 3));
-    const before = mean(await picture(input));
-    const after = mean(await picture(await renderLocalPicture({ sketch: input, prompt, seed: 1 })));
+    const src = await picture(input);
+    const out = await picture(await renderLocalPicture({ sketch: input, prompt, seed: 1 }));
+    const [before, after] = [mean(src), mean(out)];
     expect(
       deltaE(before, after),
       `mean ${before.map(Math.round)} → ${after.map(Math.round)}`,
     ).toBeGreaterThan(10);
-    if (how === "warmer") expect(after[0] - after[2]).toBeGreaterThan(before[0] - before[2] + 15);
+    // The light falls on the sky too, not only on what the ground's palette repaints.
+    const [skyBefore, skyAfter] = [mean(src, 0, 0.25), mean(out, 0, 0.25)];
+    expect(
+      deltaE(skyBefore, skyAfter),
+      `sky ${skyBefore.map(Math.round)} → ${skyAfter.map(Math.round)}`,
+    ).toBeGreaterThan(10);
+    if (how === "warmer") expect(skyAfter[0] - skyAfter[2]).toBeGreaterThan(skyBefore[0] - skyBefore[2] + 15);
     else {
       expect(lum(after)).toBeLessThan(lum(before) - 20);
       expect(after[2] - after[0]).toBeGreaterThan(before[2] - before[0]);
