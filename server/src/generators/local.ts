@@ -111,7 +111,7 @@ const GRADES: Record<Palette["light"], readonly [number, number, number, Rgb]> =
   day: [1.02, 1.02, 1, [0, 0, 0]],
   golden: [1.08, 1.0, 0.86, [16, 8, 0]],
   sunset: [1.08, 0.9, 0.84, [10, 0, 6]],
-  night: [0.62, 0.7, 0.95, [0, 2, 14]],
+  night: [0.56, 0.64, 0.84, [0, 2, 12]],
 };
 
 /** Keeps a photo's picture and grades it toward the palette: sky colours above, ground below. */
@@ -123,6 +123,8 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   const [gr, gg, gb, lift] = GRADES[palette.light];
   // Unnamed ground keeps the photo's own (a lake stays water); the hour's grade still falls on it.
   const groundEase = palette.groundNamed ? 0 : 0.7;
+  // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
+  const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
   for (let y = 0, i = 0; y < height; y++) {
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
@@ -139,7 +141,7 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
       const l = (y0 / tl) * exposure;
       // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
-      const hi = Math.min(1, Math.max(0, (y0 - 185) / 50));
+      const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
       const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
       const keep = 1 - (1 - (palette.night ? 0.75 : 1)) * (1 - hi);
       const d = noise[((y & 255) << 8) | (x & 255)];
