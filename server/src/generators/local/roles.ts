@@ -158,8 +158,10 @@ export function layout(
     const mainBottom = Math.max(...main.list.map((m) => maxY[m]));
     const x = sumX[r] / Math.max(1, area[r]);
     const span = mx1 - mx0;
+    // Pointed and longer than wide, as a leaf is: a triangle or a round shape is no leaf.
     return (
       fullness < 0.62 &&
+      Math.max(bw, bh) >= Math.min(bw, bh) * 1.4 &&
       minY[r] > mainBottom - (mainBottom - minY[main.list[0]]) * 0.1 &&
       x > mx0 - span * 0.5 &&
       x < mx1 + span * 0.5
