@@ -1,11 +1,11 @@
 // Side-by-side sheet of finger-drawn sketches, their prompts and what the built-in generator
 // makes of them. Deterministic: the same sheet on every run.
-// Run: npx tsx bench/server/local-sheet.ts [out.png]   (default /work/notes/24/sheet.png)
+// Run: npx tsx bench/server/local-sheet.ts [out.png]   (default /work/notes/24/sheet.png;
+// BENCH_BASE=<another checkout> draws the same sheet with that tree's generator)
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas, GlobalFonts, loadImage } from "@napi-rs/canvas";
-import { renderLocalPicture } from "../../server/src/generators/local.js";
 import { fingerSketch, type SceneName } from "../../server/test/finger-sketches.js";
 import { photo } from "../../server/test/sketches.js";
 
@@ -15,6 +15,11 @@ const DEVANAGARI = path.resolve(
   "../../node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-400-normal.woff2",
 );
 if (fs.existsSync(DEVANAGARI)) GlobalFonts.registerFromPath(DEVANAGARI, "Noto Sans Devanagari");
+const { renderLocalPicture } = (await import(
+  process.env.BENCH_BASE
+    ? path.join(path.resolve(process.env.BENCH_BASE), "server", "src", "generators", "local.ts")
+    : "../../server/src/generators/local.js"
+)) as typeof import("../../server/src/generators/local.js");
 const OUT = path.resolve(process.argv[2] ?? "/work/notes/24/sheet.png");
 const W = 984;
 const H = 1050;
