@@ -136,15 +136,19 @@ describe("colour words go to the shape they name", () => {
     expectHue(pic.at(0.48, 0.5), "purple", "mountains");
   });
 
-  it("whitens snowy mountains under a pink sky and leaves the sun yellow", async () => {
+  it("caps snowy mountains white over grey rock under a pink sky and leaves the sun yellow", async () => {
     const pic = await picture(
       await render(await sketch("mountains", 300, 315), "snowy mountains under a pink sky"),
     );
     expectHue(pic.at(0.3, 0.05), "pink", "sky");
     expectHue(pic.at(0.82, 0.14), "yellow", "sun");
-    const snow = pic.at(0.48, 0.55);
+    // White caps on the peaks, grey rock below the snow line.
+    const snow = pic.at(0.48, 0.27);
     expect(lum(snow)).toBeGreaterThan(205);
     expect(chroma(snow)).toBeLessThan(25);
+    const rock = pic.at(0.48, 0.62);
+    expect(lum(rock)).toBeLessThan(185);
+    expect(chroma(rock)).toBeLessThan(25);
     expectHue(pic.at(0.5, 0.92), "green", "valley");
   });
 

@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
 import { readPrompt } from "./local/prompt.js";
-import { dilate, findRegions, softMask } from "./local/regions.js";
+import { dilate, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
 import { type Palette, paletteFor } from "./palette.js";
 import type { GenerateRequest, Generator } from "./types.js";
@@ -106,12 +106,25 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
   return top < sampled * 0.6 || greys > sampled * 0.25;
 }
 
+/** Per hour of light, channel gains and a lift added after: the photo's colour grade. */
+const GRADES: Record<Palette["light"], readonly [number, number, number, Rgb]> = {
+  day: [1.02, 1.02, 1, [0, 0, 0]],
+  golden: [1.08, 1.0, 0.86, [16, 8, 0]],
+  sunset: [1.08, 0.9, 0.84, [10, 0, 6]],
+  night: [0.56, 0.64, 0.84, [0, 2, 12]],
+};
+
 /** Keeps a photo's picture and grades it toward the palette: sky colours above, ground below. */
 function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, palette: Palette, seed: number) {
   const sky = rows(palette.sky, 0, Math.round(height * 0.5), height);
   const ground = rows(palette.ground, Math.round(height * 0.5), height, height);
   const exposure = palette.night ? 0.6 : 1;
   const strength = palette.night ? 0.6 : 0.55;
+  const [gr, gg, gb, lift] = GRADES[palette.light];
+  // Unnamed ground keeps the photo's own (a lake stays water); the hour's grade still falls on it.
+  const groundEase = palette.groundNamed ? 0 : 0.7;
+  // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
+  const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
   for (let y = 0, i = 0; y < height; y++) {
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
@@ -125,13 +138,53 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       const r = src[j];
       const g = src[j + 1];
       const b = src[j + 2];
-      const l = ((0.299 * r + 0.587 * g + 0.114 * b) / tl) * exposure;
+      const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
+      const l = (y0 / tl) * exposure;
+      // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
+      const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
+      const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
+      const keep = 1 - (1 - (palette.night ? 0.75 : 1)) * (1 - hi);
       const d = noise[((y & 255) << 8) | (x & 255)];
-      out[j] = clamp(r + (clamp(l * tr) - r) * strength + d);
-      out[j + 1] = clamp(g + (clamp(l * tg) - g) * strength + d);
-      out[j + 2] = clamp(b + (clamp(l * tb) - b) * strength + d);
+      const mr = r * keep + (clamp(l * tr) - r * keep) * k;
+      const mg = g * keep + (clamp(l * tg) - g * keep) * k;
+      const mb = b * keep + (clamp(l * tb) - b * keep) * k;
+      out[j] = clamp(mr * gr + lift[0] + d);
+      out[j + 1] = clamp(mg * gg + lift[1] + d);
+      out[j + 2] = clamp(mb * gb + lift[2] + d);
     }
   }
+}
+
+/** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
+const GAP = 0.03;
+
+const closingRadius = (width: number, height: number) =>
+  Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
+
+/**
+ * Per column, the lowest row of snow on the mountains: halfway between the highest peak and the
+ * lowest point of the ridge, with a gentle wave so it looks drifted rather than ruled.
+ */
+function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, width: number, height: number) {
+  const top = new Int32Array(width).fill(height);
+  for (let y = 0, i = 0; y < height; y++)
+    for (let x = 0; x < width; x++, i++) {
+      const k = role[labels[i]];
+      if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
+    }
+  let peak = height;
+  let saddle = 0;
+  for (const t of top)
+    if (t < height) {
+      peak = Math.min(peak, t);
+      saddle = Math.max(saddle, t);
+    }
+  const line = new Float32Array(width);
+  const base = peak + (saddle - peak) * 0.55;
+  const wave = height * 0.012;
+  for (let x = 0; x < width; x++)
+    line[x] = base + wave * Math.sin((x / width) * 23) + wave * 0.6 * Math.sin((x / width) * 61 + 1);
+  return line;
 }
 
 /**
@@ -163,7 +216,14 @@ function paintDrawing(
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
   const barrier = dilate(ink, width, height, radius);
-  const regions = findRegions(barrier, width, height);
+  const regions = findSceneRegions(
+    barrier,
+    ink,
+    width,
+    height,
+    Math.max(12, n * 0.0004),
+    closingRadius(width, height),
+  );
   if (regions.count > Math.max(400, n / 2500)) return false;
   progress(0.45);
   const plan = layout(regions, palette, width, height, intent.luminary !== undefined, intent.subjects.length);
@@ -209,6 +269,8 @@ function paintDrawing(
   const vigX = new Float32Array(width);
   for (let x = 0; x < width; x++) vigX[x] = (0.06 * (x - cx) * (x - cx)) / maxDist;
   const noise = ditherTile(seed);
+  const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
+  const caps = palette.caps ?? [0, 0, 0];
   for (let y = 0, i = 0; y < height; y++) {
     const row = y * 3;
     const grainRow = (y & 127) * 128;
@@ -257,6 +319,13 @@ function paintDrawing(
         const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
         shade = 1.07 - 0.14 * ((tx + ty) / 2);
       }
+      if (snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar))) {
+        // Snow down to a wavy line between the highest peak and the lowest saddle.
+        const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
+        cR += (caps[0] - cR) * t;
+        cG += (caps[1] - cG) * t;
+        cB += (caps[2] - cB) * t;
+      }
       shade *= 1 - 0.16 * shadow[i];
       shade *= vigY - vigX[x];
       const grainV = grain[grainRow + (x & 127)] * 1.3;
@@ -290,6 +359,96 @@ function paintDrawing(
 }
 
 /**
+ * Fills the closed shapes a person drew over a photo with their colours, leaving the photo
+ * everywhere else. The strokes are the app's: thin and near black, which a photo's own dark
+ * areas are not (those are wide, or tinted); a shape counts only when strokes run round most
+ * of it.
+ */
+function fillShapesOverPhoto(
+  src: Buffer,
+  out: Buffer,
+  width: number,
+  height: number,
+  palette: Palette,
+  intent: ReturnType<typeof readPrompt>,
+) {
+  const n = width * height;
+  const dark = new Uint8Array(n);
+  for (let i = 0, j = 0; i < n; i++, j += 3) {
+    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
+    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
+  }
+  // The shapes are found at half size: a fill needs no finer outline than the stroke over it.
+  const w = width >> 1;
+  const h = height >> 1;
+  if (w < 8 || h < 8) return;
+  const m = w * h;
+  const half = new Uint8Array(m);
+  for (let y = 0; y < h; y++) {
+    const a = 2 * y * width;
+    const b = a + width;
+    for (let x = 0; x < w; x++) {
+      const i = 2 * x;
+      half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
+    }
+  }
+  // Only thin dark lines: what an opening (shrink, then grow back) would remove.
+  const e = Math.max(1, Math.round(Math.min(w, h) / 250));
+  const inv = new Uint8Array(m);
+  for (let i = 0; i < m; i++) inv[i] = half[i] ^ 1;
+  const eroded = dilate(inv, w, h, e);
+  for (let i = 0; i < m; i++) eroded[i] ^= 1;
+  const opened = dilate(eroded, w, h, e);
+  const ink = new Uint8Array(m);
+  let inked = 0;
+  for (let i = 0; i < m; i++) {
+    ink[i] = half[i] & (opened[i] ^ 1);
+    inked += ink[i];
+  }
+  if (inked === 0 || inked > m * 0.06) return;
+  const radius = Math.max(1, Math.round(Math.min(w, h) / 350));
+  const barrier = dilate(ink, w, h, radius);
+  const regions = findSceneRegions(barrier, ink, w, h, Math.max(12, m * 0.0004), closingRadius(w, h));
+  if (regions.count > 300) return;
+  const plan = layout(regions, palette, w, h, intent.luminary !== undefined, intent.subjects.length);
+  const { labels, count, area, minX, minY, maxX, maxY } = regions;
+  // How much of each region's border lies on a drawn stroke.
+  const border = new Uint32Array(count + 1);
+  const onInk = new Uint32Array(count + 1);
+  for (let y = 0, i = 0; y < h; y++)
+    for (let x = 0; x < w; x++, i++) {
+      const l = labels[i];
+      if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
+        border[l]++;
+        onInk[l] += barrier[i];
+      }
+    }
+  const filled = new Uint8Array(count + 1);
+  for (let r = 1; r <= count; r++) {
+    const k = plan.role[r];
+    if (k !== Role.Subject && k !== Role.Sun && k !== Role.SkyThing) continue;
+    if (area[r] > m * 0.25 || area[r] < m * 0.002 || onInk[r] < border[r] * 0.8) continue;
+    filled[r] = 1;
+  }
+  if (!filled.includes(1)) return;
+  for (let y = 0, i = 0; y < height; y++) {
+    const row = Math.min(h - 1, y >> 1) * w;
+    for (let x = 0; x < width; x++, i++) {
+      const r = labels[row + Math.min(w - 1, x >> 1)];
+      if (!filled[r]) continue;
+      const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
+      const tx = (x / 2 - minX[r]) / Math.max(1, maxX[r] - minX[r]);
+      const ty = (y / 2 - minY[r]) / Math.max(1, maxY[r] - minY[r]);
+      const shade = 1.07 - 0.14 * ((tx + ty) / 2);
+      const j = i * 3;
+      // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
+      const cover = dark[i] ? 0 : 0.88;
+      for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
+    }
+  }
+}
+
+/**
  * The whole built-in generation, from sketch to PNG bytes. Pure and deterministic: the same
  * sketch, prompt and seed give the same bytes, and it keeps no state, so it runs in any thread.
  */
@@ -309,6 +468,7 @@ export async function renderLocalPicture(input: LocalPictureInput): Promise<Buff
   progress(0.3);
   if (photo || !paintDrawing(src, out, width, height, palette, intent, grainSeed, progress)) {
     tintPhoto(src, out, width, height, palette, grainSeed);
+    fillShapesOverPhoto(src, out, width, height, palette, intent);
   }
   progress(0.9);
   const png = await sharp(out, { raw: { width, height, channels: 3 } })

@@ -24,12 +24,20 @@ export interface Palette {
   readonly ink: Rgb;
   /** The prompt named mountains: a lone ground area under the sky shows them. */
   readonly farNamed: boolean;
+  /** Snow on the peaks (the mountains were called snowy): the far colours are then bare rock. */
+  readonly caps?: Rgb;
+  /** A leaf on a stem: green unless the prompt names its colour. */
+  readonly leaf: Rgb;
+  /** The hour's light, for grading photos. */
+  readonly light: "day" | "golden" | "sunset" | "night";
   readonly groundNamed: boolean;
   readonly night: boolean;
   readonly seed: number;
 }
 
 const DAY_SKY: readonly Rgb[] = [hex("#6fb0e6"), hex("#a9d3f2"), hex("#e2f1fa")];
+const GOLDEN_SKY: readonly Rgb[] = [hex("#6aa6dc"), hex("#bcd6e6"), hex("#fbe2ae")];
+const SNOWY = "#eef3f8";
 const SUNSET_SKY: readonly Rgb[] = [hex("#4f5aa8"), hex("#d9829b"), hex("#ffb463"), hex("#ffd08a")];
 const NIGHT_SKY: readonly Rgb[] = [hex("#0c1535"), hex("#1d2756"), hex("#39427a")];
 const GRASS = hex("#7dbb58");
@@ -65,6 +73,7 @@ export function paletteFor(intent: Intent): Palette {
   const { seed, mood } = intent;
   const night = mood === "night";
   const sunset = mood === "sunset";
+  const golden = mood === "golden";
   const hashHue = seed % 360;
   const lead = intent.subjects[0];
   const fallback = scheme(lead ? hueOf(lead.rgb) : hashHue, seed);
@@ -78,6 +87,7 @@ export function paletteFor(intent: Intent): Palette {
     else sky = [darken(c, 0.05), lighten(c, 0.3), lighten(c, 0.62)];
   } else if (night) sky = [...NIGHT_SKY];
   else if (sunset) sky = [...SUNSET_SKY];
+  else if (golden) sky = [...GOLDEN_SKY];
   else if (intent.understood) sky = [...DAY_SKY];
   else sky = [hsl(hashHue + 190, 48, 80), hsl(hashHue + 200, 45, 88), hsl(hashHue + 210, 40, 94)];
 
@@ -89,7 +99,12 @@ export function paletteFor(intent: Intent): Palette {
   else ground = [hsl(hashHue + 30, 32, 72), hsl(hashHue + 20, 34, 60)];
 
   const f = intent.far;
-  let far: [Rgb, Rgb] = f ? shades(f.rgb) : [mix(ground[0], MOUNTAIN, 0.5), mix(ground[1], MOUNTAIN, 0.5)];
+  const snowy = f?.explicit === true && f.rgb.every((v, i) => v === hex(SNOWY)[i]);
+  let far: [Rgb, Rgb] = snowy
+    ? [hex("#a3a9b4"), hex("#737a88")]
+    : f
+      ? shades(f.rgb)
+      : [mix(ground[0], MOUNTAIN, 0.5), mix(ground[1], MOUNTAIN, 0.5)];
 
   const lum = intent.luminary;
   let luminary = lum?.rgb ?? (night ? hex("#f7e7a6") : sunset ? hex("#ffb347") : hex("#ffc83d"));
@@ -97,7 +112,13 @@ export function paletteFor(intent: Intent): Palette {
 
   // The light of the hour falls on everything below the sky.
   const light = (x: Rgb, t: number): Rgb =>
-    night ? mix(x, hex("#141a3d"), 0.55 * t) : sunset ? mix(x, hex("#b0546a"), 0.3 * t) : x;
+    night
+      ? mix(x, hex("#141a3d"), 0.55 * t)
+      : sunset
+        ? mix(x, hex("#b0546a"), 0.3 * t)
+        : golden
+          ? mix(x, hex("#f0a848"), 0.15 * t)
+          : x;
   ground = [light(ground[0], 1), light(ground[1], 1)];
   far = [light(far[0], 0.8), light(far[1], 0.9)];
 
@@ -117,6 +138,13 @@ export function paletteFor(intent: Intent): Palette {
     skyThing: intent.stars ?? intent.cloud ?? (night ? hex("#ffe27a") : hex("#fbfbfd")),
     ink: night ? hex("#0b0d24") : sunset ? hex("#3a1f2b") : hsl(hashHue, 22, 14),
     farNamed: f !== undefined,
+    caps: snowy ? light(hex("#f6f9fc"), 0.5) : undefined,
+    leaf: intent.leaf?.explicit
+      ? intent.leaf.rgb
+      : night
+        ? mix(hex("#5aa34a"), hex("#2a2f66"), 0.25)
+        : hex("#5aa34a"),
+    light: night ? "night" : sunset ? "sunset" : golden ? "golden" : "day",
     groundNamed: g !== undefined,
     night,
     seed,

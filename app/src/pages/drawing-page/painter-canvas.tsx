@@ -6,6 +6,7 @@ import {
   cssColor,
   type PainterBackground,
   type PainterController,
+  paintBackground as paintCover,
   paintSegment,
   paintStroke,
   type Stroke,
@@ -101,7 +102,7 @@ export function PainterCanvas({
       s.bgCtx.setTransform(1, 0, 0, 1, 0, 0);
       s.bgCtx.clearRect(0, 0, s.bg.width, s.bg.height);
       const b = controller.background;
-      if (b) s.bgCtx.drawImage(b.image, 0, 0, s.bg.width, s.bg.height);
+      if (b) paintCover(s.bgCtx, b, s.bg.width, s.bg.height);
     };
     // from the nearest checkpoint: undo and redo cost the strokes since it, not the drawing
     const paintAll = (s: Surface) => {

@@ -130,7 +130,7 @@ describe("PainterController.renderImage", () => {
   it("erases strokes but never the background", async () => {
     const c = new PainterController();
     c.size = { width: 20, height: 20 };
-    // a grey background picture of another size: stretched over the whole canvas
+    // a grey background picture of another shape: it covers the whole canvas
     const bg = createCanvas(4, 8);
     const bctx = bg.getContext("2d");
     bctx.fillStyle = "#808080";
@@ -143,7 +143,7 @@ describe("PainterController.renderImage", () => {
     expect(px(p, 5, 16)).toBe(0); // the line where not erased
     expect(px(p, 31, 16)).toBe(128); // erased: the background shows
     expect(px(p, 31, 50)).toBe(128); // eraser over plain background changes nothing
-    expect(px(p, 59, 59)).toBe(128); // stretched to the far corner
+    expect(px(p, 59, 59)).toBe(128); // covered to the far corner
   });
 
   it("a single tap leaves a dot", async () => {
@@ -218,5 +218,69 @@ describe("PainterController background swaps", () => {
     c.replaceBackground(lineArt);
     expect(c.canRedo).toBe(false);
     expect(seen).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe("a photo background keeps its shape", () => {
+  /** A white photo with a round yellow sun, as a gallery picture arrives. */
+  function sunPhoto(width: number, height: number, cx: number, cy: number, r: number) {
+    const photo = createCanvas(width, height);
+    const ctx = photo.getContext("2d");
+    ctx.fillStyle = "#ffffff";
+    ctx.fillRect(0, 0, width, height);
+    ctx.fillStyle = "#ffd000";
+    ctx.beginPath();
+    ctx.arc(cx, cy, r, 0, Math.PI * 2);
+    ctx.fill();
+    return { width, height, image: photo as unknown as Image };
+  }
+
+  /** Bounding box of the sun's (yellow: blue channel low) pixels in a render. */
+  function sunBox(p: { data: Uint8ClampedArray; width: number; height: number }) {
+    let [x0, y0, x1, y1] = [p.width, p.height, -1, -1];
+    for (let y = 0; y < p.height; y++)
+      for (let x = 0; x < p.width; x++) {
+        const i = (y * p.width + x) * 4;
+        if (p.data[i + 2] < 128 && p.data[i] > 200) {
+          x0 = Math.min(x0, x);
+          x1 = Math.max(x1, x);
+          y0 = Math.min(y0, y);
+          y1 = Math.max(y1, y);
+        }
+      }
+    return { width: x1 - x0 + 1, height: y1 - y0 + 1, cx: (x0 + x1) / 2, cy: (y0 + y1) / 2 };
+  }
+
+  // The drawing page's canvas on a 360-wide phone: 328 × 350, uploaded at three times that.
+  it.each([
+    ["a 3:4 portrait photo", 1200, 1600],
+    ["a 4:3 landscape photo", 1600, 1200],
+    ["a square photo", 1000, 1000],
+  ])("%s: a round sun stays round, centred, the canvas covered", async (_name, width, height) => {
+    const c = new PainterController();
+    c.size = { width: 328, height: 350 };
+    const r = Math.min(width, height) * 0.1;
+    c.background = sunPhoto(width, height, width / 2, height / 2, r);
+    const pic = await c.renderImage(SizeExt.scale(c.size), napiCanvas);
+    const sun = sunBox(pic.pixels());
+    expect(Math.abs(sun.width / sun.height - 1), `${sun.width} × ${sun.height}`).toBeLessThan(0.03);
+    expect(sun.cx).toBeCloseTo(pic.width / 2, -1);
+    expect(sun.cy).toBeCloseTo(pic.height / 2, -1);
+    // Scaled to cover: the photo's shorter side spans the canvas's matching side.
+    const scale = Math.max(pic.width / width, pic.height / height);
+    expect(sun.width).toBeGreaterThan(2 * r * scale - 4);
+    expect(sun.width).toBeLessThan(2 * r * scale + 4);
+  });
+
+  it("crops the long side evenly: a sun near the top of a tall photo moves up, not off", async () => {
+    const c = new PainterController();
+    c.size = { width: 328, height: 350 };
+    // 1200 × 1600 onto 984 × 1050: scale 0.82, 1312 rows shown of 1600, 144 cut at each end.
+    c.background = sunPhoto(1200, 1600, 600, 400, 100);
+    const pic = await c.renderImage(SizeExt.scale(c.size), napiCanvas);
+    const sun = sunBox(pic.pixels());
+    const scale = 984 / 1200;
+    expect(sun.cy).toBeCloseTo((400 - (1600 - 1050 / scale) / 2) * scale, -1);
+    expect(Math.abs(sun.width - sun.height)).toBeLessThanOrEqual(2);
   });
 });

@@ -72,6 +72,30 @@ export interface Size {
   readonly height: number;
 }
 
+/**
+ * The part of a `picture`-sized image that covers a `target`-sized box at the image's own aspect
+ * ratio, centred: a photo is cropped on its long side, never stretched (a stretched face or sun
+ * is a plainly wrong picture).
+ */
+export function coverSource(
+  picture: Size,
+  target: Size,
+): { x: number; y: number; width: number; height: number } {
+  if (picture.width <= 0 || picture.height <= 0 || target.width <= 0 || target.height <= 0)
+    return { x: 0, y: 0, width: Math.max(0, picture.width), height: Math.max(0, picture.height) };
+  const scale = Math.max(target.width / picture.width, target.height / picture.height);
+  const width = Math.min(picture.width, target.width / scale);
+  const height = Math.min(picture.height, target.height / scale);
+  return { x: (picture.width - width) / 2, y: (picture.height - height) / 2, width, height };
+}
+
+/** Draws the background over the whole `width` × `height` box, covering it as `coverSource` says. */
+export function paintBackground(ctx: Ctx2D, bg: PainterBackground, width: number, height: number): void {
+  const s = coverSource(bg, { width, height });
+  if (s.width <= 0 || s.height <= 0) return;
+  ctx.drawImage(bg.image, s.x, s.y, s.width, s.height, 0, 0, width, height);
+}
+
 /** `SizeExt.scale`: the size three times over, as the upload needs it. */
 export const SizeExt = {
   scale(s: Size): Size {
@@ -101,6 +125,18 @@ export interface Ctx2D {
   restore(): void;
   // biome-ignore lint/suspicious/noExplicitAny: every canvas implementation types its images differently
   drawImage(image: any, dx: number, dy: number, dw?: number, dh?: number): void;
+  drawImage(
+    // biome-ignore lint/suspicious/noExplicitAny: as above
+    image: any,
+    sx: number,
+    sy: number,
+    sw: number,
+    sh: number,
+    dx: number,
+    dy: number,
+    dw: number,
+    dh: number,
+  ): void;
   getImageData(
     x: number,
     y: number,
@@ -349,7 +385,7 @@ export class PainterController {
   }
 
   /**
-   * The background (stretched) and every stroke on white, at `size` pixels (truncated to
+   * The background (covering the canvas, centred) and every stroke on white, at `size` pixels (truncated to
    * whole pixels), scaled from the on-screen canvas.
    */
   async renderImage(
@@ -368,7 +404,7 @@ export class PainterController {
     ctx.fillStyle = "#ffffff";
     ctx.fillRect(0, 0, width, height);
     const bg = this._background;
-    if (bg) ctx.drawImage(bg.image, 0, 0, width, height);
+    if (bg) paintBackground(ctx, bg, width, height);
 
     // strokes on their own layer so the eraser never cuts into the background
     const layer = createCanvas(width, height);

@@ -5,6 +5,7 @@ import {
   type ColourWord,
   type GroundKind,
   type Lang,
+  LIGHT_WORDS,
   lookupColour,
   lookupMood,
   lookupNoun,
@@ -26,6 +27,7 @@ export interface Intent {
   readonly far?: Named;
   readonly luminary?: Named & { readonly role: "sun" | "moon" };
   readonly stars?: Rgb;
+  readonly leaf?: Named;
   readonly cloud?: Rgb;
   /** Named subjects in prompt order, then colours that named no thing. */
   readonly subjects: readonly Named[];
@@ -40,8 +42,11 @@ export const normalizePrompt = (prompt: string): string =>
 export const promptWords = (prompt: string): string[] =>
   normalizePrompt(prompt).match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
 
+const GOLD = "#d9a521";
+
 interface Token {
   readonly word: string;
+  readonly golden?: boolean;
   readonly colour?: ColourWord;
   readonly noun?: NounWord;
 }
@@ -61,6 +66,14 @@ function tokenize(prompt: string): Token[] {
     }
     const word = words[i];
     let colour = lookupColour(word);
+    // "golden light", "luz dorada": the light of the hour, not a colour for some shape.
+    if (
+      colour?.hex === GOLD &&
+      (LIGHT_WORDS.has(words[i + 1] ?? "") || LIGHT_WORDS.has(words[i - 1] ?? ""))
+    ) {
+      out.push({ word, golden: true });
+      continue;
+    }
     const noun = lookupNoun(word);
     // "rose" is a flower in English and a colour in French: a colour only right after a noun.
     if (colour && noun && !lookupNoun(words[i - 1] ?? "")) colour = undefined;
@@ -110,13 +123,18 @@ export function readPrompt(prompt: string): Intent {
   let far: Named | undefined;
   let luminary: (Named & { role: "sun" | "moon" }) | undefined;
   let stars: Rgb | undefined;
+  let leaf: Named | undefined;
   let cloud: Rgb | undefined;
   const subjects: Named[] = [];
   const seen = new Set<string>();
   let understood = free.length > 0;
   for (const [i, t] of tokens.entries()) {
-    mood ??= lookupMood(t.word);
-    if (lookupMood(t.word)) understood = true;
+    const m = t.golden ? "golden" : lookupMood(t.word);
+    if (m) {
+      // Sunset and night say more about the light than sunshine does.
+      if (!mood || (mood === "golden" && m !== "golden")) mood = m;
+      understood = true;
+    }
     const n = t.noun;
     if (!n) continue;
     understood = true;
@@ -143,6 +161,9 @@ export function readPrompt(prompt: string): Intent {
       case "cloud":
         cloud ??= named.rgb;
         break;
+      case "leaf":
+        leaf ??= named;
+        break;
       default:
         if (!seen.has(t.word)) subjects.push(named);
         seen.add(t.word);
@@ -157,6 +178,7 @@ export function readPrompt(prompt: string): Intent {
     far,
     luminary,
     stars,
+    leaf,
     cloud,
     subjects: [...subjects, ...free.map((rgb) => ({ rgb, explicit: true }))],
     understood,

@@ -26,30 +26,64 @@ export const RIGHT = 8;
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const tmp = new Uint8Array(mask.length);
   const out = new Uint8Array(mask.length);
+  // Along the rows: each run of ink widened by `radius` each way (ink is sparse; fill is native).
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    let count = 0;
-    for (let x = 0; x < Math.min(radius, width); x++) count += mask[row + x];
-    for (let x = 0; x < width; x++) {
-      const add = x + radius;
-      if (add < width) count += mask[row + add];
-      const drop = x - radius - 1;
-      if (drop >= 0) count -= mask[row + drop];
-      tmp[row + x] = count > 0 ? 1 : 0;
+    let x = 0;
+    while (x < width) {
+      if (!mask[row + x]) {
+        x++;
+        continue;
+      }
+      const x0 = x;
+      while (x < width && mask[row + x]) x++;
+      tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
     }
   }
-  for (let x = 0; x < width; x++) {
-    let count = 0;
-    for (let y = 0; y < Math.min(radius, height); y++) count += tmp[y * width + x];
-    for (let y = 0; y < height; y++) {
-      const add = y + radius;
-      if (add < height) count += tmp[add * width + x];
-      const drop = y - radius - 1;
-      if (drop >= 0) count -= tmp[drop * width + x];
-      out[y * width + x] = count > 0 ? 1 : 0;
-    }
-  }
+  orRows(tmp, out, width, height, radius);
   return out;
+}
+
+/**
+ * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks. Rows are
+ * combined a machine word (four pixels) at a time where the row length allows, and windows
+ * are built by doubling: a few passes whatever the radius.
+ */
+function orRows(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
+  const words = width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0;
+  const step = words ? width / 4 : width;
+  const view = (a: Uint8Array) => (words ? new Uint32Array(a.buffer, a.byteOffset, (width * height) / 4) : a);
+  const span = 2 * radius + 1;
+  // a[y] = OR of rows y … y + size − 1 (clipped at the bottom), size doubling up to the window.
+  const from = view(src);
+  let a = from;
+  let size = 1;
+  while (size * 2 <= span) {
+    const b = words ? new Uint32Array(a.length) : new Uint8Array(a.length);
+    for (let y = 0; y < height; y++) {
+      const row = y * step;
+      const below = (y + size) * step;
+      if (y + size < height) for (let x = 0; x < step; x++) b[row + x] = a[row + x] | a[below + x];
+      else for (let x = 0; x < step; x++) b[row + x] = a[row + x];
+    }
+    a = b;
+    size *= 2;
+  }
+  const o = view(out);
+  for (let y = 0; y < height; y++) {
+    const first = Math.max(0, y - radius);
+    const last = Math.min(height - 1, y + radius);
+    const row = y * step;
+    if (last - first + 1 < size) {
+      // Clipped near the top or bottom edge: OR the few rows one by one.
+      for (let x = 0; x < step; x++) o[row + x] = 0;
+      for (let k = first; k <= last; k++) for (let x = 0; x < step; x++) o[row + x] |= from[k * step + x];
+      continue;
+    }
+    const p = first * step;
+    const q = (last - size + 1) * step;
+    for (let x = 0; x < step; x++) o[row + x] = a[p + x] | a[q + x];
+  }
 }
 
 /** One box-blur pass of `radius` along rows (step 1) or columns (step width), edges clamped. */
@@ -160,10 +194,13 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   return out;
 }
 
-/** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
-export function findRegions(barrier: Uint8Array, width: number, height: number): Regions {
-  const n = width * height;
-  const labels = new Int32Array(n);
+/** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
+function labelFree(
+  barrier: Uint8Array,
+  width: number,
+  height: number,
+): { labels: Int32Array; count: number } {
+  const labels = new Int32Array(width * height);
   // Runs of stroke-free pixels per row, joined to the runs they touch in the row above
   // (union-find): far fewer steps than visiting pixels one by one.
   let cap = Math.max(1024, height * 8);
@@ -223,14 +260,6 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
     prevTo = runs;
   }
   const labelOf = new Int32Array(runs);
-  const area: number[] = [0];
-  const minX: number[] = [0];
-  const minY: number[] = [0];
-  const maxX: number[] = [0];
-  const maxY: number[] = [0];
-  const sumX: number[] = [0];
-  const sumY: number[] = [0];
-  const edges: number[] = [0];
   let count = 0;
   for (let r = 0; r < runs; r++) {
     const top = root(r);
@@ -238,103 +267,302 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
     if (!label) {
       label = ++count;
       labelOf[top] = label;
-      area.push(0);
-      minX.push(width);
-      minY.push(height);
-      maxX.push(-1);
-      maxY.push(-1);
-      sumX.push(0);
-      sumY.push(0);
-      edges.push(0);
     }
     labelOf[r] = label;
-    const x0 = runStart[r];
-    const x1 = runEnd[r];
     const y = runRow[r];
-    const len = x1 - x0;
-    labels.fill(label, y * width + x0, y * width + x1);
-    area[label] += len;
-    sumX[label] += ((x0 + x1 - 1) * len) / 2;
-    sumY[label] += y * len;
-    if (x0 < minX[label]) minX[label] = x0;
-    if (x1 - 1 > maxX[label]) maxX[label] = x1 - 1;
-    if (y < minY[label]) minY[label] = y;
-    if (y > maxY[label]) maxY[label] = y;
-    let e = edges[label];
-    if (y === 0) e |= TOP;
-    if (y === height - 1) e |= BOTTOM;
-    if (x0 === 0) e |= LEFT;
-    if (x1 === width) e |= RIGHT;
-    edges[label] = e;
+    labels.fill(label, y * width + runStart[r], y * width + runEnd[r]);
   }
-  const stack = new Int32Array(n);
-  // Pixels under strokes take the nearest region (breadth first from every region's edge), so
-  // colour reaches right up to the ink from both sides without bleeding across it.
+  return { labels, count };
+}
+
+/**
+ * Gives every unlabelled pixel the label of the nearest labelled one (breadth first), so colour
+ * reaches right up to the ink from both sides without bleeding across it.
+ */
+function grow(labels: Int32Array, width: number, height: number): void {
+  const n = width * height;
+  const queue = new Int32Array(n);
   let head = 0;
   let tail = 0;
+  // Seeds: labelled pixels beside unlabelled ones, found from the (few) unlabelled side.
+  const seeded = new Uint8Array(n);
   for (let y = 0, p = 0; y < height; y++) {
     for (let x = 0; x < width; x++, p++) {
-      if (!labels[p]) continue;
-      if (
-        (x > 0 && !labels[p - 1]) ||
-        (x < width - 1 && !labels[p + 1]) ||
-        (y > 0 && !labels[p - width]) ||
-        (y < height - 1 && !labels[p + width])
-      ) {
-        stack[tail++] = p;
+      if (labels[p]) continue;
+      let q = p - 1;
+      if (x > 0 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p + 1;
+      if (x < width - 1 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p - width;
+      if (y > 0 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
+      }
+      q = p + width;
+      if (y < height - 1 && labels[q] && !seeded[q]) {
+        seeded[q] = 1;
+        queue[tail++] = q;
       }
     }
   }
   while (head < tail) {
-    const p = stack[head++];
+    const p = queue[head++];
     const label = labels[p];
     const x = p % width;
     if (x > 0 && !labels[p - 1]) {
       labels[p - 1] = label;
-      stack[tail++] = p - 1;
+      queue[tail++] = p - 1;
     }
     if (x < width - 1 && !labels[p + 1]) {
       labels[p + 1] = label;
-      stack[tail++] = p + 1;
+      queue[tail++] = p + 1;
     }
     if (p >= width && !labels[p - width]) {
       labels[p - width] = label;
-      stack[tail++] = p - width;
+      queue[tail++] = p - width;
     }
     if (p + width < n && !labels[p + width]) {
       labels[p + width] = label;
-      stack[tail++] = p + width;
+      queue[tail++] = p + width;
     }
   }
+}
+
+/** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
+function describe(
+  labels: Int32Array,
+  count: number,
+  barrier: Uint8Array,
+  width: number,
+  height: number,
+  inset = 0,
+): Regions {
+  const area = new Uint32Array(count + 1);
+  const minX = new Int32Array(count + 1).fill(width);
+  const minY = new Int32Array(count + 1).fill(height);
+  const maxX = new Int32Array(count + 1).fill(-1);
+  const maxY = new Int32Array(count + 1).fill(-1);
+  const sumX = new Float64Array(count + 1);
+  const sumY = new Float64Array(count + 1);
+  const edges = new Uint8Array(count + 1);
+  // By runs of one label free of strokes along each row: far fewer updates than pixels.
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let x = 0;
+    while (x < width) {
+      if (barrier[row + x]) {
+        x++;
+        continue;
+      }
+      const l = labels[row + x];
+      const x0 = x;
+      while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
+      const len = x - x0;
+      area[l] += len;
+      sumX[l] += ((x0 + x - 1) * len) / 2;
+      sumY[l] += y * len;
+      if (x0 < minX[l]) minX[l] = x0;
+      if (x - 1 > maxX[l]) maxX[l] = x - 1;
+      if (y < minY[l]) minY[l] = y;
+      if (y > maxY[l]) maxY[l] = y;
+    }
+  }
+  const mark = (p: number, bit: number) => {
+    if (!barrier[p]) edges[labels[p]] |= bit;
+  };
+  // With the edges closed as a stroke, a region reaches an edge where it reaches that stroke.
+  const top = Math.min(inset, height - 1);
+  const left = Math.min(inset, width - 1);
+  for (let x = 0; x < width; x++) {
+    mark(top * width + x, TOP);
+    mark((height - 1 - top) * width + x, BOTTOM);
+  }
+  for (let y = 0; y < height; y++) {
+    mark(y * width + left, LEFT);
+    mark(y * width + width - 1 - left, RIGHT);
+  }
   // Regions that meet under a stroke are neighbours; the length of the seam says how closely.
+  const k1 = count + 1;
+  const small = k1 * k1 <= 1 << 22;
+  const seams = small ? new Uint32Array(k1 * k1) : undefined;
   const shared = new Map<number, number>();
-  const key = (a: number, b: number) => (a < b ? a * (count + 1) + b : b * (count + 1) + a);
+  const meet = (a: number, b: number) => {
+    const key = a < b ? a * k1 + b : b * k1 + a;
+    if (seams) seams[key]++;
+    else shared.set(key, (shared.get(key) ?? 0) + 1);
+  };
   for (let y = 0, p = 0; y < height; y++) {
+    const last = y + 1 === height;
     for (let x = 0; x < width; x++, p++) {
       const a = labels[p];
       if (x + 1 < width) {
         const b = labels[p + 1];
-        if (a !== b && a && b) shared.set(key(a, b), (shared.get(key(a, b)) ?? 0) + 1);
+        if (a !== b && a && b) meet(a, b);
       }
-      if (y + 1 < height) {
+      if (!last) {
         const b = labels[p + width];
-        if (a !== b && a && b) shared.set(key(a, b), (shared.get(key(a, b)) ?? 0) + 1);
+        if (a !== b && a && b) meet(a, b);
       }
     }
   }
-  return {
-    labels,
-    count,
-    area: Uint32Array.from(area),
-    minX: Int32Array.from(minX),
-    minY: Int32Array.from(minY),
-    maxX: Int32Array.from(maxX),
-    maxY: Int32Array.from(maxY),
-    sumX: Float64Array.from(sumX),
-    sumY: Float64Array.from(sumY),
-    edges: Uint8Array.from(edges),
-    shared,
+  if (seams) for (let key = 0; key < seams.length; key++) if (seams[key]) shared.set(key, seams[key]);
+  return { labels, count, area, minX, minY, maxX, maxY, sumX, sumY, edges, shared };
+}
+
+/** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
+export function findRegions(barrier: Uint8Array, width: number, height: number): Regions {
+  const { labels, count } = labelFree(barrier, width, height);
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height);
+}
+
+/**
+ * The strokes closed over gaps up to `2 · radius`: ink widened by `radius`, the picture's edges
+ * counted as a stroke too, at half size (regions this coarse need no more detail).
+ */
+function closing(ink: Uint8Array, width: number, height: number, radius: number) {
+  const w = (width + 1) >> 1;
+  const h = (height + 1) >> 1;
+  const half = new Uint8Array(w * h);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const out = (y >> 1) * w;
+    for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
+  }
+  const r = Math.max(1, Math.round(radius / 2));
+  const mask = dilate(half, w, h, r);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    if (y < r || y >= h - r) mask.fill(1, row, row + w);
+    else {
+      mask.fill(1, row, row + Math.min(r, w));
+      mask.fill(1, row + Math.max(0, w - r), row + w);
+    }
+  }
+  return { mask, w, h };
+}
+
+/**
+ * Regions as a person meant them: the areas between thin strokes (`barrier`), split again where
+ * strokes (`ink`) that nearly meet would close them, the picture's edges counted as a stroke.
+ * A finger's outline seldom closes and its lines stop short of the edges; the split keeps a
+ * body with an open neck apart from the sky it touches, while small shapes the closing swallows
+ * (eyes, a thin tail) stay the regions they were.
+ */
+export function findSceneRegions(
+  barrier: Uint8Array,
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  minPart: number,
+  radius: number,
+): Regions {
+  const n = width * height;
+  const fine = labelFree(barrier, width, height);
+  const { mask, w, h } = closing(ink, width, height, radius);
+  const coarse = labelFree(mask, w, h);
+  const stride = coarse.count + 1;
+  if ((fine.count + 1) * stride > 1 << 22) {
+    grow(fine.labels, width, height);
+    return describe(fine.labels, fine.count, barrier, width, height);
+  }
+  // Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
+  // (in quarter pixels: the part's size in full pixels over four).
+  const pieces = new Int32Array((fine.count + 1) * stride);
+  for (let y = 0; y < height; y += 2) {
+    const row = y * width;
+    const half = (y >> 1) * w;
+    for (let x = 0; x < width; x += 2) {
+      const c = coarse.labels[half + (x >> 1)];
+      if (c) pieces[fine.labels[row + x] * stride + c]++;
+    }
+  }
+  const min = minPart / 4;
+  // Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
+  // through a gap joins areas that differ in this (a closed body and the sky round it); a
+  // narrow passage inside one shape joins areas that do not, and those stay together.
+  const r = Math.max(1, Math.round(radius / 2));
+  const reach = new Uint8Array(coarse.count + 1);
+  const top = Math.min(r, h - 1);
+  const left = Math.min(r, w - 1);
+  for (let x = 0; x < w; x++) {
+    reach[coarse.labels[top * w + x]] |= TOP;
+    reach[coarse.labels[(h - 1 - top) * w + x]] |= BOTTOM;
+  }
+  for (let y = 0; y < h; y++) {
+    reach[coarse.labels[y * w + left]] |= LEFT;
+    reach[coarse.labels[y * w + w - 1 - left]] |= RIGHT;
+  }
+  // Pieces with an open inside of their own are regions; so is the largest piece of a fine
+  // region, and a fine region the closing swallows whole stays one.
+  const big = new Uint8Array(coarse.count + 1);
+  const fineOf = new Int32Array(coarse.count + 1);
+  const best = new Int32Array(fine.count + 1).fill(-1);
+  for (let f = 1; f <= fine.count; f++) {
+    let most = 0;
+    for (let c = 1, k = f * stride + 1; c < stride; c++, k++) {
+      const v = pieces[k];
+      if (!v) continue;
+      fineOf[c] = f;
+      if (v > most) {
+        most = v;
+        best[f] = c;
+      }
+      if (v >= min) big[c] = 1;
+    }
+  }
+  for (let f = 1; f <= fine.count; f++) if (best[f] >= 0) big[best[f]] = 1;
+  grow(coarse.labels, w, h);
+  // Neighbouring pieces of one fine region that reach the same edges are one region again.
+  const parent = Int32Array.from({ length: coarse.count + 1 }, (_, i) => i);
+  const find = (a: number): number => {
+    let x = a;
+    while (parent[x] !== x) x = parent[x] = parent[parent[x]];
+    return x;
   };
+  const join = (a: number, b: number) => {
+    if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
+    const ra = find(a);
+    const rb = find(b);
+    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  };
+  const cl = coarse.labels;
+  for (let y = 0, q = 0; y < h; y++)
+    for (let x = 0; x < w; x++, q++) {
+      const a = cl[q];
+      if (x + 1 < w && cl[q + 1] !== a) join(a, cl[q + 1]);
+      if (y + 1 < h && cl[q + w] !== a) join(a, cl[q + w]);
+    }
+  const labelOf = new Int32Array(coarse.count + 1);
+  const whole = new Int32Array(fine.count + 1);
+  let count = 0;
+  for (let c = 1; c <= coarse.count; c++) {
+    if (!big[c]) continue;
+    const root = find(c);
+    if (!labelOf[root]) labelOf[root] = ++count;
+    labelOf[c] = labelOf[root];
+  }
+  for (let f = 1; f <= fine.count; f++) if (best[f] < 0) whole[f] = ++count;
+  // Gaps and slivers the closing covered go to the nearest region.
+  const labels = new Int32Array(n);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const half = (y >> 1) * w;
+    for (let x = 0; x < width; x++) {
+      const f = fine.labels[row + x];
+      if (!f) continue;
+      const c = coarse.labels[half + (x >> 1)];
+      labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+    }
+  }
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height, radius);
 }
 
 /** Each region's neighbours with the length of the seam between them. */

@@ -68,7 +68,7 @@ export function layout(
   for (let r = 1; r <= count; r++) {
     const e = edges[r];
     const framed =
-      area[r] > total * 0.3 && maxX[r] - minX[r] > width * 0.8 && maxY[r] - minY[r] > height * 0.8;
+      e === 0 && area[r] > total * 0.3 && maxX[r] - minX[r] > width * 0.8 && maxY[r] - minY[r] > height * 0.8;
     if ((e & (TOP | BOTTOM)) === (TOP | BOTTOM) || framed) backdrop[r] = 1;
     if (e & TOP || framed) role[r] = Role.Sky;
     else if (e & BOTTOM) role[r] = Role.Ground;
@@ -128,6 +128,7 @@ export function layout(
     return x;
   };
   const inGroup = new Uint8Array(count + 1);
+  const touchesGround = (r: number) => [...near[r].keys()].some((b) => role[b] === Role.Ground);
   for (const r of members) inGroup[r] = 1;
   for (const r of members) for (const [b] of near[r]) if (inGroup[b]) parent[find(r)] = find(b);
   const groups = new Map<number, number[]>();
@@ -137,13 +138,44 @@ export function layout(
     list.push(r);
     groups.set(root, list);
   }
-  const things = [...groups.values()].map((list) => ({
+  let things = [...groups.values()].map((list) => ({
     list: list.sort((a, b) => area[b] - area[a] || a - b),
     area: list.reduce((s, r) => s + area[r], 0),
   }));
   things.sort((a, b) => b.area - a.area || a.list[0] - b.list[0]);
-  // A moon asked for but not drawn small and round is the big shape itself.
-  const bases = sun || !luminaryNamed ? palette.subjects : [palette.luminary, ...palette.subjects];
+  // A small pointed shape standing alone below the main thing, as a leaf on a flower's stem.
+  const main = things[0];
+  const isLeaf = (thing: (typeof things)[number]) => {
+    if (!main || thing === main || thing.list.length > 1 || thing.area > main.area * 0.3) return false;
+    const r = thing.list[0];
+    const bw = maxX[r] - minX[r] + 1;
+    const bh = maxY[r] - minY[r] + 1;
+    const fullness = area[r] / (bw * bh);
+    const [mx0, mx1] = [
+      Math.min(...main.list.map((m) => minX[m])),
+      Math.max(...main.list.map((m) => maxX[m])),
+    ];
+    const mainBottom = Math.max(...main.list.map((m) => maxY[m]));
+    const x = sumX[r] / Math.max(1, area[r]);
+    const span = mx1 - mx0;
+    // Pointed and longer than wide, as a leaf is: a triangle or a round shape is no leaf.
+    return (
+      fullness < 0.62 &&
+      Math.max(bw, bh) >= Math.min(bw, bh) * 1.4 &&
+      minY[r] > mainBottom - (mainBottom - minY[main.list[0]]) * 0.1 &&
+      x > mx0 - span * 0.5 &&
+      x < mx1 + span * 0.5
+    );
+  };
+  const leaves = things.filter(isLeaf);
+  for (const leaf of leaves) {
+    role[leaf.list[0]] = Role.Subject;
+    fill[leaf.list[0]] = palette.leaf;
+  }
+  if (leaves.length) things = things.filter((t) => !leaves.includes(t));
+  // A moon asked for but not drawn, with nothing else named: the big shape is that moon.
+  const bases =
+    sun || !luminaryNamed || subjectsNamed > 0 ? palette.subjects : [palette.luminary, ...palette.subjects];
   const named = subjectsNamed + (bases === palette.subjects ? 0 : 1);
   things.forEach((thing, i) => {
     // At night the small shapes nobody named are stars.
@@ -175,7 +207,11 @@ export function layout(
         // A large part wholly inside the thing, like a flower's heart: a warm contrast.
         const h = hueOf(base);
         fill[r] = h > 30 && h < 75 ? [200, 116, 47] : mix([244, 197, 66], base, 0.15);
-      } else if (plant && bh > bw * 1.8 && cy(r) > rootCy) {
+      } else if (
+        bh > bw * 1.8 &&
+        cy(r) > rootCy &&
+        (plant || (bw < (maxX[root] - minX[root]) * 0.45 && touchesGround(r)))
+      ) {
         fill[r] = [132, 92, 58]; // a trunk or stem under a green crown
       } else {
         fill[r] = cy(r) < rootCy ? lighten(base, 0.12) : darken(base, 0.1);

@@ -13,7 +13,7 @@ export interface ColourWord {
 }
 
 /** Where a noun sits in a picture; decides which shape its colour goes to. */
-export type Role = "sky" | "ground" | "far" | "sun" | "moon" | "star" | "cloud" | "subject";
+export type Role = "sky" | "ground" | "far" | "sun" | "moon" | "star" | "cloud" | "subject" | "leaf";
 export type GroundKind = "grass" | "sea" | "sand" | "snow" | "earth";
 
 export interface NounWord {
@@ -24,7 +24,7 @@ export interface NounWord {
   readonly ground?: GroundKind;
 }
 
-export type Mood = "sunset" | "night";
+export type Mood = "sunset" | "night" | "golden";
 
 const colours = new Map<string, ColourWord>();
 const nouns = new Map<string, NounWord>();
@@ -338,6 +338,19 @@ noun(
   },
 );
 
+noun(
+  { role: "leaf", natural: "#5aa34a" },
+  {
+    en: ["leaf", "leaves"],
+    de: ["blatt", "blätter", "blättern"],
+    es: ["hoja", "hojas"],
+    fr: ["feuille", "feuilles"],
+    pt: ["folha", "folhas"],
+    id: ["daun"],
+    hi: ["पत्ता", "पत्ती", "पत्ते", "पत्तियाँ"],
+  },
+);
+
 // Subjects: what the large shapes in the middle are. Each with the colour it has unnamed.
 const SUBJECTS: readonly [string, Partial<Record<Lang, readonly string[]>>][] = [
   [
@@ -544,6 +557,37 @@ mood("night", {
   id: ["malam", "berbintang", "angkasa", "galaksi"],
   hi: ["रात", "अंतरिक्ष", "तारों"],
 });
+
+// Warm daylight: "golden light", "golden hour" and sunshine words.
+mood("golden", {
+  en: ["sunny", "sunshine", "sunlight", "sunlit"],
+  de: ["sonnig", "sonnige", "sonniger", "sonnigen", "sonnenschein", "sonnenlicht"],
+  es: ["soleado", "soleada"],
+  fr: ["ensoleillé", "ensoleillée", "ensoleillés"],
+  pt: ["ensolarado", "ensolarada", "ensolarados"],
+  id: ["cerah"],
+  hi: ["धूप", "धूपवाला"],
+});
+
+/** Words for light or an hour that turn a gold colour before or after them into warm light. */
+export const LIGHT_WORDS: ReadonlySet<string> = new Set([
+  "light",
+  "hour",
+  "glow",
+  "licht",
+  "stunde",
+  "luz",
+  "hora",
+  "lumière",
+  "heure",
+  "lumiere",
+  "cahaya",
+  "jam",
+  "sinar",
+  "रोशनी",
+  "प्रकाश",
+  "रौशनी",
+]);
 
 export const lookupColour = (word: string): ColourWord | undefined => colours.get(word);
 export const lookupNoun = (word: string): NounWord | undefined => nouns.get(word);
