@@ -35,7 +35,8 @@ const ONLY = process.env.BENCH_ONLY;
 const part = (name: string) => !ONLY || ONLY === name;
 /** Finished jobs beside the backlog. */
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 200_000);
-const MAIN = path.join(REPO, "server", "src", "main.ts");
+// SERVER_DIR=<checkout> runs the server of another version against the same load.
+const MAIN = path.join(process.env.SERVER_DIR ?? REPO, "server", "src", "main.ts");
 const BOUNDARY = "----inkwhirl-bench-9c2e";
 
 interface Proc {
