@@ -1,6 +1,15 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import {
+  type ClaimedHd,
+  type HdOutcome,
+  type HdRequest,
+  type HdScale,
+  type HdState,
+  PG_HD_MIGRATION,
+  PgHdRows,
+} from "./hd-rows.js";
+import {
   type ClaimedJob,
   type Device,
   type DeviceRow,
@@ -81,6 +90,8 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
+  // HD versions of finished pictures, queued apart from the jobs themselves.
+  PG_HD_MIGRATION,
 ];
 
 const INSERT_JOB = `WITH queued AS (
@@ -97,11 +108,14 @@ export interface PgStoreOptions {
 export class PgJobStore implements JobStore {
   readonly kind = "postgres";
   private closed = false;
+  private readonly hd: PgHdRows;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
-  ) {}
+  ) {
+    this.hd = new PgHdRows(pool);
+  }
 
   static async open(options: PgStoreOptions): Promise<PgJobStore> {
     const pool = new pg.Pool({
@@ -474,6 +488,42 @@ export class PgJobStore implements JobStore {
 
   async ping(): Promise<void> {
     await this.pool.query("SELECT 1");
+  }
+
+  requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
+    return this.hd.requestHd(jobId, scale, now);
+  }
+
+  hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
+    return this.hd.hdRequests(ids);
+  }
+
+  claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
+    return this.hd.claimHd(leaseMs, now);
+  }
+
+  renewHdLease(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    leaseMs: number,
+    now?: number,
+  ): Promise<boolean> {
+    return this.hd.renewHdLease(jobId, scale, lease, leaseMs, now);
+  }
+
+  settleHd(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    outcome: HdOutcome,
+    now?: number,
+  ): Promise<HdState | undefined> {
+    return this.hd.settleHd(jobId, scale, lease, outcome, now);
+  }
+
+  releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
+    return this.hd.releaseHd(jobId, scale, lease);
   }
 
   async close(): Promise<void> {

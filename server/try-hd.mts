@@ -1,0 +1,10 @@
+import sharp from "sharp";
+import { HdThreads } from "./src/threads/hd-pool.ts";
+const model = (process.argv[2] ?? "slim") as any;
+const threads = new HdThreads({ threads: Number(process.argv[3] ?? 4), model });
+const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#336699" } }).composite([{ input: Buffer.from('<svg width="300" height="200"><circle cx="150" cy="100" r="60" fill="none" stroke="black" stroke-width="4"/><text x="20" y="40" font-size="30">Hi</text></svg>') }]).png().toBuffer();
+let t = Date.now();
+const out = await threads.upscale(png, { scale: Number(process.argv[4] ?? 2) as any, onProgress: (p) => {} });
+console.log(model, "ms", Date.now() - t, (await sharp(out).metadata()).width);
+await sharp(out).toFile("/tmp/i32/out.png");
+await threads.close();
