@@ -99,22 +99,36 @@ function model(name: HdModelName, scale: number): Promise<tf.LayersModel> {
   return found;
 }
 
+/** The coordinate reflected back into 0…size-1 (the edge pixel itself is not repeated). */
+function mirror(c: number, size: number): number {
+  if (size === 1) return 0;
+  const period = 2 * (size - 1);
+  const m = ((c % period) + period) % period;
+  return m < size ? m : period - m;
+}
+
 export default async function run(task: HdTileTask): Promise<void> {
   await backend();
   const network = await model(task.model, task.scale);
   const { width, height, scale, margin } = task;
   const [tx, ty, tw, th] = task.tile;
-  const x0 = Math.max(0, tx - margin);
-  const y0 = Math.max(0, ty - margin);
-  const x1 = Math.min(width, tx + tw + margin);
-  const y1 = Math.min(height, ty + th + margin);
-  const rw = x1 - x0;
-  const rh = y1 - y0;
+  // The margin is read past the picture's edges too, mirrored: the network's own zero padding
+  // would otherwise darken the border.
+  const x0 = tx - margin;
+  const y0 = ty - margin;
+  const rw = tw + 2 * margin;
+  const rh = th + 2 * margin;
   const source = new Uint8Array(task.input);
   const pixels = new Float32Array(rw * rh * 3);
   for (let y = 0; y < rh; y++) {
-    const from = ((y0 + y) * width + x0) * 3;
-    for (let i = 0; i < rw * 3; i++) pixels[y * rw * 3 + i] = source[from + i];
+    const sy = mirror(y0 + y, height);
+    for (let x = 0; x < rw; x++) {
+      const from = (sy * width + mirror(x0 + x, width)) * 3;
+      const to = (y * rw + x) * 3;
+      pixels[to] = source[from];
+      pixels[to + 1] = source[from + 1];
+      pixels[to + 2] = source[from + 2];
+    }
   }
   // The slim and medium networks work on 0–255, the thick ones on 0–1.
   const unit = task.model === "thick" ? 255 : 1;

@@ -1,0 +1,73 @@
+import sharp from "sharp";
+import { afterAll, describe, expect, it } from "vitest";
+import { HdThreads } from "../src/threads/hd-pool.js";
+import {
+  bicubic,
+  drawnPicture,
+  edgePsnr,
+  greyShare,
+  naturalPicture,
+  psnr,
+  rgb,
+  ssim,
+} from "./image-metrics.js";
+
+const threads = new HdThreads({ threads: 2, model: "slim" });
+afterAll(() => threads.close());
+
+// Each original is halved, then brought back to its size by the network and by bicubic resizing.
+const pictures: [string, Buffer][] = [
+  ["natural", naturalPicture(192, 160)],
+  ["drawn", drawnPicture(192, 160)],
+];
+
+describe("×2 upscaling", () => {
+  it.each(pictures)(
+    "brings a halved %s picture closer to its original than bicubic",
+    async (name, original) => {
+      const small = await sharp(original).resize(96, 80).png().toBuffer();
+      const truth = await rgb(original);
+      const hd = await rgb(await threads.upscale(small, { scale: 2 }));
+      const cubic = await rgb(await bicubic(small, 192, 160));
+      const scores = {
+        hd: { psnr: psnr(truth, hd), ssim: ssim(truth, hd) },
+        bicubic: { psnr: psnr(truth, cubic), ssim: ssim(truth, cubic) },
+      };
+      console.log(
+        `${name}: HD PSNR ${scores.hd.psnr.toFixed(2)} dB SSIM ${scores.hd.ssim.toFixed(4)}; ` +
+          `bicubic PSNR ${scores.bicubic.psnr.toFixed(2)} dB SSIM ${scores.bicubic.ssim.toFixed(4)}`,
+      );
+      expect(scores.hd.psnr).toBeGreaterThan(scores.bicubic.psnr);
+      expect(scores.hd.ssim).toBeGreaterThan(scores.bicubic.ssim);
+    },
+  );
+
+  it("keeps the strokes of line art crisp where bicubic blurs them", async () => {
+    const small = drawnPicture(96, 80);
+    const hd = await rgb(await threads.upscale(small, { scale: 2 }));
+    const cubic = await rgb(await bicubic(small, 192, 160));
+    const sharpAtTwice = await rgb(drawnPicture(192, 160));
+    const edges = { hd: edgePsnr(sharpAtTwice, hd), bicubic: edgePsnr(sharpAtTwice, cubic) };
+    const grey = { hd: greyShare(hd), bicubic: greyShare(cubic), truth: greyShare(sharpAtTwice) };
+    console.log(
+      `line art: PSNR at the edges HD ${edges.hd.toFixed(2)} dB, bicubic ${edges.bicubic.toFixed(2)} dB; ` +
+        `grey fringe HD ${grey.hd.toFixed(4)}, bicubic ${grey.bicubic.toFixed(4)}, drawn at ×2 ${grey.truth.toFixed(4)}`,
+    );
+    // The strokes' edges come out where the drawing has them, with less grey fringe than bicubic leaves.
+    expect(edges.hd).toBeGreaterThan(edges.bicubic + 1);
+    expect(grey.hd).toBeLessThan(grey.bicubic);
+  });
+
+  it("shows no seam where tiles meet and no dark rim at the picture's edges", async () => {
+    // A flat picture wider than a tile: every output pixel must come out the same colour.
+    const flat = await sharp({ create: { width: 300, height: 40, channels: 3, background: "#4080c0" } })
+      .png()
+      .toBuffer();
+    const out = await rgb(await threads.upscale(flat, { scale: 2 }));
+    let worst = 0;
+    for (let i = 0; i < out.data.length; i += 3) {
+      worst = Math.max(worst, Math.abs(out.data[i] - 0x40), Math.abs(out.data[i + 2] - 0xc0));
+    }
+    expect(worst).toBeLessThanOrEqual(3);
+  });
+});
