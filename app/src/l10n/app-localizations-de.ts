@@ -42,4 +42,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly version = "Ausführung";
   readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
   readonly startOver = "Neu beginnen";
+  readonly saveInHd = "In HD speichern";
+  readonly makingHd = "HD wird erstellt…";
+  readonly hdFailed = "Das HD-Bild konnte nicht erstellt werden. Bitte versuche es noch einmal.";
 }

@@ -41,4 +41,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
   readonly startOver = "Start over";
+  readonly saveInHd = "Save in HD";
+  readonly makingHd = "Making HD…";
+  readonly hdFailed = "The HD picture could not be made. Please try again.";
 }

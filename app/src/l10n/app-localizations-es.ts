@@ -42,4 +42,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly version = "Versión";
   readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
   readonly startOver = "Empezar de nuevo";
+  readonly saveInHd = "Guardar en HD";
+  readonly makingHd = "Creando HD…";
+  readonly hdFailed = "No se pudo crear la imagen en HD. Inténtalo de nuevo.";
 }

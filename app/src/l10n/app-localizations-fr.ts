@@ -42,4 +42,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
   readonly startOver = "Recommencer";
+  readonly saveInHd = "Enregistrer en HD";
+  readonly makingHd = "Création HD…";
+  readonly hdFailed = "L'image HD n'a pas pu être créée. Veuillez réessayer.";
 }

@@ -41,4 +41,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly version = "संस्करण";
   readonly pictureNotSavedOnDevice = "चित्र इस डिवाइस पर सहेजा नहीं जा सका।";
   readonly startOver = "फिर से शुरू करें";
+  readonly saveInHd = "HD में सेव करें";
+  readonly makingHd = "HD बन रही है…";
+  readonly hdFailed = "HD तस्वीर नहीं बन सकी। कृपया फिर से कोशिश करें।";
 }

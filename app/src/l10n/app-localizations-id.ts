@@ -41,4 +41,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly version = "Versi: kapan";
   readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
   readonly startOver = "Mulai ulang";
+  readonly saveInHd = "Simpan dalam HD";
+  readonly makingHd = "Membuat HD…";
+  readonly hdFailed = "Gambar HD tidak dapat dibuat. Silakan coba lagi.";
 }

@@ -41,4 +41,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly version = "Versão";
   readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
   readonly startOver = "Recomeçar";
+  readonly saveInHd = "Salvar em HD";
+  readonly makingHd = "Criando HD…";
+  readonly hdFailed = "Não foi possível criar a imagem em HD. Tente novamente.";
 }

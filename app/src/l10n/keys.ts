@@ -38,4 +38,7 @@ export const appLocalizationKeys = [
   "version",
   "pictureNotSavedOnDevice",
   "startOver",
+  "saveInHd",
+  "makingHd",
+  "hdFailed",
 ] as const;
