@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { Piscina } from "piscina";
 import sharp from "sharp";
 import type { HdModelName, HdTileTask } from "./hd-task.js";
@@ -67,6 +68,8 @@ export class HdThreads {
     let done = 0;
     onProgress?.(0);
     const inner = new AbortController();
+    // every queued tile listens for the end of the picture
+    setMaxListeners(tiles.length + 10, inner.signal);
     const stop = () => inner.abort(signal?.reason);
     signal?.addEventListener("abort", stop, { once: true });
     try {

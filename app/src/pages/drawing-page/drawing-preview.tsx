@@ -90,41 +90,45 @@ export function DrawingPreview({ args, hdServices }: { args?: unknown; hdService
           </>
         ) : null}
         <HeightBox height="calc(var(--h) * 40)" />
-        <div ref={actions} className={styles.actions}>
-          <ButtonCustom.icon
-            text={lang.share}
-            textColor="var(--on-surface)"
-            elevation={0}
-            backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
-            width="100%"
-            className={styles.action}
-            icon={Assets.icons.share.image({
-              height: "calc(var(--h) * 15)",
-              fit: "contain",
-              className: styles.shareIcon,
-            })}
-            onPressed={() => void AppUtils.shareImage(url)}
-          />
-          <ButtonCustom.icon
-            text={lang.save}
-            width="100%"
-            className={styles.action}
-            icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
-            onPressed={() => void AppUtils.saveImage(context, url)}
-          />
+        <div ref={actions} className={styles.exports}>
+          <div className={styles.actions}>
+            <ButtonCustom.icon
+              text={lang.share}
+              textColor="var(--on-surface)"
+              elevation={0}
+              backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+              width="100%"
+              className={styles.action}
+              icon={Assets.icons.share.image({
+                height: "calc(var(--h) * 15)",
+                fit: "contain",
+                className: styles.shareIcon,
+              })}
+              onPressed={() => void AppUtils.shareImage(url)}
+            />
+            <ButtonCustom.icon
+              text={lang.save}
+              width="100%"
+              className={styles.action}
+              icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
+              onPressed={() => void AppUtils.saveImage(context, url)}
+            />
+          </div>
+          <HeightBox height="calc(var(--h) * 10)" />
           <ButtonCustom.icon
             text={hdLabel}
             ariaLabel={hdLabel}
             width="100%"
-            className={styles.action}
             // the part made so far fills the button from the left
             backgroundColor={
               hdWorking
-                ? `linear-gradient(to right, var(--primary) ${hdPercent ?? 0}%, color-mix(in srgb, var(--primary) 55%, transparent) ${hdPercent ?? 0}%)`
+                ? `linear-gradient(to right, var(--primary) ${hdPercent ?? 0}%, color-mix(in srgb, var(--primary) 45%, transparent) ${hdPercent ?? 0}%)`
                 : null
             }
             icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
-            onPressed={hdWorking ? null : () => void hd.flow.start(url)}
+            ariaBusy={hdWorking}
+            // a tap while it is made changes nothing
+            onPressed={() => void hd.flow.start(url)}
           />
         </div>
       </div>
