@@ -225,7 +225,11 @@ export const SETTINGS = [
     "slim",
     '"Save in HD" upscaling network: slim (fastest), medium or thick (slowest, sharpest).',
   ],
-  ["HD_THREADS", "(half the CPU count)", "Worker threads that share the tiles of one HD picture."],
+  [
+    "HD_THREADS",
+    "(half the CPU count, at most 4)",
+    "Worker threads that share the tiles of one HD picture; each holds the network and one tile (about 150 MB).",
+  ],
   [
     "HD_MAX_PIXELS",
     "16777216",
@@ -334,7 +338,13 @@ function file(env: Env, name: string): string {
 function hdSettings(env: Env) {
   return {
     hdModel: oneOf<Config["hdModel"]>(env, "HD_MODEL", "slim", ["slim", "medium", "thick"]),
-    hdThreads: int(env, "HD_THREADS", Math.max(1, Math.floor(os.availableParallelism() / 2)), 1, 256),
+    hdThreads: int(
+      env,
+      "HD_THREADS",
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      1,
+      256,
+    ),
     hdMaxPixels: int(env, "HD_MAX_PIXELS", 4096 * 4096, 1),
   } satisfies Partial<Config>;
 }
