@@ -8,7 +8,10 @@ export type { HdModelName } from "./hd-task.js";
 const ENTRY = new URL("./entry.mjs", import.meta.url).href;
 const TASK = new URL("./hd-task.ts", import.meta.url).href;
 
-/** Input pixels per tile side: a tile's activations stay a few tens of MB even in the thick network. */
+/**
+ * Input pixels per tile side at ×2 (half that at ×4, whose layers after the upsampling are 4× as
+ * large): a thread's activations stay near a hundred MB.
+ */
 export const HD_TILE = 128;
 /** Context read around each tile, so no seam shows where two tiles meet. */
 export const HD_MARGIN = 12;
@@ -59,10 +62,11 @@ export class HdThreads {
     const input = new SharedArrayBuffer(data.byteLength);
     new Uint8Array(input).set(data);
     const output = new SharedArrayBuffer(width * scale * height * scale * 3);
+    const side = scale === 4 ? HD_TILE / 2 : HD_TILE;
     const tiles: [number, number, number, number][] = [];
-    for (let y = 0; y < height; y += HD_TILE) {
-      for (let x = 0; x < width; x += HD_TILE) {
-        tiles.push([x, y, Math.min(HD_TILE, width - x), Math.min(HD_TILE, height - y)]);
+    for (let y = 0; y < height; y += side) {
+      for (let x = 0; x < width; x += side) {
+        tiles.push([x, y, Math.min(side, width - x), Math.min(side, height - y)]);
       }
     }
     let done = 0;
