@@ -15,26 +15,29 @@ import {
 const threads = new HdThreads({ threads: 2, model: "slim" });
 afterAll(() => threads.close());
 
-// Each original is halved, then brought back to its size by the network and by bicubic resizing.
-const pictures: [string, Buffer][] = [
-  ["natural", naturalPicture(192, 160)],
-  ["drawn", drawnPicture(192, 160)],
+// Each original is shrunk, then brought back to its size by the network and by bicubic resizing.
+const pictures: [string, Buffer, 2 | 4][] = [
+  ["natural", naturalPicture(192, 160), 2],
+  ["drawn", drawnPicture(192, 160), 2],
 ];
 
-describe("×2 upscaling", () => {
+describe("upscaling", () => {
   it.each(pictures)(
     "brings a halved %s picture closer to its original than bicubic",
-    async (name, original) => {
-      const small = await sharp(original).resize(96, 80).png().toBuffer();
+    async (name, original, scale) => {
+      const small = await sharp(original)
+        .resize(192 / scale, 160 / scale)
+        .png()
+        .toBuffer();
       const truth = await rgb(original);
-      const hd = await rgb(await threads.upscale(small, { scale: 2 }));
+      const hd = await rgb(await threads.upscale(small, { scale }));
       const cubic = await rgb(await bicubic(small, 192, 160));
       const scores = {
         hd: { psnr: psnr(truth, hd), ssim: ssim(truth, hd) },
         bicubic: { psnr: psnr(truth, cubic), ssim: ssim(truth, cubic) },
       };
       console.log(
-        `${name}: HD PSNR ${scores.hd.psnr.toFixed(2)} dB SSIM ${scores.hd.ssim.toFixed(4)}; ` +
+        `${name} ×${scale}: HD PSNR ${scores.hd.psnr.toFixed(2)} dB SSIM ${scores.hd.ssim.toFixed(4)}; ` +
           `bicubic PSNR ${scores.bicubic.psnr.toFixed(2)} dB SSIM ${scores.bicubic.ssim.toFixed(4)}`,
       );
       expect(scores.hd.psnr).toBeGreaterThan(scores.bicubic.psnr);
@@ -58,16 +61,30 @@ describe("×2 upscaling", () => {
     expect(grey.hd).toBeLessThan(grey.bicubic);
   });
 
-  it("shows no seam where tiles meet and no dark rim at the picture's edges", async () => {
-    // A flat picture wider than a tile: every output pixel must come out the same colour.
-    const flat = await sharp({ create: { width: 300, height: 40, channels: 3, background: "#4080c0" } })
-      .png()
-      .toBuffer();
-    const out = await rgb(await threads.upscale(flat, { scale: 2 }));
-    let worst = 0;
-    for (let i = 0; i < out.data.length; i += 3) {
-      worst = Math.max(worst, Math.abs(out.data[i] - 0x40), Math.abs(out.data[i + 2] - 0xc0));
-    }
-    expect(worst).toBeLessThanOrEqual(3);
+  it("puts every ×4 tile in its place: shrunk back, the picture is the one it came from", async () => {
+    // three tiles wide and two high at ×4
+    const original = naturalPicture(160, 72);
+    const out = await threads.upscale(original, { scale: 4 });
+    const back = await rgb(await sharp(out).resize(160, 72, { kernel: "lanczos3" }).png().toBuffer());
+    const score = psnr(await rgb(original), back);
+    console.log(`×4 shrunk back: PSNR ${score.toFixed(2)} dB against the input`);
+    expect(score).toBeGreaterThan(30);
   });
+
+  it.each([2, 4] as const)(
+    "at ×%i shows no seam where tiles meet and no dark rim at the edges",
+    async (scale) => {
+      // A flat picture wider than a tile: every output pixel must come out the same colour.
+      const flat = await sharp({ create: { width: 300, height: 40, channels: 3, background: "#4080c0" } })
+        .png()
+        .toBuffer();
+      const out = await rgb(await threads.upscale(flat, { scale }));
+      expect([out.width, out.height]).toEqual([300 * scale, 40 * scale]);
+      let worst = 0;
+      for (let i = 0; i < out.data.length; i += 3) {
+        worst = Math.max(worst, Math.abs(out.data[i] - 0x40), Math.abs(out.data[i + 2] - 0xc0));
+      }
+      expect(worst).toBeLessThanOrEqual(3);
+    },
+  );
 });
