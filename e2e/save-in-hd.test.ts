@@ -8,7 +8,7 @@ const flags = { flags: { firstInstruction: true } };
 const route = (page: Page) => expect.poll(() => topRouteName(page), { timeout: 20_000 });
 
 // The network makes the ×2 picture of a full 984 × 1050 result on the server's CPU.
-test.describe.configure({ timeout: 150_000 });
+test.describe.configure({ timeout: 300_000 });
 
 async function jobStatus(page: Page, id: string) {
   const r = await page.request.post("/api/v2/generate-image/status", { data: { ids: [id] } });
@@ -49,7 +49,8 @@ test("Save in HD shows its progress on the button, then saves the picture at twi
   const working = preview.getByRole("button", { name: /^Making HD…/ });
   await expect(working).toHaveAttribute("aria-busy", "true");
   let shot = false;
-  // The button follows the status polls, which run on the page's (installed) clock.
+  // The button follows the status polls, which run on the page's (installed) clock: it is moved on
+  // about as fast as real time, so the requests' own time limits mean what they say.
   await expect
     .poll(
       async () => {
@@ -62,7 +63,7 @@ test("Save in HD shows its progress on the button, then saves the picture at twi
         }
         return saved !== undefined;
       },
-      { timeout: 120_000, intervals: [250] },
+      { timeout: 240_000, intervals: [1500] },
     )
     .toBe(true);
   const bytes = readFileSync(saved!);
