@@ -21,7 +21,7 @@ const pictures: [string, Buffer, 2 | 4][] = [
   ["drawn", drawnPicture(192, 160), 2],
 ];
 
-describe("upscaling", () => {
+describe("upscaling", { timeout: 120_000 }, () => {
   it.each(pictures)(
     "brings a halved %s picture closer to its original than bicubic",
     async (name, original, scale) => {

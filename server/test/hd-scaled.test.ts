@@ -52,4 +52,4 @@ it("an API process takes the ask, a worker process on the shared store and bucke
   expect(picture.status).toBe(200);
   const meta = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
   expect([meta.width, meta.height]).toEqual([120, 96]);
-});
+}, 120_000);

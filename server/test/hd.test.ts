@@ -57,7 +57,8 @@ const waitForHd = (url: string, id: string, wanted: string, timeoutMs = 60_000) 
     return item.hd_status === wanted ? item : undefined;
   }, timeoutMs);
 
-describe("Save in HD over HTTP", () => {
+// The real network on a shared machine: generous limits, though each test takes seconds when idle.
+describe("Save in HD over HTTP", { timeout: 120_000 }, () => {
   it("makes the ×2 picture in the background, answers repeats alike, and serves it", async () => {
     server = await startServer({ hdThreads: 2, generatorThreads: 2 });
     const id = await finishedJob(server.url);
