@@ -55,7 +55,9 @@ test("Save in HD shows its progress on the button, then saves the picture at twi
     .poll(
       async () => {
         await page.clock.runFor(1500);
-        const percent = /(\d+)%/.exec((await working.textContent().catch(() => "")) ?? "");
+        // the one HD button, whatever it is called just now (a name that has gone would wait forever)
+        const label = (await preview.locator("button", { hasText: "HD" }).textContent()) ?? "";
+        const percent = /(\d+)%/.exec(label);
         // one picture of the bar partly filled
         if (!shot && percent && Number(percent[1]) >= 20 && Number(percent[1]) <= 80) {
           shot = true;

@@ -2,7 +2,6 @@
 // written into memory the whole picture shares with the other threads.
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import os from "node:os";
 import path from "node:path";
 import * as tf from "@tensorflow/tfjs";
 import { setWasmPaths } from "@tensorflow/tfjs-backend-wasm";
@@ -25,14 +24,6 @@ export interface HdTileTask {
 }
 
 const require = createRequire(import.meta.url);
-
-// HD pictures are background work: on Linux a thread's niceness is its own, so this thread yields
-// the CPU to the event loop that answers requests.
-try {
-  os.setPriority(15);
-} catch {
-  /* not allowed here: run at the usual priority */
-}
 
 /** The folder a package was installed in (the model packages export no package.json). */
 function packageDir(name: string): string {
