@@ -13,7 +13,8 @@ import sharp from "sharp";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CPUS = os.availableParallelism();
-const list = (name: string, fallback: string) => (process.env[name] ?? fallback).split(",").map((s) => s.trim());
+const list = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback).split(",").map((s) => s.trim());
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WIDTH = 984;
 const HEIGHT = 1050;
@@ -64,7 +65,9 @@ async function one(model: string, scale: 2 | 4, threads: number): Promise<void> 
   const ms = performance.now() - started;
   await pool.close();
   const meta = await sharp(out).metadata();
-  console.log(JSON.stringify({ ms, peakMb: peakRssMb(), baseMb: before, width: meta.width, height: meta.height }));
+  console.log(
+    JSON.stringify({ ms, peakMb: peakRssMb(), baseMb: before, width: meta.width, height: meta.height }),
+  );
 }
 
 async function upscaleTable(): Promise<void> {
@@ -86,7 +89,11 @@ async function upscaleTable(): Promise<void> {
           runs.push(JSON.parse(out.trim().split("\n").pop()!));
         }
         console.log(
-          `${model.padEnd(7)} ×${scale}   ${String(t).padStart(7)}  ${(median(runs.map((r) => r.ms)) / 1000).toFixed(1).padStart(8)}  ${median(runs.map((r) => r.peakMb)).toFixed(0).padStart(11)}  ${load()}`,
+          `${model.padEnd(7)} ×${scale}   ${String(t).padStart(7)}  ${(median(runs.map((r) => r.ms)) / 1000).toFixed(1).padStart(8)}  ${median(
+            runs.map((r) => r.peakMb),
+          )
+            .toFixed(0)
+            .padStart(11)}  ${load()}`,
         );
       }
     }
@@ -129,13 +136,18 @@ function launch(env: Record<string, string>): Promise<Server> {
 }
 
 async function post(url: string, body: unknown): Promise<{ status: number; json: unknown }> {
-  const r = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const r = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
   return { status: r.status, json: await r.json() };
 }
 
 type Item = { id: string; status: number; hd_status?: string };
 const items = async (url: string, ids: string[]) =>
-  ((await post(`${url}/api/v2/generate-image/status`, { ids })).json as { data: { items: Item[] } }).data.items;
+  ((await post(`${url}/api/v2/generate-image/status`, { ids })).json as { data: { items: Item[] } }).data
+    .items;
 
 /** Status requests from 8 clients at once until `until` says stop; the latencies in ms. */
 async function hammer(url: string, ids: string[], until: () => boolean): Promise<number[]> {
@@ -156,7 +168,13 @@ async function statusTable(): Promise<void> {
   const server = await launch({});
   try {
     const sketch = await sharp({ create: { width: WIDTH, height: HEIGHT, channels: 3, background: "#fff" } })
-      .composite([{ input: Buffer.from(`<svg width="${WIDTH}" height="${HEIGHT}"><circle cx="490" cy="520" r="300" fill="none" stroke="#111" stroke-width="9"/></svg>`) }])
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg width="${WIDTH}" height="${HEIGHT}"><circle cx="490" cy="520" r="300" fill="none" stroke="#111" stroke-width="9"/></svg>`,
+          ),
+        },
+      ])
       .png()
       .toBuffer();
     const ids: string[] = [];
@@ -178,7 +196,9 @@ async function statusTable(): Promise<void> {
     const idle: number[] = [];
     const busy: number[] = [];
     const hdSeconds: number[] = [];
-    console.log(`\nstatus p99 (8 clients, 20 finished jobs per request), HD_THREADS default, ${ROUNDS} alternated rounds`);
+    console.log(
+      `\nstatus p99 (8 clients, 20 finished jobs per request), HD_THREADS default, ${ROUNDS} alternated rounds`,
+    );
     for (let round = 0; round < ROUNDS; round++) {
       const target = ids[20 + round];
       const started = performance.now();
