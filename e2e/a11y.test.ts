@@ -473,7 +473,7 @@ for (const scheme of ["light", "dark"] as const) {
         )
         .toBe(true);
       await scan(page, `${scheme} preview`);
-      await expectButtonNames(preview, ["Back", "Home", "Share", "Save"]);
+      await expectButtonNames(preview, ["Back", "Home", "Share", "Save", "Save in HD"]);
     });
 
     test("the retry dialog over an unreachable backend: no serious violations, keyboard only", async ({

@@ -137,7 +137,7 @@ async function finishAndSave(page: Page, id: string, prompt: string) {
     .toBe(true);
   await page.screenshot({ path: test.info().outputPath(`journey-${slug(prompt)}-preview.png`) });
   const download = page.waitForEvent("download");
-  await preview.getByRole("button", { name: "Save" }).click();
+  await preview.getByRole("button", { name: "Save", exact: true }).click();
   const file = await download;
   expect(
     readFileSync((await file.path())!)

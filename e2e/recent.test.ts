@@ -75,7 +75,7 @@ test("a generation shows in the strip darkened, turns into the result after one 
   await page.screenshot({ path: test.info().outputPath("recent-preview.png") });
 
   const download = page.waitForEvent("download");
-  await preview.getByRole("button", { name: "Save" }).click();
+  await preview.getByRole("button", { name: "Save", exact: true }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`${id}-result.png`);
   const bytes = readFileSync((await file.path())!);

@@ -132,7 +132,7 @@ test("the preview: a picture that fails shows the app's error state; the saved n
     )
     .toBe(true);
   const download = page.waitForEvent("download");
-  await preview.getByRole("button", { name: "Save" }).click();
+  await preview.getByRole("button", { name: "Save", exact: true }).click();
   await download;
   const snack = page.getByRole("status");
   await expect(snack).toHaveText("Image saved successfully");
@@ -141,8 +141,8 @@ test("the preview: a picture that fails shows the app's error state; the saved n
     for (const a of e.getAnimations()) a.finish();
   });
   const bar = (await snack.boundingBox())!;
-  for (const name of ["Save", "Share"]) {
-    const b = (await preview.getByRole("button", { name }).boundingBox())!;
+  for (const name of ["Save", "Share", "Save in HD"]) {
+    const b = (await preview.getByRole("button", { name, exact: true }).boundingBox())!;
     expect(bar.y + bar.height, `${name} is not covered`).toBeLessThanOrEqual(b.y);
   }
   await page.screenshot({ path: test.info().outputPath("preview-saved.png") });

@@ -20,6 +20,7 @@ import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
 import { openMedia, openStore, sqliteFile } from "./jobs/backends.js";
 import { diskFull, OUTAGE_ANSWERS, OutageLog } from "./jobs/faults.js";
+import { HdWorker } from "./jobs/hd.js";
 import { DiskMediaStore, type MediaStore } from "./jobs/media.js";
 import { RetentionTimer } from "./jobs/retention.js";
 import type { JobStore } from "./jobs/store.js";
@@ -29,6 +30,7 @@ import { PushNotifier } from "./push/notifier.js";
 import { loadVapidKeys } from "./push/vapid.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { registerApp } from "./static.js";
+import { HdThreads } from "./threads/hd-pool.js";
 import { PictureThreads } from "./threads/pool.js";
 
 export { loadConfig } from "./config.js";
@@ -285,11 +287,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         (job, state) => push.notify(job.id, state),
       )
     : undefined;
+  const hdThreads = works ? new HdThreads({ threads: config.hdThreads, model: config.hdModel }) : undefined;
+  const hd = hdThreads
+    ? new HdWorker(
+        store,
+        media,
+        (png, scale, signal, onProgress) => hdThreads.upscale(png, { scale, signal, onProgress }),
+        {
+          leaseMs: config.jobLeaseMs,
+          pollMs: config.workerPollMs,
+          maxAttempts: config.jobMaxAttempts,
+          retryDelayMs: config.jobRetryDelayMs,
+          retryMaxDelayMs: config.jobRetryMaxDelayMs,
+        },
+        app.log,
+      )
+    : undefined;
   const retention = works ? new RetentionTimer(store, media, config.mediaRetentionDays, app.log) : undefined;
   app.decorate("inkwhirl", { config, store, media, pool, generator, push, threads });
 
   app.addHook("onReady", async () => {
     await pool?.start();
+    hd?.start();
     retention?.start();
   });
   // Jobs go back to the queue at once, before open requests are waited for.
@@ -302,6 +321,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     await within(
       CLOSE_REST_MS,
       (async () => {
+        await hd?.stop();
+        await hdThreads?.close();
         await retention?.stop();
         // Pushes give up on their own after PUSH_TIMEOUT_MS; the store must outlive them.
         await push.idle();
@@ -377,6 +398,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
     // job may run in another process, whose progress this one cannot know.
     progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),
+    ...(hd ? { hd: { wake: () => hd.wake(), progressOf: (id, scale) => hd.progressOf(id, scale) } } : {}),
   });
   await registerApp(app, config.appDir);
   return app;

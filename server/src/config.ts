@@ -93,6 +93,12 @@ export interface Config {
   readonly resultMaxPixels: number;
   /** Push endpoint hosts that may be private addresses (tests, a push service on the LAN). */
   readonly pushAllowPrivateHosts: readonly string[];
+  /** Upscaling network for "Save in HD": slim (fast), medium or thick (slowest, sharpest). */
+  readonly hdModel: "slim" | "medium" | "thick";
+  /** Threads that share the tiles of an HD picture. */
+  readonly hdThreads: number;
+  /** Largest HD picture made, in pixels; larger asks are refused. */
+  readonly hdMaxPixels: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -241,6 +247,19 @@ export const SETTINGS = [
     "PUSH_ALLOW_PRIVATE_HOSTS",
     "(none)",
     "Push endpoint hosts, separated by commas, that may resolve to loopback or private addresses (tests, a push service on the LAN); every other push goes to public addresses only.",
+    "HD_MODEL",
+    "slim",
+    '"Save in HD" upscaling network: slim (fastest), medium or thick (slowest, sharpest).',
+  ],
+  [
+    "HD_THREADS",
+    "(half the CPU count, at most 4)",
+    "Worker threads that share the tiles of one HD picture; each holds the network and one tile (about 150 MB).",
+  ],
+  [
+    "HD_MAX_PIXELS",
+    "16777216",
+    "Largest HD picture, in pixels (width × height after upscaling); larger asks get 400.",
   ],
 ] as const;
 
@@ -342,6 +361,20 @@ function file(env: Env, name: string): string {
  * Reads every setting from the environment. `overrides` wins over the environment, which lets
  * tests build a config without touching process.env.
  */
+function hdSettings(env: Env) {
+  return {
+    hdModel: oneOf<Config["hdModel"]>(env, "HD_MODEL", "slim", ["slim", "medium", "thick"]),
+    hdThreads: int(
+      env,
+      "HD_THREADS",
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      1,
+      256,
+    ),
+    hdMaxPixels: int(env, "HD_MAX_PIXELS", 4096 * 4096, 1),
+  } satisfies Partial<Config>;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const comfyuiUrls = str(env, "COMFYUI_URL", "http://127.0.0.1:8188")
     .split(",")
@@ -349,59 +382,60 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     .filter((one) => one !== "")
     .map((one) => url({ COMFYUI_URL: one }, "COMFYUI_URL", ""));
   if (comfyuiUrls.length === 0) throw new ConfigError("COMFYUI_URL must list at least one address");
-  const config: Omit<Config, keyof ReturnType<typeof scaledSettings>> = {
-    port: int(env, "PORT", 8080, 0, 65535),
-    host: str(env, "HOST", "localhost"),
-    dataDir: path.resolve(str(env, "INKWHIRL_DATA", "./data")),
-    publicUrl: url(env, "PUBLIC_URL", ""),
-    trustProxy: trustProxy(env),
-    allowedHosts: hostList(env, "ALLOWED_HOSTS"),
-    tlsCert: file(env, "TLS_CERT"),
-    tlsKey: file(env, "TLS_KEY"),
-    headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
-    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 0),
-    idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 30_000, 0),
-    dbBusyTimeoutMs: int(env, "DB_BUSY_TIMEOUT_MS", 5000, 0, 600_000),
-    allowFreshStore: bool(env, "ALLOW_FRESH_STORE", false),
-    appDir: path.resolve(REPO_DIR, str(env, "INKWHIRL_APP_DIR", path.join(REPO_DIR, "app", "dist"))),
-    generator: oneOf<GeneratorKind>(env, "GENERATOR", "local", ["local", "comfyui"]),
-    generatorDelayMs: int(env, "GENERATOR_DELAY_MS", 3000, 0, 3_600_000),
-    comfyuiUrl: comfyuiUrls[0],
-    comfyuiUrls,
-    comfyuiWorkflow: path.resolve(
-      REPO_DIR,
-      str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
-    ),
-    comfyuiTimeoutMs: int(env, "COMFYUI_TIMEOUT_MS", 300_000, 1),
-    comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),
-    comfyuiPollMs: int(env, "COMFYUI_POLL_MS", 1000, 1),
-    workerConcurrency: int(env, "WORKER_CONCURRENCY", 2, 1, 64),
-    generatorThreads: int(env, "GENERATOR_THREADS", Math.max(1, os.availableParallelism()), 1, 256),
-    jobMaxAttempts: int(env, "JOB_MAX_ATTEMPTS", 3, 1, 100),
-    jobRetryDelayMs: int(env, "JOB_RETRY_DELAY_MS", 2000, 0),
-    jobRetryMaxDelayMs: int(env, "JOB_RETRY_MAX_DELAY_MS", 300_000, 0),
-    uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024),
-    uploadMaxSide: int(env, "UPLOAD_MAX_SIDE", 4096, 1, 16384),
-    rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 0),
-    rateLimitStatus: int(env, "RATE_LIMIT_STATUS", 300, 0),
-    rateLimitSetting: int(env, "RATE_LIMIT_SETTING", 60, 0),
-    rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1),
-    enableIntro: bool(env, "ENABLE_INTRO", false),
-    logLevel: oneOf<LogLevel>(env, "LOG_LEVEL", "info", [
-      "fatal",
-      "error",
-      "warn",
-      "info",
-      "debug",
-      "trace",
-      "silent",
-    ]),
-    vapidPublicKey: b64url(env, "VAPID_PUBLIC_KEY"),
-    vapidPrivateKey: b64url(env, "VAPID_PRIVATE_KEY"),
-    vapidSubject: vapidSubject(env, url(env, "PUBLIC_URL", "")),
-    pushTimeoutMs: int(env, "PUSH_TIMEOUT_MS", 10_000, 1, 600_000),
-  };
-  const merged: Config = { ...config, ...scaledSettings(env), ...overrides };
+  const config: Omit<Config, keyof ReturnType<typeof scaledSettings> | keyof ReturnType<typeof hdSettings>> =
+    {
+      port: int(env, "PORT", 8080, 0, 65535),
+      host: str(env, "HOST", "localhost"),
+      dataDir: path.resolve(str(env, "INKWHIRL_DATA", "./data")),
+      publicUrl: url(env, "PUBLIC_URL", ""),
+      trustProxy: trustProxy(env),
+      allowedHosts: hostList(env, "ALLOWED_HOSTS"),
+      tlsCert: file(env, "TLS_CERT"),
+      tlsKey: file(env, "TLS_KEY"),
+      headersTimeoutMs: int(env, "HEADERS_TIMEOUT_MS", 10_000, 1),
+      requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 60_000, 0),
+      idleTimeoutMs: int(env, "IDLE_TIMEOUT_MS", 30_000, 0),
+      dbBusyTimeoutMs: int(env, "DB_BUSY_TIMEOUT_MS", 5000, 0, 600_000),
+      allowFreshStore: bool(env, "ALLOW_FRESH_STORE", false),
+      appDir: path.resolve(REPO_DIR, str(env, "INKWHIRL_APP_DIR", path.join(REPO_DIR, "app", "dist"))),
+      generator: oneOf<GeneratorKind>(env, "GENERATOR", "local", ["local", "comfyui"]),
+      generatorDelayMs: int(env, "GENERATOR_DELAY_MS", 3000, 0, 3_600_000),
+      comfyuiUrl: comfyuiUrls[0],
+      comfyuiUrls,
+      comfyuiWorkflow: path.resolve(
+        REPO_DIR,
+        str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
+      ),
+      comfyuiTimeoutMs: int(env, "COMFYUI_TIMEOUT_MS", 300_000, 1),
+      comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),
+      comfyuiPollMs: int(env, "COMFYUI_POLL_MS", 1000, 1),
+      workerConcurrency: int(env, "WORKER_CONCURRENCY", 2, 1, 64),
+      generatorThreads: int(env, "GENERATOR_THREADS", Math.max(1, os.availableParallelism()), 1, 256),
+      jobMaxAttempts: int(env, "JOB_MAX_ATTEMPTS", 3, 1, 100),
+      jobRetryDelayMs: int(env, "JOB_RETRY_DELAY_MS", 2000, 0),
+      jobRetryMaxDelayMs: int(env, "JOB_RETRY_MAX_DELAY_MS", 300_000, 0),
+      uploadMaxBytes: int(env, "UPLOAD_MAX_BYTES", 10 * 1024 * 1024, 1024),
+      uploadMaxSide: int(env, "UPLOAD_MAX_SIDE", 4096, 1, 16384),
+      rateLimitUploads: int(env, "RATE_LIMIT_UPLOADS", 30, 0),
+      rateLimitStatus: int(env, "RATE_LIMIT_STATUS", 300, 0),
+      rateLimitSetting: int(env, "RATE_LIMIT_SETTING", 60, 0),
+      rateLimitWindowMs: int(env, "RATE_LIMIT_WINDOW_MS", 60_000, 1),
+      enableIntro: bool(env, "ENABLE_INTRO", false),
+      logLevel: oneOf<LogLevel>(env, "LOG_LEVEL", "info", [
+        "fatal",
+        "error",
+        "warn",
+        "info",
+        "debug",
+        "trace",
+        "silent",
+      ]),
+      vapidPublicKey: b64url(env, "VAPID_PUBLIC_KEY"),
+      vapidPrivateKey: b64url(env, "VAPID_PRIVATE_KEY"),
+      vapidSubject: vapidSubject(env, url(env, "PUBLIC_URL", "")),
+      pushTimeoutMs: int(env, "PUSH_TIMEOUT_MS", 10_000, 1, 600_000),
+    };
+  const merged: Config = { ...config, ...scaledSettings(env), ...hdSettings(env), ...overrides };
   if (!merged.vapidPublicKey !== !merged.vapidPrivateKey) {
     throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together");
   }

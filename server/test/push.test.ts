@@ -459,7 +459,8 @@ describe("VAPID keys", () => {
     server = await startServer({
       dataDir,
       vapidPublicKey: publicKey,
-      vapidPrivateKey: b64url(ecdh.getPrivateKey()),
+      // getPrivateKey drops leading zero bytes: one key in 256 would come out short
+      vapidPrivateKey: b64url(Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()]).subarray(-32)),
     });
     expect((await register(server, "d", "")).data.vapid_public_key).toBe(publicKey);
     expect(fs.existsSync(path.join(dataDir, "vapid.json"))).toBe(false);

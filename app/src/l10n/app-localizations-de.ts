@@ -52,4 +52,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly errorNoConnection = "Keine Verbindung. Prüfe dein Internet und versuche es noch einmal.";
   readonly errorCancelled = "Abgebrochen.";
   readonly errorOther = "Etwas ist schiefgelaufen. Bitte versuche es noch einmal.";
+  readonly saveInHd = "In HD speichern";
+  readonly makingHd = "HD wird erstellt…";
+  readonly hdFailed = "Das HD-Bild konnte nicht erstellt werden. Bitte versuche es noch einmal.";
 }

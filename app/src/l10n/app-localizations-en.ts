@@ -50,4 +50,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly errorNoConnection = "No connection. Check your internet and try again.";
   readonly errorCancelled = "Cancelled.";
   readonly errorOther = "Something went wrong. Please try again.";
+  readonly saveInHd = "Save in HD";
+  readonly makingHd = "Making HD…";
+  readonly hdFailed = "The HD picture could not be made. Please try again.";
 }

@@ -52,4 +52,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly errorNoConnection = "Sin conexión. Revisa tu internet e inténtalo de nuevo.";
   readonly errorCancelled = "Cancelado.";
   readonly errorOther = "Algo salió mal. Inténtalo de nuevo.";
+  readonly saveInHd = "Guardar en HD";
+  readonly makingHd = "Creando HD…";
+  readonly hdFailed = "No se pudo crear la imagen en HD. Inténtalo de nuevo.";
 }

@@ -51,4 +51,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly errorNoConnection = "Pas de connexion. Vérifiez votre accès à Internet et réessayez.";
   readonly errorCancelled = "Annulé.";
   readonly errorOther = "Un problème est survenu. Veuillez réessayer.";
+  readonly saveInHd = "Enregistrer en HD";
+  readonly makingHd = "Création HD…";
+  readonly hdFailed = "L'image HD n'a pas pu être créée. Veuillez réessayer.";
 }

@@ -50,4 +50,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly errorNoConnection = "कोई कनेक्शन नहीं। अपना इंटरनेट जाँचें और फिर कोशिश करें।";
   readonly errorCancelled = "रद्द किया गया।";
   readonly errorOther = "कुछ गलत हो गया। कृपया फिर कोशिश करें।";
+  readonly saveInHd = "HD में सेव करें";
+  readonly makingHd = "HD बन रही है…";
+  readonly hdFailed = "HD तस्वीर नहीं बन सकी। कृपया फिर से कोशिश करें।";
 }

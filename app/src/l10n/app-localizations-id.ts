@@ -51,4 +51,7 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly errorNoConnection = "Tidak ada koneksi. Periksa internet Anda dan coba lagi.";
   readonly errorCancelled = "Dibatalkan.";
   readonly errorOther = "Terjadi kesalahan. Silakan coba lagi.";
+  readonly saveInHd = "Simpan dalam HD";
+  readonly makingHd = "Membuat HD…";
+  readonly hdFailed = "Gambar HD tidak dapat dibuat. Silakan coba lagi.";
 }

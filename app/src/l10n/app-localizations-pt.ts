@@ -50,4 +50,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly errorNoConnection = "Sem conexão. Verifique sua internet e tente novamente.";
   readonly errorCancelled = "Cancelado.";
   readonly errorOther = "Algo deu errado. Tente novamente.";
+  readonly saveInHd = "Salvar em HD";
+  readonly makingHd = "Criando HD…";
+  readonly hdFailed = "Não foi possível criar a imagem em HD. Tente novamente.";
 }

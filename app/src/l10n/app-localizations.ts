@@ -60,6 +60,10 @@ export interface AppLocalizations {
   readonly errorNoConnection: string;
   readonly errorCancelled: string;
   readonly errorOther: string;
+  /** "Save in HD" on the result page, its label while the HD picture is made, and its failure. */
+  readonly saveInHd: string;
+  readonly makingHd: string;
+  readonly hdFailed: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;

@@ -47,4 +47,7 @@ export const appLocalizationKeys = [
   "errorNoConnection",
   "errorCancelled",
   "errorOther",
+  "saveInHd",
+  "makingHd",
+  "hdFailed",
 ] as const;

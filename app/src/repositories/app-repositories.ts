@@ -3,6 +3,7 @@ import { asMap, kindOf } from "../core/utilities/api-client/json-read";
 import { MultipartForm } from "../core/utilities/api-client/multipart-form";
 import { Logger } from "../core/utilities/logger";
 import { GeneratorImage } from "../models/generator-image";
+import { type HdVersion, hdVersionFromJson } from "../models/hd-version";
 import { Result } from "../models/result";
 import { Setting } from "../models/setting";
 import { randomUuid } from "../platform/device";
@@ -78,6 +79,10 @@ export interface AppRepositories {
    */
   getListImage(ids: readonly string[], options?: ListImageOptions): Promise<Result<GeneratorImage[]>>;
   getSetting(deviceId: string, platform: number, fcmToken: string): Promise<Result<Setting>>;
+  /** Asks for the HD version of a finished job; asking again changes nothing. */
+  requestHd?(id: string, scale?: 2 | 4): Promise<Result<HdVersion>>;
+  /** Where the HD version of a job stands (a status poll, kept out of the retry queue). */
+  getHd?(id: string): Promise<Result<HdVersion>>;
 }
 
 /** The backend calls over the ApiClient. */
@@ -176,6 +181,30 @@ export class RemoteAppRepositories implements AppRepositories {
       },
       ApiMethod.post,
       { data: { ids: [...ids] }, typeName: "List<GeneratorImage>" },
+    );
+  }
+
+  requestHd(id: string, scale: 2 | 4 = 2): Promise<Result<HdVersion>> {
+    return this.apiClient.request(
+      `generate-image/${encodeURIComponent(id)}/hd`,
+      (answer) => hdVersionFromJson(asMap(answer, "answer").data),
+      ApiMethod.post,
+      { data: { scale }, typeName: "HdVersion" },
+    );
+  }
+
+  getHd(id: string): Promise<Result<HdVersion>> {
+    return this.apiClient.request(
+      "generate-image/status",
+      (answer) => {
+        const items = asMap(asMap(answer, "answer").data, "data").items;
+        if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
+        const item = items.find((one) => asMap(one, "item").id === id);
+        if (item === undefined) throw new TypeError("the job is not known");
+        return hdVersionFromJson(item);
+      },
+      ApiMethod.post,
+      { data: { ids: [id] }, typeName: "HdVersion", disableRetry: true },
     );
   }
 

@@ -19,6 +19,8 @@ export interface ButtonCustomProps {
   icon?: ReactNode;
   className?: string;
   ariaLabel?: string;
+  /** Work the button started is still going on. */
+  ariaBusy?: boolean;
 }
 
 const px = (v: number | string) => (typeof v === "number" ? (Number.isFinite(v) ? `${v}px` : "100%") : v);
@@ -61,6 +63,7 @@ export function ButtonCustom(p: ButtonCustomProps) {
       style={buttonCustomStyle(p)}
       disabled={disabled}
       aria-label={p.ariaLabel}
+      aria-busy={p.ariaBusy || undefined}
       onClick={() => p.onPressed?.()}
     >
       {p.type === "icon" && p.icon ? (

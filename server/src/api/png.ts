@@ -75,3 +75,11 @@ export async function checkPng(file: string, maxSide: number): Promise<{ width: 
   if (!data || (colourType === 3 && !palette)) throw unreadable();
   return { width, height };
 }
+
+/** The PNG's size from its header, without decoding it; undefined when it is no PNG. */
+export function pngSize(head: Uint8Array): { width: number; height: number } | undefined {
+  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (head.length < 24 || signature.some((byte, i) => head[i] !== byte)) return undefined;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}

@@ -7,13 +7,15 @@ import { finished, pipeline } from "node:stream/promises";
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
-import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
+import { hdName } from "../jobs/hd.js";
+import type { HdRequest, HdScale } from "../jobs/hd-rows.js";
+import { isJobId, isMediaName, type MediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
 import { type PushNotifier, readSubscription } from "../push/notifier.js";
 import { refusePushEndpoint } from "../push/targets.js";
 import { pickLanguage } from "../push/texts.js";
 import { badRequest, HttpError } from "./errors.js";
-import { checkPng } from "./png.js";
+import { checkPng, pngSize } from "./png.js";
 
 export const PROMPT_MAX_CHARS = 5000;
 export const STATUS_MAX_IDS = 5000;
@@ -35,6 +37,11 @@ export interface ApiContext {
    * runs elsewhere (an API-only process does not know).
    */
   readonly progressOf: (id: string) => number | undefined;
+  /** This process's HD worker, if it has one. */
+  readonly hd?: {
+    wake(): void;
+    progressOf(id: string, scale: HdScale): number | undefined;
+  };
 }
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
@@ -84,7 +91,7 @@ export function publicBaseFor(config: Config): (request: FastifyRequest) => stri
   };
 }
 
-export function mediaUrl(base: string, id: string, name: "origin.png" | "result.png"): string {
+export function mediaUrl(base: string, id: string, name: MediaName): string {
   return `${base}/api/v2/media/${id}/${name}`;
 }
 
@@ -99,6 +106,14 @@ const STATUS_NAMES: Record<Job["state"], string> = {
 export interface ItemExtras {
   readonly progress?: number;
   readonly queuePosition?: number;
+  readonly hd?: HdExtras;
+}
+
+/** A finished job's HD version, when one was asked for. */
+export interface HdExtras {
+  readonly status: HdRequest["state"];
+  readonly url?: string;
+  readonly progress?: number;
 }
 
 export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
@@ -114,6 +129,7 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
     status_name: STATUS_NAMES[job.state],
     ...(extras.progress !== undefined ? { progress: Math.round(extras.progress * 1000) / 1000 } : {}),
     ...(extras.queuePosition !== undefined ? { queue_position: extras.queuePosition } : {}),
+    ...(extras.hd ? hdFields(extras.hd) : {}),
   };
 }
 
@@ -131,6 +147,45 @@ function settledItemJson(job: JobSummary, base: string, write: () => string): st
   const json = write();
   settledItems.set(job, { base, json });
   return json;
+}
+
+const hdFields = (hd: HdExtras) => ({
+  hd_status: hd.status,
+  ...(hd.url ? { image_hd: hd.url } : {}),
+  ...(hd.progress !== undefined ? { hd_progress: Math.round(hd.progress * 1000) / 1000 } : {}),
+});
+
+/**
+ * What a job's item says of its HD versions: the largest one done, else the one being made, else
+ * the failure.
+ */
+export function hdExtras(
+  requests: readonly HdRequest[],
+  base: string,
+  progressOf?: (id: string, scale: HdScale) => number | undefined,
+): HdExtras | undefined {
+  const rank = (r: HdRequest) => (r.state === "done" ? 10 + r.scale : r.state === "pending" ? 5 : 0);
+  const best = [...requests].sort((a, b) => rank(b) - rank(a))[0];
+  if (!best) return undefined;
+  if (best.state === "done") return { status: "done", url: mediaUrl(base, best.jobId, hdName(best.scale)) };
+  if (best.state === "pending") return { status: "pending", progress: progressOf?.(best.jobId, best.scale) };
+  return { status: "failed" };
+}
+
+/** The first bytes of a stored file (a PNG's header holds its size). */
+async function readHead(stream: Readable, bytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of stream) {
+      chunks.push(chunk as Buffer);
+      length += (chunk as Buffer).length;
+      if (length >= bytes) break;
+    }
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(chunks).subarray(0, bytes);
 }
 
 /** Places in line are counted this far; a job further back is simply "Queued". */
@@ -155,6 +210,9 @@ const STATUS_RESPONSE = {
               status_name: { type: "string" },
               progress: { type: "number" },
               queue_position: { type: "integer" },
+              hd_status: { type: "string" },
+              hd_progress: { type: "number" },
+              image_hd: { type: "string" },
             },
           },
         },
@@ -353,19 +411,68 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
         places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
       }
-      const parts = jobs.map((job) =>
-        settledItemJson(job, base, () =>
+      const hdOf = await hdRequestsOf(jobs);
+      const parts = jobs.map((job) => {
+        const hd = hdOf.get(job.id);
+        const write = () =>
           JSON.stringify(
             toItem(job, base, {
               progress: job.state === "running" ? progressOf(job.id) : undefined,
               queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
+              hd: hd ? hdExtras(hd, base, ctx.hd?.progressOf) : undefined,
             }),
-          ),
-        ),
-      );
+          );
+        // An item with HD versions changes while they are made: written afresh each time.
+        return hd ? write() : settledItemJson(job, base, write);
+      });
       // Written here, item by item, in the shape STATUS_RESPONSE documents.
       reply.type("application/json; charset=utf-8");
       return `{"data":{"items":[${parts.join(",")}]}}`;
+    },
+  );
+
+  /** HD requests of the finished jobs among `jobs`, by job. */
+  async function hdRequestsOf(jobs: readonly JobSummary[]): Promise<Map<string, HdRequest[]>> {
+    const byJob = new Map<string, HdRequest[]>();
+    const done = jobs.filter((job) => job.state === "done").map((job) => job.id);
+    if (done.length === 0) return byJob;
+    for (const request of await store.hdRequests([...new Set(done)])) {
+      const list = byJob.get(request.jobId) ?? [];
+      list.push(request);
+      byJob.set(request.jobId, list);
+    }
+    return byJob;
+  }
+
+  app.post<{ Params: { id: string } }>(
+    "/api/v2/generate-image/:id/hd",
+    { config: limitFor(config.rateLimitUploads, config.rateLimitWindowMs, "HD requests") },
+    async (request, reply) => {
+      const { id } = request.params;
+      const job = isJobId(id) ? await store.get(id) : undefined;
+      if (!job) throw new HttpError(404, "No such job");
+      const body = request.body as { scale?: unknown } | null | undefined;
+      if (body !== undefined && body !== null && (typeof body !== "object" || Array.isArray(body))) {
+        throw badRequest('The body must be a JSON object such as {"scale": 2}');
+      }
+      const scale = body?.scale ?? 2;
+      if (scale !== 2 && scale !== 4) throw badRequest('"scale" must be 2 or 4');
+      if (job.state !== "done") throw new HttpError(409, "The picture is not finished yet");
+      const stored = await media.open(id, "result.png");
+      const size = stored ? pngSize(await readHead(stored.stream, 24)) : undefined;
+      if (!size) throw new HttpError(409, "The finished picture is not available");
+      const pixels = size.width * scale * size.height * scale;
+      if (pixels > config.hdMaxPixels) {
+        throw badRequest(
+          `The HD picture would be ${size.width * scale} × ${size.height * scale} pixels, more than the ${config.hdMaxPixels} this server makes`,
+        );
+      }
+      await store.requestHd(id, scale);
+      ctx.hd?.wake();
+      const mine = (await store.hdRequests([id])).filter((r) => r.scale === scale);
+      const hd = hdExtras(mine, publicBase(request), ctx.hd?.progressOf);
+      request.log.info({ job: id, scale }, "HD version asked for");
+      return reply.code(202).send({ data: { id, scale, ...(hd ? hdFields(hd) : {}) } });
     },
   );
 

@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 
-export const MEDIA_NAMES = ["origin.png", "result.png"] as const;
+export const MEDIA_NAMES = ["origin.png", "result.png", "result@2x.png", "result@4x.png"] as const;
 export type MediaName = (typeof MEDIA_NAMES)[number];
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -38,6 +38,8 @@ export interface MediaStore {
   localCopy(id: string, name: MediaName): Promise<LocalCopy>;
   /** Removes a job's files; removing what is not there is not an error. */
   remove(id: string): Promise<void>;
+  /** Removes one of a job's files; removing what is not there is not an error. */
+  removeFile(id: string, name: MediaName): Promise<void>;
   /** Throws when the storage cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -148,6 +150,10 @@ export class DiskMediaStore implements MediaStore {
   async remove(id: string): Promise<void> {
     if (!isJobId(id)) return;
     await fsp.rm(path.join(this.mediaDir, id), { recursive: true, force: true });
+  }
+
+  async removeFile(id: string, name: MediaName): Promise<void> {
+    await fsp.rm(this.pathOf(id, name), { force: true });
   }
 
   async ping(): Promise<void> {

@@ -1,6 +1,15 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import {
+  type ClaimedHd,
+  type HdOutcome,
+  type HdRequest,
+  type HdScale,
+  type HdState,
+  PG_HD_MIGRATION,
+  PgHdRows,
+} from "./hd-rows.js";
+import {
   type ClaimedJob,
   type Device,
   type DeviceRow,
@@ -85,6 +94,8 @@ const MIGRATIONS: readonly string[] = [
   // The queue's order with the id as the last tie-break: the claim walks it, a position counts along it.
   `CREATE INDEX jobs_queue_order ON jobs (run_after, created_at, id) WHERE state = 'queued';
    DROP INDEX jobs_queued;`,
+  // HD versions of finished pictures, queued apart from the jobs themselves.
+  PG_HD_MIGRATION,
 ];
 
 const INSERT_JOB = `WITH queued AS (
@@ -112,11 +123,14 @@ export interface PgStoreOptions {
 export class PgJobStore implements JobStore {
   readonly kind = "postgres";
   private closed = false;
+  private readonly hd: PgHdRows;
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly connectionString: string,
-  ) {}
+  ) {
+    this.hd = new PgHdRows(pool);
+  }
 
   static async open(options: PgStoreOptions): Promise<PgJobStore> {
     const pool = new pg.Pool({
@@ -541,6 +555,42 @@ export class PgJobStore implements JobStore {
       [since, now],
     );
     return row?.n ?? 0;
+  }
+
+  requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
+    return this.hd.requestHd(jobId, scale, now);
+  }
+
+  hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
+    return this.hd.hdRequests(ids);
+  }
+
+  claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
+    return this.hd.claimHd(leaseMs, now);
+  }
+
+  renewHdLease(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    leaseMs: number,
+    now?: number,
+  ): Promise<boolean> {
+    return this.hd.renewHdLease(jobId, scale, lease, leaseMs, now);
+  }
+
+  settleHd(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    outcome: HdOutcome,
+    now?: number,
+  ): Promise<HdState | undefined> {
+    return this.hd.settleHd(jobId, scale, lease, outcome, now);
+  }
+
+  releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
+    return this.hd.releaseHd(jobId, scale, lease);
   }
 
   async close(): Promise<void> {

@@ -121,6 +121,10 @@ export class S3MediaStore implements MediaStore {
     }
   }
 
+  async removeFile(id: string, name: MediaName): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.options.bucket, Key: this.key(id, name) }));
+  }
+
   async ping(): Promise<void> {
     await this.client.send(new HeadBucketCommand({ Bucket: this.options.bucket }));
   }

@@ -2,6 +2,16 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import {
+  type ClaimedHd,
+  type HdOutcome,
+  type HdRequest,
+  type HdRows,
+  type HdScale,
+  type HdState,
+  SQLITE_HD_MIGRATION,
+  SqliteHdRows,
+} from "./hd-rows.js";
 import { JobSummaryCache, type SummaryCache } from "./summary-cache.js";
 
 export type JobState = "queued" | "running" | "done" | "failed";
@@ -69,7 +79,7 @@ export interface Device {
  * through one of these; a claimed job is held by a lease, so a worker that dies loses it and another
  * worker takes the job over, and a worker that lost its lease can no longer change the job.
  */
-export interface JobStore {
+export interface JobStore extends HdRows {
   readonly kind: "sqlite" | "postgres";
   insert(job: NewJob, now?: number): Promise<void>;
   /** The job an idempotency key recorded within the last 24 h, with the hash of the body it came with. */
@@ -258,6 +268,8 @@ const MIGRATIONS: readonly string[] = [
      count      INTEGER NOT NULL,
      reset_at   INTEGER NOT NULL
    ) STRICT;`,
+  // HD versions of finished pictures, queued apart from the jobs themselves.
+  SQLITE_HD_MIGRATION,
 ];
 
 /** The embedded store: one SQLite file in WAL mode. */
@@ -265,6 +277,7 @@ export class SqliteJobStore implements JobStore {
   readonly kind = "sqlite";
   private readonly db: Database.Database;
   private readonly stmts;
+  private readonly hd: SqliteHdRows;
 
   /** Summaries for the status endpoint; every change below invalidates its job's entry. */
   readonly summaries: SummaryCache;
@@ -278,6 +291,7 @@ export class SqliteJobStore implements JobStore {
     this.db.pragma("synchronous = FULL");
     this.db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
     this.migrate();
+    this.hd = new SqliteHdRows(this.db);
     const db = this.db;
     this.stmts = {
       insert: db.prepare(
@@ -604,6 +618,7 @@ export class SqliteJobStore implements JobStore {
     const list = JSON.stringify(ids);
     const removed = this.db.transaction(() => {
       this.stmts.removeLinks.run(list);
+      this.hd.removeFor(list);
       return this.stmts.remove.run(list).changes;
     })();
     for (const id of ids) this.summaries.invalidate(id);
@@ -623,6 +638,42 @@ export class SqliteJobStore implements JobStore {
     const changed = this.stmts.failNow.run({ error: error.slice(0, 1000), now, id, lease }).changes === 1;
     this.summaries.invalidate(id);
     return changed;
+  }
+
+  requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
+    return this.hd.requestHd(jobId, scale, now);
+  }
+
+  hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
+    return this.hd.hdRequests(ids);
+  }
+
+  claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
+    return this.hd.claimHd(leaseMs, now);
+  }
+
+  renewHdLease(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    leaseMs: number,
+    now?: number,
+  ): Promise<boolean> {
+    return this.hd.renewHdLease(jobId, scale, lease, leaseMs, now);
+  }
+
+  settleHd(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    outcome: HdOutcome,
+    now?: number,
+  ): Promise<HdState | undefined> {
+    return this.hd.settleHd(jobId, scale, lease, outcome, now);
+  }
+
+  releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
+    return this.hd.releaseHd(jobId, scale, lease);
   }
 
   async close(): Promise<void> {

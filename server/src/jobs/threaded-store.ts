@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { ClaimedHd, HdOutcome, HdRequest, HdScale, HdState } from "./hd-rows.js";
 import type {
   ClaimedJob,
   Device,
@@ -30,6 +31,10 @@ const BACKGROUND = new Set<keyof JobStore>([
   "oldJobs",
   "deleteJobs",
   "wakeFaulted",
+  "claimHd",
+  "renewHdLease",
+  "settleHd",
+  "releaseHd",
 ]);
 const BACKGROUND_WAIT_MS = 200;
 
@@ -194,6 +199,36 @@ export class ThreadedSqliteJobStore implements JobStore {
   }
   wakeFaulted(since: number, now?: number): Promise<number> {
     return this.call("wakeFaulted", since, now);
+  }
+  requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
+    return this.call("requestHd", jobId, scale, now);
+  }
+  hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
+    return this.call("hdRequests", ids);
+  }
+  claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
+    return this.call("claimHd", leaseMs, now);
+  }
+  renewHdLease(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    leaseMs: number,
+    now?: number,
+  ): Promise<boolean> {
+    return this.call("renewHdLease", jobId, scale, lease, leaseMs, now);
+  }
+  settleHd(
+    jobId: string,
+    scale: HdScale,
+    lease: string,
+    outcome: HdOutcome,
+    now?: number,
+  ): Promise<HdState | undefined> {
+    return this.call("settleHd", jobId, scale, lease, outcome, now);
+  }
+  releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
+    return this.call("releaseHd", jobId, scale, lease);
   }
   upsertDevice(
     device: { deviceId: string; fcmToken: string | null; platform: string | null },

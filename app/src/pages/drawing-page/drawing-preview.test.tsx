@@ -117,7 +117,7 @@ describe("DrawingPreview screen", () => {
     expect(box.childElementCount).toBe(0);
     const after = box.nextElementSibling as HTMLElement;
     expect(after.style.height).toBe("calc(var(--h) * 40)");
-    expect(after.nextElementSibling!.querySelectorAll("button")).toHaveLength(2);
+    expect(after.nextElementSibling!.querySelectorAll("button")).toHaveLength(3);
   });
 
   it("the home icon leaves the home page alone on the stack", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { useRouteEntry } from "../../core/routes/route-entry";
@@ -12,6 +12,8 @@ import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { useSnackBarClearance } from "../../shares/snack-bar";
 import styles from "./drawing-preview.module.css";
 import { NetworkImage } from "./recent-item";
+import { SaveInHdFlow, type SaveInHdServices } from "./save-in-hd";
+import { saveInHdServices } from "./save-in-hd-services";
 
 /** True while the page is built and on top; what a finished save asks before it speaks. */
 function useMountedContext(): MountedContext {
@@ -35,13 +37,33 @@ function useMountedContext(): MountedContext {
   );
 }
 
-/** One generated picture with its prompt; share it or save it. */
-export function DrawingPreview({ args }: { args?: unknown }) {
+/** The page's "Save in HD" run, ended when the page goes. */
+function useSaveInHd(services: SaveInHdServices) {
+  const [flow] = useState(() => new SaveInHdFlow(services));
+  useEffect(() => () => flow.dispose(), [flow]);
+  const state = useSyncExternalStore(
+    (listener) => flow.subscribe(listener),
+    () => flow.state,
+  );
+  return { flow, state };
+}
+
+/** One generated picture with its prompt; share it, save it, or save it in HD. */
+export function DrawingPreview({ args, hdServices }: { args?: unknown; hdServices?: SaveInHdServices }) {
   const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
   const lang = useLang();
   const context = useMountedContext();
   const actions = useRef<HTMLDivElement>(null);
   useSnackBarClearance(actions, useRouteEntry()?.active ?? true);
+  const hd = useSaveInHd(hdServices ?? saveInHdServices(context, () => lang.hdFailed));
+  const hdWorking = hd.state.kind === "working";
+  const hdPercent =
+    hd.state.kind === "working" && hd.state.progress !== null ? Math.round(hd.state.progress * 100) : null;
+  const hdLabel = hdWorking
+    ? hdPercent === null
+      ? lang.makingHd
+      : `${lang.makingHd} ${hdPercent}%`
+    : lang.saveInHd;
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -68,27 +90,45 @@ export function DrawingPreview({ args }: { args?: unknown }) {
           </>
         ) : null}
         <HeightBox height="calc(var(--h) * 40)" />
-        <div ref={actions} className={styles.actions}>
+        <div ref={actions} className={styles.exports}>
+          <div className={styles.actions}>
+            <ButtonCustom.icon
+              text={lang.share}
+              textColor="var(--on-surface)"
+              elevation={0}
+              backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+              width="100%"
+              className={styles.action}
+              icon={Assets.icons.share.image({
+                height: "calc(var(--h) * 15)",
+                fit: "contain",
+                className: styles.shareIcon,
+              })}
+              onPressed={() => void AppUtils.shareImage(url)}
+            />
+            <ButtonCustom.icon
+              text={lang.save}
+              width="100%"
+              className={styles.action}
+              icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
+              onPressed={() => void AppUtils.saveImage(context, url)}
+            />
+          </div>
+          <HeightBox height="calc(var(--h) * 10)" />
           <ButtonCustom.icon
-            text={lang.share}
-            textColor="var(--on-surface)"
-            elevation={0}
-            backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+            text={hdLabel}
+            ariaLabel={hdLabel}
             width="100%"
-            className={styles.action}
-            icon={Assets.icons.share.image({
-              height: "calc(var(--h) * 15)",
-              fit: "contain",
-              className: styles.shareIcon,
-            })}
-            onPressed={() => void AppUtils.shareImage(url)}
-          />
-          <ButtonCustom.icon
-            text={lang.save}
-            width="100%"
-            className={styles.action}
+            // the part made so far fills the button from the left
+            backgroundColor={
+              hdWorking
+                ? `linear-gradient(to right, var(--primary) ${hdPercent ?? 0}%, color-mix(in srgb, var(--primary) 45%, transparent) ${hdPercent ?? 0}%)`
+                : null
+            }
             icon={Assets.icons.save.image({ height: "calc(var(--h) * 15)", fit: "contain" })}
-            onPressed={() => void AppUtils.saveImage(context, url)}
+            ariaBusy={hdWorking}
+            // a tap while it is made changes nothing
+            onPressed={() => void hd.flow.start(url)}
           />
         </div>
       </div>

@@ -25,6 +25,8 @@ export class ApiClient {
       queryParameters?: Record<string, unknown>;
       headers?: Readonly<Record<string, string>>;
       typeName?: string;
+      /** A failure comes straight back instead of waiting in the retry queue (background polls). */
+      disableRetry?: boolean;
     } = {},
   ): Promise<Result<T>> {
     const options = new Options({
@@ -33,7 +35,7 @@ export class ApiClient {
       ...(a.headers ? { headers: { ...a.headers } } : {}),
     });
     OptionsX.authenticate(options, true);
-    OptionsX.disableRetry(options, false);
+    OptionsX.disableRetry(options, a.disableRetry ?? false);
     return Result.guardFuture(async () => {
       const response = await this.httpClient.request(path, {
         data: a.data,
