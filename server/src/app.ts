@@ -321,6 +321,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     media,
     push,
     wake: () => pool?.wake(),
+    ...(generator.styles ? { styles: generator.styles } : {}),
     // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
     // job may run in another process, whose progress this one cannot know.
     progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),

@@ -43,6 +43,7 @@ export interface Config {
   /** Every ComfyUI engine jobs may go to. */
   readonly comfyuiUrls: readonly string[];
   readonly comfyuiWorkflow: string;
+  readonly comfyuiStyles: string;
   readonly comfyuiTimeoutMs: number;
   readonly comfyuiRequestTimeoutMs: number;
   readonly comfyuiPollMs: number;
@@ -133,6 +134,11 @@ export const SETTINGS = [
     "ComfyUI server address (GENERATOR=comfyui); several, separated by commas, share the jobs.",
   ],
   ["COMFYUI_WORKFLOW", "<repo>/server/workflows/comfyui-scribble.json", "ComfyUI workflow (API format)."],
+  [
+    "COMFYUI_STYLES",
+    "<repo>/server/workflows/styles.json",
+    "Styles file: per style key, prompt text added for ComfyUI and an optional workflow of its own.",
+  ],
   ["COMFYUI_TIMEOUT_MS", "300000", "Longest time one ComfyUI generation may take."],
   ["COMFYUI_REQUEST_TIMEOUT_MS", "15000", "Time limit of each HTTP request to ComfyUI."],
   ["COMFYUI_POLL_MS", "1000", "How often ComfyUI's history is polled when its websocket is not available."],
@@ -343,6 +349,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     comfyuiWorkflow: path.resolve(
       REPO_DIR,
       str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
+    ),
+    comfyuiStyles: path.resolve(
+      REPO_DIR,
+      str(env, "COMFYUI_STYLES", path.join(REPO_DIR, "server", "workflows", "styles.json")),
     ),
     comfyuiTimeoutMs: int(env, "COMFYUI_TIMEOUT_MS", 300_000, 1),
     comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),

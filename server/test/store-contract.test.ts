@@ -74,6 +74,28 @@ describe.each(backends)("$name job store", (backend) => {
     await expect(s.insert(a, T0)).rejects.toThrow();
   });
 
+  it("keeps a chosen style and seed, and a large seed exactly; a job without them has neither", async () => {
+    const s = await fresh();
+    const styled = { ...newJob("styled"), style: "watercolour", seed: Number.MAX_SAFE_INTEGER };
+    const plain = newJob("plain");
+    await s.insert(styled, T0);
+    await s.insertOnce({ ...newJob("keyed"), style: "comic", seed: 0 }, randomUUID(), "h", T0);
+    await s.insert(plain, T0);
+    expect(await s.get(styled.id)).toMatchObject({ style: "watercolour", seed: Number.MAX_SAFE_INTEGER });
+    expect(await s.get(plain.id)).toMatchObject({ style: null, seed: null });
+    const [a, b] = await s.getMany([styled.id, plain.id]);
+    expect(a).toEqual({
+      id: styled.id,
+      prompt: "styled",
+      state: "queued",
+      style: "watercolour",
+      seed: Number.MAX_SAFE_INTEGER,
+    });
+    expect(b).toEqual({ id: plain.id, prompt: "plain", state: "queued" });
+    const claimed = await s.claimNext(1000, T0 + 1);
+    expect(claimed && [claimed.style, claimed.seed]).toEqual(["watercolour", Number.MAX_SAFE_INTEGER]);
+  });
+
   it("answers thousands of ids in one call", async () => {
     const s = await fresh();
     const jobs = Array.from({ length: 300 }, () => newJob());

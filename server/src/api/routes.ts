@@ -7,6 +7,7 @@ import { finished, pipeline } from "node:stream/promises";
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
+import { BUILT_IN_STYLES, STYLE_KEY_RE } from "../generators/styles.js";
 import { isJobId, isMediaName, type MediaStore } from "../jobs/media.js";
 import type { Job, JobStore, JobSummary } from "../jobs/store.js";
 import type { PushNotifier } from "../push/notifier.js";
@@ -34,6 +35,22 @@ export interface ApiContext {
    * runs elsewhere (an API-only process does not know).
    */
   readonly progressOf: (id: string) => number | undefined;
+  /** Style keys an upload may ask for; any other key is ignored. The built-in ones when left out. */
+  readonly styles?: ReadonlySet<string>;
+}
+
+/** Largest seed accepted: every one of them is exact in JSON and in both stores. */
+export const SEED_MAX = Number.MAX_SAFE_INTEGER;
+
+/** The optional "seed" part: decimal digits only, so "1e3", "-1" or "0x10" are refused, not reread. */
+function uploadSeed(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const text = raw.trim();
+  const value = Number(text);
+  if (!/^\d{1,16}$/.test(text) || value > SEED_MAX) {
+    throw badRequest(`"seed" must be a whole number from 0 to ${SEED_MAX}`);
+  }
+  return value;
 }
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
@@ -111,6 +128,8 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
     image_result: result,
     status: job.state === "done" ? 2 : job.state === "failed" ? 3 : 1,
     status_name: STATUS_NAMES[job.state],
+    ...(job.style ? { style: job.style } : {}),
+    ...(job.seed != null ? { seed: job.seed } : {}),
     ...(extras.progress !== undefined ? { progress: Math.round(extras.progress * 1000) / 1000 } : {}),
     ...(extras.queuePosition !== undefined ? { queue_position: extras.queuePosition } : {}),
   };
@@ -138,6 +157,8 @@ const STATUS_RESPONSE = {
               status_name: { type: "string" },
               progress: { type: "number" },
               queue_position: { type: "integer" },
+              style: { type: "string" },
+              seed: { type: "integer" },
             },
           },
         },
@@ -181,6 +202,7 @@ const codePoints = (text: string): number => {
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { config, store, media, push, wake, progressOf } = ctx;
   const publicBase = publicBaseFor(config);
+  const styles = ctx.styles ?? new Set<string>(BUILT_IN_STYLES);
 
   app.post(
     "/api/v2/generate-image",
@@ -241,10 +263,16 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           throw badRequest('The "platform" part must be a short non-empty text');
         }
         if (files === 0) throw badRequest('The "image" file is missing');
+        // An unknown style (an older server, a removed entry) is ignored, never looked up further.
+        const styleKey = fields.get("style")?.trim().toLowerCase();
+        const style = styleKey && STYLE_KEY_RE.test(styleKey) && styles.has(styleKey) ? styleKey : undefined;
+        const seed = uploadSeed(fields.get("seed"));
 
         // What makes two sends "the same upload": every part the job is made of.
+        const parts: unknown[] = [prompt, platform];
+        if (style !== undefined || seed !== undefined) parts.push(style ?? null, seed ?? null);
         const bodyHash = createHash("sha256")
-          .update(JSON.stringify([prompt, platform]))
+          .update(JSON.stringify(parts))
           .update(imageHash.digest())
           .digest("hex");
         const conflict = () =>
@@ -261,7 +289,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
         const { width, height } = await checkPng(temp, config.uploadMaxSide);
         const id = randomUUID();
-        const job = { id, prompt, platform: platform.trim(), width, height };
+        const job = { id, prompt, platform: platform.trim(), width, height, style, seed };
         // The sketch is stored durably before the job exists, and the job before the answer.
         await media.commit(temp, id, "origin.png");
         try {
@@ -338,6 +366,21 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         }),
       );
       return { data: { items } };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/api/v2/generate-image/:id",
+    { config: limitFor(config.rateLimitUploads, config.rateLimitWindowMs, "deletes") },
+    async (request, reply) => {
+      const { id } = request.params;
+      // Ids are random UUIDs: holding one is the right to remove it. Anything else names no job.
+      if (!isJobId(id)) throw badRequest("The id is not a job id");
+      // Media first: a removal cut short leaves the job, and a repeated delete finishes it.
+      await media.remove(id);
+      const removed = await store.deleteJobs([id]);
+      if (removed > 0) request.log.info({ job: id }, "job deleted");
+      return reply.code(204).send();
     },
   );
 

@@ -15,6 +15,7 @@ import {
   type NewJob,
   type PushTarget,
   type RateLimitHit,
+  summaryOf,
   toDevice,
   toJob,
 } from "./store.js";
@@ -81,12 +82,25 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
+  // What the upload asked of the picture beyond its prompt; null for older jobs.
+  "ALTER TABLE jobs ADD COLUMN style TEXT; ALTER TABLE jobs ADD COLUMN seed BIGINT;",
 ];
 
 const INSERT_JOB = `WITH queued AS (
-    INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
-    VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4) RETURNING id)
+    INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at, style, seed)
+    VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4, $7, $8) RETURNING id)
   SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`;
+
+const insertValues = (job: NewJob, now: number): unknown[] => [
+  job.id,
+  job.prompt,
+  job.platform,
+  now,
+  job.width,
+  job.height,
+  job.style ?? null,
+  job.seed ?? null,
+];
 
 export interface PgStoreOptions {
   readonly connectionString: string;
@@ -162,7 +176,7 @@ export class PgJobStore implements JobStore {
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
     // The notification is sent when the insert commits, in the same round trip.
-    await this.pool.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+    await this.pool.query(INSERT_JOB, insertValues(job, now));
   }
 
   async findIdempotent(
@@ -193,7 +207,7 @@ export class PgJobStore implements JobStore {
         [key, bodyHash, job.id, now],
       );
       if (claimed.rowCount === 1) {
-        await client.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+        await client.query(INSERT_JOB, insertValues(job, now));
         return { outcome: "created", jobId: job.id };
       }
       const { rows } = await client.query<{ body_hash: string; job_id: string }>(
@@ -267,11 +281,14 @@ export class PgJobStore implements JobStore {
 
   async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     if (ids.length === 0) return [];
-    const rows = await this.rows<JobSummary>(
-      "SELECT id, prompt, state FROM jobs WHERE id = ANY($1::text[])",
+    const rows = await this.rows<JobRow>(
+      "SELECT id, prompt, state, style, seed FROM jobs WHERE id = ANY($1::text[])",
       [[...new Set(ids)]],
     );
-    return inAskedOrder(ids, new Map(rows.map((row) => [row.id, row])));
+    return inAskedOrder(
+      ids,
+      new Map(rows.map((r) => [r.id, summaryOf(r.id, r.prompt, r.state, r.style, r.seed)])),
+    );
   }
 
   async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {

@@ -21,9 +21,16 @@ export interface Job {
   readonly height: number;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** A known style key the upload asked for, or null. */
+  readonly style: string | null;
+  /** The seed the upload chose, or null when the job's own id decides it. */
+  readonly seed: number | null;
 }
 
-export type JobSummary = Pick<Job, "id" | "prompt" | "state">;
+export type JobSummary = Pick<Job, "id" | "prompt" | "state"> & {
+  readonly style?: string | null;
+  readonly seed?: number | null;
+};
 
 /** A job taken by one worker; `lease` proves the claim is still that worker's. */
 export interface ClaimedJob extends Job {
@@ -47,6 +54,8 @@ export interface NewJob {
   readonly platform: string;
   readonly width: number;
   readonly height: number;
+  readonly style?: string | null;
+  readonly seed?: number | null;
 }
 
 /** Where a finished job's notification goes: the device's messaging token, in its language. */
@@ -165,6 +174,8 @@ export interface JobRow {
   updated_at: number;
   lease: string | null;
   lease_until: number | null;
+  style?: string | null;
+  seed?: number | null;
 }
 
 export const toJob = (row: JobRow): Job => ({
@@ -180,6 +191,8 @@ export const toJob = (row: JobRow): Job => ({
   height: row.height,
   createdAt: row.created_at,
   updatedAt: row.updated_at,
+  style: row.style ?? null,
+  seed: row.seed ?? null,
 });
 
 const MIGRATIONS: readonly string[] = [
@@ -230,6 +243,9 @@ const MIGRATIONS: readonly string[] = [
      count      INTEGER NOT NULL,
      reset_at   INTEGER NOT NULL
    ) STRICT;`,
+  // What the upload asked of the picture beyond its prompt; null for older jobs.
+  `ALTER TABLE jobs ADD COLUMN style TEXT;
+   ALTER TABLE jobs ADD COLUMN seed INTEGER;`,
 ];
 
 /** The embedded store: one SQLite file in WAL mode. */
@@ -253,15 +269,15 @@ export class SqliteJobStore implements JobStore {
     const db = this.db;
     this.stmts = {
       insert: db.prepare(
-        `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
-         VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now)`,
+        `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at, style, seed)
+         VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now, @style, @seed)`,
       ),
       get: db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE id = ?"),
       // Raw rows of three columns: the status endpoint's hot path, asked for thousands of ids at once;
       // each id is one primary-key lookup.
       many: db
-        .prepare<[string], [string, string, JobState]>(
-          "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
+        .prepare<[string], [string, string, JobState, string | null, number | null]>(
+          "SELECT id, prompt, state, style, seed FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
         )
         .raw(true),
       claim: db.prepare<[{ now: number; lease: string; until: number }], JobRow>(
@@ -378,7 +394,7 @@ export class SqliteJobStore implements JobStore {
   }
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
-    this.stmts.insert.run({ ...job, now });
+    this.stmts.insert.run({ ...job, style: job.style ?? null, seed: job.seed ?? null, now });
     this.summaries.invalidate(job.id);
   }
 
@@ -400,7 +416,7 @@ export class SqliteJobStore implements JobStore {
             ? { outcome: "repeat", jobId: seen.job_id }
             : { outcome: "conflict" };
         }
-        this.stmts.insert.run({ ...job, now });
+        this.stmts.insert.run({ ...job, style: job.style ?? null, seed: job.seed ?? null, now });
         this.stmts.insertKey.run(key, bodyHash, job.id, now);
         this.summaries.invalidate(job.id);
         return { outcome: "created", jobId: job.id };
@@ -425,8 +441,8 @@ export class SqliteJobStore implements JobStore {
     }
     if (missing.length > 0) {
       const token = cache.begin();
-      for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(missing))) {
-        const job = { id, prompt, state };
+      for (const [id, prompt, state, style, seed] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = summaryOf(id, prompt, state, style, seed);
         byId.set(id, job);
         cache.set(job, token);
       }
@@ -595,6 +611,21 @@ export const toDevice = (row: DeviceRow): Device => ({
   platform: row.platform,
   firstSeen: row.first_seen,
   lastSeen: row.last_seen,
+});
+
+/** A summary carries style and seed only when the upload chose them. */
+export const summaryOf = (
+  id: string,
+  prompt: string,
+  state: JobState,
+  style: string | null | undefined,
+  seed: number | null | undefined,
+): JobSummary => ({
+  id,
+  prompt,
+  state,
+  ...(style != null ? { style } : {}),
+  ...(seed != null ? { seed } : {}),
 });
 
 export function inAskedOrder(ids: readonly string[], byId: ReadonlyMap<string, JobSummary>): JobSummary[] {

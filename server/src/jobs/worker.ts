@@ -226,7 +226,9 @@ export class WorkerPool {
           sketchPath: sketch.path,
           width: job.width,
           height: job.height,
-          seed: hash32(job.id),
+          seed: job.seed ?? hash32(job.id),
+          seedChosen: job.seed != null,
+          ...(job.style ? { style: job.style } : {}),
           signal,
           onProgress: (value) => setProgress(share + (1 - share) * value),
         });
@@ -244,6 +246,12 @@ export class WorkerPool {
       release();
       await this.save(job, async () => {
         if (!(await this.store.markDone(job.id, job.lease))) {
+          // Deleted while it ran: the picture just written must not outlive it.
+          if (!(await this.store.get(job.id))) {
+            await this.media.remove(job.id);
+            log.info("result discarded: the job was deleted");
+            return undefined;
+          }
           log.warn("result discarded: another worker took the job over");
           return undefined;
         }
