@@ -65,9 +65,9 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.get(randomUUID())).toBeUndefined();
     const many = await s.getMany([b.id, "unknown", a.id, b.id]);
     expect(many).toEqual([
-      { id: b.id, prompt: "second", state: "queued" },
-      { id: a.id, prompt: "first ✏️", state: "queued" },
-      { id: b.id, prompt: "second", state: "queued" },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
+      { id: a.id, prompt: "first ✏️", state: "queued", faults: 0 },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
     ]);
     expect(await s.getMany([])).toEqual([]);
     expect(await s.count()).toBe(2);
