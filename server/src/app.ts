@@ -12,8 +12,9 @@ import Fastify, {
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
+import { EVENTS_MAX_URL_BYTES, registerEvents } from "./api/events.js";
 import { registerHealth } from "./api/health.js";
-import { registerApi } from "./api/routes.js";
+import { type ApiContext, registerApi } from "./api/routes.js";
 import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
@@ -178,6 +179,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   const serverOptions = {
     headersTimeout: config.headersTimeoutMs,
+    // The live status stream carries its ids in the address: room for as many as the status call takes.
+    maxHeaderSize: EVENTS_MAX_URL_BYTES + 64 * 1024,
     connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(shortestLimit / 4))),
   };
   const tls = config.tlsCert
@@ -315,7 +318,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   await registerHealth(app, { store, media });
   if (config.role === "worker") return app;
-  await registerApi(app, {
+  const api: ApiContext = {
     config,
     store,
     media,
@@ -325,7 +328,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
     // job may run in another process, whose progress this one cannot know.
     progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),
-  });
+  };
+  await registerApi(app, api);
+  registerEvents(app, api);
   await registerApp(app, config.appDir);
   return app;
 }

@@ -86,6 +86,8 @@ export interface Config {
   readonly workerPollMs: number;
   /** Port of a worker's health endpoint; 0 = none. */
   readonly healthPort: number;
+  /** How often a live status stream sends a comment so proxies keep it open. */
+  readonly eventsKeepAliveMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -220,6 +222,11 @@ export const SETTINGS = [
   ],
   ["WORKER_POLL_MS", "1000", "How often a worker looks for jobs queued by other processes."],
   ["HEALTH_PORT", "0", "ROLE=worker: port of its /healthz and /readyz endpoints; 0 = none."],
+  [
+    "EVENTS_KEEPALIVE_MS",
+    "15000",
+    "How often the live status stream (/api/v2/generate-image/events) sends a comment line so proxies keep it open.",
+  ],
 ] as const;
 
 function str(env: Env, name: string, fallback: string): string {
@@ -458,5 +465,6 @@ function scaledSettings(env: Env) {
     jobLeaseMs: int(env, "JOB_LEASE_MS", 30_000, 100, 3_600_000),
     workerPollMs: int(env, "WORKER_POLL_MS", 1000, 10, 600_000),
     healthPort: int(env, "HEALTH_PORT", 0, 0, 65535),
+    eventsKeepAliveMs: int(env, "EVENTS_KEEPALIVE_MS", 15_000, 10, 600_000),
   } satisfies Partial<Config>;
 }

@@ -65,9 +65,9 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.get(randomUUID())).toBeUndefined();
     const many = await s.getMany([b.id, "unknown", a.id, b.id]);
     expect(many).toEqual([
-      { id: b.id, prompt: "second", state: "queued" },
-      { id: a.id, prompt: "first ✏️", state: "queued" },
-      { id: b.id, prompt: "second", state: "queued" },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
+      { id: a.id, prompt: "first ✏️", state: "queued", faults: 0 },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
     ]);
     expect(await s.getMany([])).toEqual([]);
     expect(await s.count()).toBe(2);
@@ -88,10 +88,11 @@ describe.each(backends)("$name job store", (backend) => {
       id: styled.id,
       prompt: "styled",
       state: "queued",
+      faults: 0,
       style: "watercolour",
       seed: Number.MAX_SAFE_INTEGER,
     });
-    expect(b).toEqual({ id: plain.id, prompt: "plain", state: "queued" });
+    expect(b).toEqual({ id: plain.id, prompt: "plain", state: "queued", faults: 0 });
     const claimed = await s.claimNext(1000, T0 + 1);
     expect(claimed && [claimed.style, claimed.seed]).toEqual(["watercolour", Number.MAX_SAFE_INTEGER]);
   });

@@ -17,7 +17,7 @@ import { checkPng } from "./png.js";
 
 export const PROMPT_MAX_CHARS = 5000;
 export const STATUS_MAX_IDS = 5000;
-const STATUS_ID_MAX_CHARS = 200;
+export const STATUS_ID_MAX_CHARS = 200;
 const PLATFORM_MAX_CHARS = 32;
 export const DEVICE_ID_MAX_CHARS = 256;
 export const TOKEN_MAX_CHARS = 1024;
@@ -117,7 +117,19 @@ export interface ItemExtras {
   readonly queuePosition?: number;
 }
 
+export const WAITING_STATUS_NAME = "Waiting for the picture engine";
+
+/**
+ * A job put back by a fault of its surroundings waits until one attempt makes progress again:
+ * said once, not flickering between "Queued" and "Generating… 0 %" with every try.
+ */
+function isWaiting(job: JobSummary, extras: ItemExtras): boolean {
+  if ((job.faults ?? 0) === 0) return false;
+  return job.state === "queued" || (job.state === "running" && !((extras.progress ?? 0) > 0));
+}
+
 export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
+  const waiting = isWaiting(job, extras);
   // A failed job has no picture: never pass the sketch off as its result.
   const result =
     job.state === "done" ? mediaUrl(base, job.id, "result.png") : job.state === "failed" ? "" : null;
@@ -127,7 +139,8 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
     prompt: job.prompt,
     image_result: result,
     status: job.state === "done" ? 2 : job.state === "failed" ? 3 : 1,
-    status_name: STATUS_NAMES[job.state],
+    status_name: waiting ? WAITING_STATUS_NAME : STATUS_NAMES[job.state],
+    ...(waiting ? { waiting: true } : {}),
     ...(job.style ? { style: job.style } : {}),
     ...(job.seed != null ? { seed: job.seed } : {}),
     ...(extras.progress !== undefined ? { progress: Math.round(extras.progress * 1000) / 1000 } : {}),
@@ -136,7 +149,7 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
 }
 
 /** Places in line are counted this far; a job further back is simply "Queued". */
-const QUEUE_POSITIONS = 1000;
+export const QUEUE_POSITIONS = 1000;
 
 const STATUS_RESPONSE = {
   type: "object",
@@ -157,6 +170,7 @@ const STATUS_RESPONSE = {
               status_name: { type: "string" },
               progress: { type: "number" },
               queue_position: { type: "integer" },
+              waiting: { type: "boolean" },
               style: { type: "string" },
               seed: { type: "integer" },
             },
@@ -173,7 +187,7 @@ async function drain(stream: Readable): Promise<void> {
   await finished(stream).catch(() => undefined);
 }
 
-function limitFor(max: number, windowMs: number, what: string): { rateLimit?: RateLimitOptions } {
+export function limitFor(max: number, windowMs: number, what: string): { rateLimit?: RateLimitOptions } {
   if (max <= 0) return {};
   return {
     rateLimit: {

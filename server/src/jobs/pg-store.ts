@@ -30,6 +30,8 @@ const types = {
 };
 
 const QUEUE_CHANNEL = "inkwhirl_jobs";
+/** Every change of a job's state or faults, with its id: what live status streams follow. */
+const CHANGE_CHANNEL = "inkwhirl_job_changes";
 
 /** Any constant shared by every process of a deployment: serialises their migrations. */
 const MIGRATION_LOCK = 7_216_351_904;
@@ -82,6 +84,18 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX devices_token ON devices (fcm_token);`,
   // Faults of the surroundings (engine down, disk full) are counted apart from failed attempts.
   "ALTER TABLE jobs ADD COLUMN faults INTEGER NOT NULL DEFAULT 0;",
+  // Whichever process changes a job, the listeners of every other process hear of it.
+  `CREATE FUNCTION inkwhirl_job_changed() RETURNS trigger AS $$
+   BEGIN
+     IF TG_OP = 'DELETE' THEN
+       PERFORM pg_notify('${CHANGE_CHANNEL}', OLD.id);
+     ELSIF TG_OP = 'INSERT' OR NEW.state IS DISTINCT FROM OLD.state OR NEW.faults IS DISTINCT FROM OLD.faults THEN
+       PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.id);
+     END IF;
+     RETURN NULL;
+   END $$ LANGUAGE plpgsql;
+   CREATE TRIGGER jobs_changed AFTER INSERT OR UPDATE OR DELETE ON jobs
+     FOR EACH ROW EXECUTE FUNCTION inkwhirl_job_changed();`,
   // What the upload asked of the picture beyond its prompt; null for older jobs.
   "ALTER TABLE jobs ADD COLUMN style TEXT; ALTER TABLE jobs ADD COLUMN seed BIGINT;",
 ];
@@ -238,8 +252,22 @@ export class PgJobStore implements JobStore {
   }
 
   async watchQueue(listener: () => void): Promise<() => Promise<void>> {
+    return this.listen(QUEUE_CHANNEL, () => listener());
+  }
+
+  async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
+    // after a reconnect, what changed meanwhile is unknown: everything may have
+    return this.listen(CHANGE_CHANNEL, listener, () => listener(null));
+  }
+
+  private async listen(
+    channel: string,
+    listener: (payload: string) => void,
+    onReconnect?: () => void,
+  ): Promise<() => Promise<void>> {
     let client: pg.Client | undefined;
     let stopped = false;
+    let reconnected = false;
     let retry: NodeJS.Timeout | undefined;
     const connect = async (): Promise<void> => {
       const c = new pg.Client({ connectionString: this.connectionString });
@@ -253,10 +281,14 @@ export class PgJobStore implements JobStore {
       };
       c.on("error", reconnect);
       c.on("end", reconnect);
-      c.on("notification", () => listener());
+      c.on("notification", (message) => {
+        if (message.channel === channel) listener(message.payload ?? "");
+      });
       client = c;
       await c.connect();
-      await c.query(`LISTEN ${QUEUE_CHANNEL}`);
+      await c.query(`LISTEN ${channel}`);
+      if (reconnected) onReconnect?.();
+      reconnected = true;
     };
     try {
       await connect();
@@ -282,12 +314,12 @@ export class PgJobStore implements JobStore {
   async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     if (ids.length === 0) return [];
     const rows = await this.rows<JobRow>(
-      "SELECT id, prompt, state, style, seed FROM jobs WHERE id = ANY($1::text[])",
+      "SELECT id, prompt, state, faults, style, seed FROM jobs WHERE id = ANY($1::text[])",
       [[...new Set(ids)]],
     );
     return inAskedOrder(
       ids,
-      new Map(rows.map((r) => [r.id, summaryOf(r.id, r.prompt, r.state, r.style, r.seed)])),
+      new Map(rows.map((r) => [r.id, summaryOf(r.id, r.prompt, r.state, r.style, r.seed, r.faults)])),
     );
   }
 

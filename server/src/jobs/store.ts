@@ -27,7 +27,9 @@ export interface Job {
   readonly seed: number | null;
 }
 
+/** `faults`, `style` and `seed` are left out where the reader does not need them or the upload chose none. */
 export type JobSummary = Pick<Job, "id" | "prompt" | "state"> & {
+  readonly faults?: number;
   readonly style?: string | null;
   readonly seed?: number | null;
 };
@@ -154,6 +156,11 @@ export interface JobStore {
    * function that stops listening. Workers poll as well, so a missed call only delays a job.
    */
   watchQueue?(listener: () => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `listener` with a job's id soon after any process the store can hear changes that job
+   * (null: any job may have changed); resolves to a function that stops listening.
+   */
+  watchChanges?(listener: (id: string | null) => void): Promise<() => Promise<void>>;
   /** Throws when the store cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -257,8 +264,17 @@ export class SqliteJobStore implements JobStore {
   /** Summaries for the status endpoint; every change below invalidates its job's entry. */
   readonly summaries: SummaryCache;
 
+  private readonly changeListeners = new Set<(id: string | null) => void>();
+
   constructor(file: string, options: { busyTimeoutMs?: number; summaries?: SummaryCache } = {}) {
-    this.summaries = options.summaries ?? new JobSummaryCache();
+    // Every change already passes through the cache: that is where watchers hear of it.
+    this.summaries = announcing(options.summaries ?? new JobSummaryCache(), (id) => {
+      if (this.changeListeners.size === 0) return;
+      // some changes invalidate before their write: listeners read once it is done
+      setImmediate(() => {
+        for (const listener of this.changeListeners) listener(id);
+      });
+    });
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -276,8 +292,8 @@ export class SqliteJobStore implements JobStore {
       // Raw rows of three columns: the status endpoint's hot path, asked for thousands of ids at once;
       // each id is one primary-key lookup.
       many: db
-        .prepare<[string], [string, string, JobState, string | null, number | null]>(
-          "SELECT id, prompt, state, style, seed FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
+        .prepare<[string], [string, string, JobState, number, string | null, number | null]>(
+          "SELECT id, prompt, state, faults, style, seed FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
         )
         .raw(true),
       claim: db.prepare<[{ now: number; lease: string; until: number }], JobRow>(
@@ -441,8 +457,8 @@ export class SqliteJobStore implements JobStore {
     }
     if (missing.length > 0) {
       const token = cache.begin();
-      for (const [id, prompt, state, style, seed] of this.stmts.many.all(JSON.stringify(missing))) {
-        const job = summaryOf(id, prompt, state, style, seed);
+      for (const [id, prompt, state, faults, style, seed] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = summaryOf(id, prompt, state, style, seed, faults);
         byId.set(id, job);
         cache.set(job, token);
       }
@@ -588,6 +604,14 @@ export class SqliteJobStore implements JobStore {
     return removed;
   }
 
+  /** Changes made through this store object only: other processes on the file go unheard. */
+  async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
+    this.changeListeners.add(listener);
+    return async () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
   async ping(): Promise<void> {
     this.stmts.count.get();
   }
@@ -620,10 +644,12 @@ export const summaryOf = (
   state: JobState,
   style: string | null | undefined,
   seed: number | null | undefined,
+  faults?: number,
 ): JobSummary => ({
   id,
   prompt,
   state,
+  ...(faults !== undefined ? { faults } : {}),
   ...(style != null ? { style } : {}),
   ...(seed != null ? { seed } : {}),
 });
@@ -635,4 +661,21 @@ export function inAskedOrder(ids: readonly string[], byId: ReadonlyMap<string, J
     if (job) out.push(job);
   }
   return out;
+}
+
+/** A summary cache that also tells `changed` of every invalidation. */
+function announcing(cache: SummaryCache, changed: (id: string | null) => void): SummaryCache {
+  return {
+    begin: () => cache.begin(),
+    get: (id) => cache.get(id),
+    set: (summary, token) => cache.set(summary, token),
+    invalidate: (id) => {
+      cache.invalidate(id);
+      changed(id);
+    },
+    invalidateAll: () => {
+      cache.invalidateAll();
+      changed(null);
+    },
+  };
 }
