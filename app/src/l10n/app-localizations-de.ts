@@ -42,4 +42,34 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly version = "Ausführung";
   readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
   readonly startOver = "Neu beginnen";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Stil";
+  readonly styleFlat = "Flächige Farben";
+  readonly styleWatercolour = "Aquarell";
+  readonly styleCrayon = "Wachsmalstift";
+  readonly styleComic = "Comic";
+  readonly stylePastel = "Pastell";
+  readonly styleNight = "Nacht";
+  readonly makeAnother = "Noch eins";
+  readonly edit = "Bearbeiten";
+  readonly delete = "Löschen";
+  readonly undo = "Rückgängig";
+  readonly picturesDeleted = "Bilder gelöscht";
+  readonly selectPictures = "Bilder auswählen";
+  readonly selectionCancel = "Fertig";
+  readonly penColour = "Stiftfarbe";
+  readonly penWidth = "Stiftbreite";
+  readonly penThin = "Dünn";
+  readonly penMedium = "Mittel";
+  readonly penThick = "Dick";
+  readonly colourBlack = "Schwarz";
+  readonly colourRed = "Rot";
+  readonly colourOrange = "Orange";
+  readonly colourYellow = "Gelb";
+  readonly colourGreen = "Grün";
+  readonly colourBlue = "Blau";
+  readonly colourPurple = "Lila";
+  readonly colourBrown = "Braun";
+  readonly fitCanvas = "Einpassen";
+  readonly sharedPictureFailed = "Das geteilte Bild konnte nicht geöffnet werden";
 }

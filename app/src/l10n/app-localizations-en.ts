@@ -41,4 +41,34 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
   readonly startOver = "Start over";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Style";
+  readonly styleFlat = "Flat colours";
+  readonly styleWatercolour = "Watercolour";
+  readonly styleCrayon = "Crayon";
+  readonly styleComic = "Comic";
+  readonly stylePastel = "Pastel";
+  readonly styleNight = "Night";
+  readonly makeAnother = "Make another";
+  readonly edit = "Edit";
+  readonly delete = "Delete";
+  readonly undo = "Undo";
+  readonly picturesDeleted = "Pictures deleted";
+  readonly selectPictures = "Select pictures";
+  readonly selectionCancel = "Done";
+  readonly penColour = "Pen colour";
+  readonly penWidth = "Pen width";
+  readonly penThin = "Thin";
+  readonly penMedium = "Medium";
+  readonly penThick = "Thick";
+  readonly colourBlack = "Black";
+  readonly colourRed = "Red";
+  readonly colourOrange = "Orange";
+  readonly colourYellow = "Yellow";
+  readonly colourGreen = "Green";
+  readonly colourBlue = "Blue";
+  readonly colourPurple = "Purple";
+  readonly colourBrown = "Brown";
+  readonly fitCanvas = "Fit";
+  readonly sharedPictureFailed = "The shared picture could not be opened";
 }

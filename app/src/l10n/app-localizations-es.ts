@@ -42,4 +42,34 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly version = "Versión";
   readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
   readonly startOver = "Empezar de nuevo";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Estilo";
+  readonly styleFlat = "Colores planos";
+  readonly styleWatercolour = "Acuarela";
+  readonly styleCrayon = "Cera";
+  readonly styleComic = "Cómic";
+  readonly stylePastel = "Pastel";
+  readonly styleNight = "Noche";
+  readonly makeAnother = "Crear otra";
+  readonly edit = "Editar";
+  readonly delete = "Eliminar";
+  readonly undo = "Deshacer";
+  readonly picturesDeleted = "Imágenes eliminadas";
+  readonly selectPictures = "Seleccionar imágenes";
+  readonly selectionCancel = "Listo";
+  readonly penColour = "Color del lápiz";
+  readonly penWidth = "Grosor del lápiz";
+  readonly penThin = "Fino";
+  readonly penMedium = "Medio";
+  readonly penThick = "Grueso";
+  readonly colourBlack = "Negro";
+  readonly colourRed = "Rojo";
+  readonly colourOrange = "Naranja";
+  readonly colourYellow = "Amarillo";
+  readonly colourGreen = "Verde";
+  readonly colourBlue = "Azul";
+  readonly colourPurple = "Morado";
+  readonly colourBrown = "Marrón";
+  readonly fitCanvas = "Ajustar";
+  readonly sharedPictureFailed = "No se pudo abrir la imagen compartida";
 }

@@ -42,4 +42,34 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
   readonly startOver = "Recommencer";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Style";
+  readonly styleFlat = "Aplats de couleur";
+  readonly styleWatercolour = "Aquarelle";
+  readonly styleCrayon = "Craie grasse";
+  readonly styleComic = "BD";
+  readonly stylePastel = "Pastel";
+  readonly styleNight = "Nuit";
+  readonly makeAnother = "Une autre";
+  readonly edit = "Modifier";
+  readonly delete = "Supprimer";
+  readonly undo = "Annuler";
+  readonly picturesDeleted = "Images supprimées";
+  readonly selectPictures = "Sélectionner des images";
+  readonly selectionCancel = "Terminé";
+  readonly penColour = "Couleur du crayon";
+  readonly penWidth = "Épaisseur du crayon";
+  readonly penThin = "Fin";
+  readonly penMedium = "Moyen";
+  readonly penThick = "Épais";
+  readonly colourBlack = "Noir";
+  readonly colourRed = "Rouge";
+  readonly colourOrange = "Orange";
+  readonly colourYellow = "Jaune";
+  readonly colourGreen = "Vert";
+  readonly colourBlue = "Bleu";
+  readonly colourPurple = "Violet";
+  readonly colourBrown = "Marron";
+  readonly fitCanvas = "Ajuster";
+  readonly sharedPictureFailed = "Impossible d'ouvrir l'image partagée";
 }

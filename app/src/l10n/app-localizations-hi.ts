@@ -41,4 +41,34 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly version = "संस्करण";
   readonly pictureNotSavedOnDevice = "चित्र इस डिवाइस पर सहेजा नहीं जा सका।";
   readonly startOver = "फिर से शुरू करें";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "शैली";
+  readonly styleFlat = "सपाट रंग";
+  readonly styleWatercolour = "जलरंग";
+  readonly styleCrayon = "क्रेयॉन";
+  readonly styleComic = "कॉमिक";
+  readonly stylePastel = "पेस्टल";
+  readonly styleNight = "रात";
+  readonly makeAnother = "एक और बनाएँ";
+  readonly edit = "संपादित करें";
+  readonly delete = "हटाएँ";
+  readonly undo = "पूर्ववत करें";
+  readonly picturesDeleted = "चित्र हटाए गए";
+  readonly selectPictures = "चित्र चुनें";
+  readonly selectionCancel = "हो गया";
+  readonly penColour = "पेन का रंग";
+  readonly penWidth = "पेन की मोटाई";
+  readonly penThin = "पतला";
+  readonly penMedium = "मध्यम";
+  readonly penThick = "मोटा";
+  readonly colourBlack = "काला";
+  readonly colourRed = "लाल";
+  readonly colourOrange = "नारंगी";
+  readonly colourYellow = "पीला";
+  readonly colourGreen = "हरा";
+  readonly colourBlue = "नीला";
+  readonly colourPurple = "बैंगनी";
+  readonly colourBrown = "भूरा";
+  readonly fitCanvas = "फ़िट करें";
+  readonly sharedPictureFailed = "साझा किया गया चित्र खोला नहीं जा सका";
 }

@@ -41,4 +41,34 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly version = "Versi: kapan";
   readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
   readonly startOver = "Mulai ulang";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Gaya";
+  readonly styleFlat = "Warna datar";
+  readonly styleWatercolour = "Cat air";
+  readonly styleCrayon = "Krayon";
+  readonly styleComic = "Komik";
+  readonly stylePastel = "Pastel";
+  readonly styleNight = "Malam";
+  readonly makeAnother = "Buat lagi";
+  readonly edit = "Edit";
+  readonly delete = "Hapus";
+  readonly undo = "Urungkan";
+  readonly picturesDeleted = "Gambar dihapus";
+  readonly selectPictures = "Pilih gambar";
+  readonly selectionCancel = "Selesai";
+  readonly penColour = "Warna pena";
+  readonly penWidth = "Ketebalan pena";
+  readonly penThin = "Tipis";
+  readonly penMedium = "Sedang";
+  readonly penThick = "Tebal";
+  readonly colourBlack = "Hitam";
+  readonly colourRed = "Merah";
+  readonly colourOrange = "Oranye";
+  readonly colourYellow = "Kuning";
+  readonly colourGreen = "Hijau";
+  readonly colourBlue = "Biru";
+  readonly colourPurple = "Ungu";
+  readonly colourBrown = "Cokelat";
+  readonly fitCanvas = "Pas";
+  readonly sharedPictureFailed = "Gambar yang dibagikan tidak dapat dibuka";
 }

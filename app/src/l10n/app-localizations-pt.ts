@@ -41,4 +41,34 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly version = "Versão";
   readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
   readonly startOver = "Recomeçar";
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel = "Estilo";
+  readonly styleFlat = "Cores chapadas";
+  readonly styleWatercolour = "Aquarela";
+  readonly styleCrayon = "Giz de cera";
+  readonly styleComic = "Quadrinhos";
+  readonly stylePastel = "Pastel";
+  readonly styleNight = "Noite";
+  readonly makeAnother = "Fazer outra";
+  readonly edit = "Editar";
+  readonly delete = "Excluir";
+  readonly undo = "Desfazer";
+  readonly picturesDeleted = "Imagens excluídas";
+  readonly selectPictures = "Selecionar imagens";
+  readonly selectionCancel = "Concluído";
+  readonly penColour = "Cor da caneta";
+  readonly penWidth = "Espessura da caneta";
+  readonly penThin = "Fina";
+  readonly penMedium = "Média";
+  readonly penThick = "Grossa";
+  readonly colourBlack = "Preto";
+  readonly colourRed = "Vermelho";
+  readonly colourOrange = "Laranja";
+  readonly colourYellow = "Amarelo";
+  readonly colourGreen = "Verde";
+  readonly colourBlue = "Azul";
+  readonly colourPurple = "Roxo";
+  readonly colourBrown = "Marrom";
+  readonly fitCanvas = "Ajustar";
+  readonly sharedPictureFailed = "Não foi possível abrir a imagem compartilhada";
 }

@@ -49,6 +49,36 @@ export interface AppLocalizations {
   readonly version: string;
   readonly pictureNotSavedOnDevice: string;
   readonly startOver: string;
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel: string;
+  readonly styleFlat: string;
+  readonly styleWatercolour: string;
+  readonly styleCrayon: string;
+  readonly styleComic: string;
+  readonly stylePastel: string;
+  readonly styleNight: string;
+  readonly makeAnother: string;
+  readonly edit: string;
+  readonly delete: string;
+  readonly undo: string;
+  readonly picturesDeleted: string;
+  readonly selectPictures: string;
+  readonly selectionCancel: string;
+  readonly penColour: string;
+  readonly penWidth: string;
+  readonly penThin: string;
+  readonly penMedium: string;
+  readonly penThick: string;
+  readonly colourBlack: string;
+  readonly colourRed: string;
+  readonly colourOrange: string;
+  readonly colourYellow: string;
+  readonly colourGreen: string;
+  readonly colourBlue: string;
+  readonly colourPurple: string;
+  readonly colourBrown: string;
+  readonly fitCanvas: string;
+  readonly sharedPictureFailed: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;

@@ -13,6 +13,14 @@ function loosePosition(v: unknown): number | null {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
+function looseStyle(v: unknown): string | null {
+  return typeof v === "string" && /^[a-z][a-z0-9_-]{0,31}$/.test(v) ? v : null;
+}
+
+function looseSeed(v: unknown): number | null {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
 import { combineHash, deepHash } from "./result";
 
 /** One generation job as the backend reports it; status 1 means still being generated. */
@@ -27,6 +35,10 @@ export class GeneratorImage {
   readonly progress: number | null;
   /** Place in the backend's queue (1 = next), when the backend says. */
   readonly queuePosition: number | null;
+  /** The style key the job was made in, when the backend says. */
+  readonly style: string | null;
+  /** The seed the upload chose, when the backend says. */
+  readonly seed: number | null;
 
   constructor(
     a: {
@@ -38,6 +50,8 @@ export class GeneratorImage {
       statusName?: string | null;
       progress?: number | null;
       queuePosition?: number | null;
+      style?: string | null;
+      seed?: number | null;
     } = {},
   ) {
     this.id = a.id ?? null;
@@ -48,6 +62,8 @@ export class GeneratorImage {
     this.statusName = a.statusName ?? null;
     this.progress = a.progress ?? null;
     this.queuePosition = a.queuePosition ?? null;
+    this.style = a.style ?? null;
+    this.seed = a.seed ?? null;
   }
 
   static fromJson(json: unknown): GeneratorImage {
@@ -61,6 +77,8 @@ export class GeneratorImage {
       statusName: optString(m, "status_name"),
       progress: looseProgress(m.progress),
       queuePosition: loosePosition(m.queue_position),
+      style: looseStyle(m.style),
+      seed: looseSeed(m.seed),
     });
   }
 
@@ -79,6 +97,8 @@ export class GeneratorImage {
     if (this.statusName !== null) out.status_name = this.statusName;
     if (this.progress !== null) out.progress = this.progress;
     if (this.queuePosition !== null) out.queue_position = this.queuePosition;
+    if (this.style !== null) out.style = this.style;
+    if (this.seed !== null) out.seed = this.seed;
     return out;
   }
 
@@ -92,7 +112,9 @@ export class GeneratorImage {
       other.status === this.status &&
       other.statusName === this.statusName &&
       other.progress === this.progress &&
-      other.queuePosition === this.queuePosition
+      other.queuePosition === this.queuePosition &&
+      other.style === this.style &&
+      other.seed === this.seed
     );
   }
 
@@ -106,6 +128,8 @@ export class GeneratorImage {
       deepHash(this.statusName),
       deepHash(this.progress),
       deepHash(this.queuePosition),
+      deepHash(this.style),
+      deepHash(this.seed),
     );
   }
 

@@ -271,6 +271,29 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
       generalImageIds: [new RecentModel(id, now), ...this.state.generalImageIds],
     });
   }
+
+  /** Takes every entry of these ids off the list; what was taken can be put back. */
+  removeGeneralImageIds(ids: ReadonlySet<string>): RemovedJobs {
+    const list = this.state.generalImageIds;
+    const jobs = list.filter((j) => ids.has(j.id));
+    if (jobs.length > 0) {
+      this.state = this.state.copyWith({ generalImageIds: list.filter((j) => !ids.has(j.id)) });
+    }
+    return { jobs };
+  }
+
+  /** Puts removed entries back where their start times place them. */
+  restoreGeneralImageIds(removed: RemovedJobs): void {
+    if (removed.jobs.length === 0) return;
+    this.state = this.state.copyWith({
+      generalImageIds: mergeJobs(this.state.generalImageIds, removed.jobs),
+    });
+  }
+}
+
+/** Entries taken off the job list, to be put back by an undo. */
+export interface RemovedJobs {
+  readonly jobs: readonly RecentModel[];
 }
 
 const jobKey = (j: RecentModelLike) => `${j.createdAt}\u0000${j.id}`;

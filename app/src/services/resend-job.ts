@@ -3,7 +3,7 @@ import { downloadImage } from "../core/utilities/app-utils/download-image";
 import { textOf } from "../models/app-error";
 import type { GeneratorImage } from "../models/generator-image";
 import { randomUuid } from "../platform/device";
-import type { AppRepositories } from "../repositories/app-repositories";
+import type { AppRepositories, GenerateOptions } from "../repositories/app-repositories";
 
 /** What sending a job again needs from the rest of the app. */
 export interface ResendServices {
@@ -20,14 +20,19 @@ export type ResendOutcome =
   | { readonly kind: "no-reward" }
   | { readonly kind: "failed"; readonly message: string };
 
-/** The parts of a job that make it again: its uploaded sketch and its prompt. */
-export type ResendSource = Pick<GeneratorImage, "imageOrigin" | "prompt">;
+/** The parts of a job that make it again: its uploaded sketch, its prompt and its style. */
+export type ResendSource = Pick<GeneratorImage, "imageOrigin" | "prompt"> &
+  Partial<Pick<GeneratorImage, "style">>;
 
 /**
  * Sends a job's sketch and prompt again as a new job (the old one stays as it is). Never throws;
  * the new job is recorded before this resolves.
  */
-export async function resendJob(job: ResendSource, services: ResendServices): Promise<ResendOutcome> {
+export async function resendJob(
+  job: ResendSource,
+  services: ResendServices,
+  extra: Pick<GenerateOptions, "seed"> = {},
+): Promise<ResendOutcome> {
   const origin = job.imageOrigin;
   const prompt = job.prompt ?? "";
   if (!origin) return { kind: "failed", message: "The sketch of this picture is not available" };
@@ -41,7 +46,8 @@ export async function resendJob(job: ResendSource, services: ResendServices): Pr
   // named like a drawn sketch: the upload's time in milliseconds
   const file = { name: `${Date.now()}.png`, bytes };
   // a fresh key: this is a new generation, not a repeat of the old upload
-  const result = await services.repositories().generateImage(file, prompt, randomUuid());
+  const options: GenerateOptions = { style: job.style ?? null, seed: extra.seed ?? null };
+  const result = await services.repositories().generateImage(file, prompt, randomUuid(), options);
   return result.when<ResendOutcome>({
     success: (id) => {
       services.recordJob(id);
@@ -73,7 +79,7 @@ export class ResendFlow {
   }
 
   /** Shows the ad; once it is closed after its reward, sends the job again. */
-  run(job: ResendSource): Promise<ResendOutcome> {
+  run(job: ResendSource, extra: Pick<GenerateOptions, "seed"> = {}): Promise<ResendOutcome> {
     if (this.running) return Promise.resolve({ kind: "no-reward" });
     if (this.ads.rewardedAd === null) {
       // not loaded yet: ask again, so the next tap finds one
@@ -91,7 +97,7 @@ export class ResendFlow {
             resolve({ kind: "no-reward" });
             return;
           }
-          void resendJob(job, this.services).then((outcome) => {
+          void resendJob(job, this.services, extra).then((outcome) => {
             this.running = false;
             resolve(outcome);
           });

@@ -3,9 +3,16 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect } from "react";
 import { store } from "../providers/container";
 import styles from "./shares.module.css";
 
+/** A button on the snack bar, such as "Undo". */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 interface SnackBarState {
   readonly id: number;
   readonly message: string;
+  readonly action?: SnackBarAction;
 }
 
 const snackBarAtom = atom<SnackBarState | null>(null);
@@ -20,8 +27,8 @@ const setClearance = (owner: symbol, px: number | null) => {
 let nextId = 0;
 
 /** Replaces the snack bar being shown, if any, with `message`. */
-export function showSnackBar(message: string): void {
-  store.set(snackBarAtom, { id: ++nextId, message });
+export function showSnackBar(message: string, action?: SnackBarAction): void {
+  store.set(snackBarAtom, { id: ++nextId, message, ...(action ? { action } : {}) });
 }
 
 export function hideSnackBar(): void {
@@ -83,7 +90,23 @@ export function SnackBarHost() {
       role="status"
       aria-live="polite"
     >
-      {snack.message}
+      {snack.action ? (
+        <span className={styles.snackBarRow}>
+          <span>{snack.message}</span>
+          <button
+            type="button"
+            className={styles.snackBarAction}
+            onClick={() => {
+              hideSnackBar();
+              snack.action?.onPressed();
+            }}
+          >
+            {snack.action.label}
+          </button>
+        </span>
+      ) : (
+        snack.message
+      )}
     </div>
   );
 }

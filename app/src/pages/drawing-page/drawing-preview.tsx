@@ -1,15 +1,25 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { useNavigation } from "../../core/routes/ref-widget-ext";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { useRouteEntry } from "../../core/routes/route-entry";
+import { DrawingRoute, MainRoute } from "../../core/routes/routes";
 import { AppUtils } from "../../core/utilities/app-utils";
+import { downloadImage, imageType } from "../../core/utilities/app-utils/download-image";
 import type { MountedContext } from "../../core/utilities/app-utils/save-image";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { HeightBox } from "../../core/utilities/sizebox";
+import { textOf } from "../../models/app-error";
+import type { GeneratorImage } from "../../models/generator-image";
+import type { PictureSource } from "../../models/picture-source";
+import { randomUuid } from "../../platform/device";
+import { ResendFlow } from "../../services/resend-job";
+import { resendServices } from "../../services/resend-services";
 import { ButtonCustom } from "../../shares/button-custom";
 import { useLang } from "../../shares/context-extension";
+import { LoadingIndicator } from "../../shares/loading-indicator";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
-import { useSnackBarClearance } from "../../shares/snack-bar";
+import { showSnackBar, useSnackBarClearance } from "../../shares/snack-bar";
 import styles from "./drawing-preview.module.css";
 import { NetworkImage } from "./recent-item";
 
@@ -35,9 +45,101 @@ function useMountedContext(): MountedContext {
   );
 }
 
+/** A new seed for "Make another": any whole number the backend takes, from the device's randomness. */
+export function newSeed(): number {
+  return Number.parseInt(randomUuid().replace(/-/g, "").slice(0, 13), 16);
+}
+
+/** "Make another" (the same sketch, prompt and style, a new seed, after the ad) and "Edit". */
+function MoreFromJob({ job }: { job: GeneratorImage }) {
+  const lang = useLang();
+  const nav = useNavigation();
+  const [flow] = useState(() => new ResendFlow(resendServices));
+  const [busy, setBusy] = useState<"another" | "edit" | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    flow.prepare();
+    return () => {
+      alive.current = false;
+    };
+  }, [flow]);
+  const another = async () => {
+    if (busy) return;
+    setBusy("another");
+    const outcome = await flow.run(job, { seed: newSeed() });
+    if (!alive.current) return;
+    setBusy(null);
+    if (outcome.kind === "sent") nav.pushAndPopUntil(MainRoute());
+    else if (outcome.kind === "failed") showSnackBar(outcome.message);
+  };
+  const edit = async () => {
+    if (busy) return;
+    setBusy("edit");
+    const source = await editSource(job);
+    if (!alive.current) return;
+    setBusy(null);
+    if (typeof source === "string") {
+      showSnackBar(source);
+      return;
+    }
+    nav.push(DrawingRoute({ image: source, prompt: job.prompt, style: job.style }));
+  };
+  return (
+    <>
+      <HeightBox height="calc(var(--h) * 10)" />
+      <div className={styles.actions}>
+        <ButtonCustom.icon
+          text={lang.makeAnother}
+          width="100%"
+          className={styles.action}
+          ariaLabel={lang.makeAnother}
+          icon={busy === "another" ? <LoadingIndicator size={15} /> : null}
+          onPressed={() => void another()}
+        />
+        <ButtonCustom.icon
+          text={lang.edit}
+          textColor="var(--on-surface)"
+          elevation={0}
+          backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+          width="100%"
+          className={styles.action}
+          ariaLabel={lang.edit}
+          icon={busy === "edit" ? <LoadingIndicator size={15} /> : null}
+          onPressed={() => void edit()}
+        />
+      </div>
+    </>
+  );
+}
+
+/** The job's uploaded sketch as a picture for the drawing page, or the message of why not. */
+export async function editSource(
+  job: Pick<GeneratorImage, "imageOrigin">,
+  download: (url: string) => Promise<Uint8Array> = downloadImage,
+): Promise<PictureSource | string> {
+  if (!job.imageOrigin) return "The sketch of this picture is not available";
+  try {
+    const bytes = await download(job.imageOrigin);
+    const type = imageType(bytes);
+    if (!type) return "The sketch of this picture is not available";
+    return {
+      kind: "file",
+      file: new Blob([bytes as BlobPart], { type: type.mime }),
+      name: `sketch.${type.ext}`,
+    };
+  } catch (e) {
+    return textOf(e);
+  }
+}
+
 /** One generated picture with its prompt; share it or save it. */
 export function DrawingPreview({ args }: { args?: unknown }) {
-  const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
+  const { url, prompt, job } = (args as DrawingPreviewRouteArgs | undefined) ?? {
+    url: null,
+    prompt: null,
+    job: null,
+  };
   const lang = useLang();
   const context = useMountedContext();
   const actions = useRef<HTMLDivElement>(null);
@@ -91,6 +193,7 @@ export function DrawingPreview({ args }: { args?: unknown }) {
             onPressed={() => void AppUtils.saveImage(context, url)}
           />
         </div>
+        {job ? <MoreFromJob job={job} /> : null}
       </div>
     </div>
   );

@@ -13,6 +13,7 @@ import { LoadingIndicator } from "../../shares/loading-indicator";
 import { PageAppBar } from "../../shares/page-app-bar";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
+import { SelectionBar } from "./selection-bar";
 import { rectOrAssumed } from "./virtual-rect";
 
 /** All of the user's generations in a grid; the home strip below keeps them up to date. */
@@ -44,6 +45,7 @@ export function RecentCreatedPage(_props: { args?: unknown }) {
   return (
     <div className={styles.page}>
       <PageAppBar title={lang.recentCreated} />
+      <SelectionBar />
       <BackdropFill adUnitId={AdUnits.recentNative}>
         <div className={styles.body}>{body}</div>
       </BackdropFill>

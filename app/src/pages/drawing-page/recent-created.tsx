@@ -10,6 +10,7 @@ import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
+import { SelectionBar } from "./selection-bar";
 import { rectOrAssumed } from "./virtual-rect";
 
 export { recentPollingMs } from "../../providers/recent-created";
@@ -23,6 +24,7 @@ export function RecentCreated() {
   return (
     <section className={styles.strip} aria-label={lang.recentCreated} data-testid="recent-strip">
       <HeaderWidget title={lang.recentCreated} onSeeAll={() => nav.push(RecentCreatedRoute())} />
+      <SelectionBar />
       <RecentRow items={query.data} />
     </section>
   );

@@ -1,8 +1,16 @@
-import { useCallback, useState } from "react";
+import {
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { DrawingPreviewRoute } from "../../core/routes/routes";
 import type { GeneratorImage } from "../../models/generator-image";
 import { LoadingIndicator } from "../../shares/loading-indicator";
+import { startSelection, toggleSelected, usePictureSelection } from "./picture-selection";
 import styles from "./recent-created.module.css";
 
 type LoadState = "loading" | "loaded" | "error";
@@ -82,8 +90,103 @@ export function shortLabel(text: string | null | undefined, max = labelMaxChars)
 /** A job is finished unless the backend still reports status 1. */
 export const isFinished = (g: GeneratorImage) => g.status !== 1;
 
+/** Held this long without moving, a press chooses the tile for deleting. */
+export const longPressMs = 500;
+
+/** Long press (and the context-menu gesture) on a tile; the click that ends it opens nothing. */
+function useLongPress(onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      clear();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLong();
+      }, longPressMs);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      // a finger that scrolls the list is no long press
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      clear();
+      if (!fired.current) {
+        fired.current = true;
+        onLong();
+      }
+    },
+    /** True once for the click that ends a long press. */
+    swallowClick: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+/** A tile in selection mode: every job, finished or not, can be chosen. */
+function SelectableItem({ generatorImage, chosen }: { generatorImage: GeneratorImage; chosen: boolean }) {
+  const finished = isFinished(generatorImage);
+  const address = (finished ? generatorImage.imageResult : generatorImage.imageOrigin) || null;
+  const id = generatorImage.id ?? "";
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      data-finished={finished ? "true" : "false"}
+      data-testid="recent-item"
+      data-selected={chosen ? "true" : "false"}
+      aria-pressed={chosen}
+      aria-label={generatorImage.prompt ? shortLabel(generatorImage.prompt, 200) : "Picture"}
+      onClick={() => toggleSelected(id)}
+    >
+      <NetworkImage key={address ?? ""} src={address} />
+      <span className={styles.check} data-on={chosen ? "true" : "false"} aria-hidden="true">
+        {chosen ? "✓" : ""}
+      </span>
+    </button>
+  );
+}
+
 /** One job: its result once finished, else the darkened sketch with the backend's status text. */
 export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage }) {
+  const selection = usePictureSelection();
+  const press = useLongPress(() => {
+    if (generatorImage.id) startSelection(generatorImage.id);
+  });
+  if (selection) {
+    return <SelectableItem generatorImage={generatorImage} chosen={selection.has(generatorImage.id ?? "")} />;
+  }
+  return <PlainItem generatorImage={generatorImage} press={press} />;
+}
+
+type Press = ReturnType<typeof useLongPress>;
+
+function pressProps(press: Press) {
+  const { swallowClick: _, ...handlers } = press;
+  return handlers;
+}
+
+function PlainItem({ generatorImage, press }: { generatorImage: GeneratorImage; press: Press }) {
   const nav = useNavigation();
   const finished = isFinished(generatorImage);
   const address = (finished ? generatorImage.imageResult : generatorImage.imageOrigin) || null;
@@ -93,7 +196,7 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
   if (!finished) {
     const progress = generatorImage.progress;
     return (
-      <div className={styles.item} data-finished="false" data-testid="recent-item">
+      <div className={styles.item} data-finished="false" data-testid="recent-item" {...pressProps(press)}>
         {picture}
         <div className={styles.pending}>
           <span
@@ -128,6 +231,7 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
         data-testid="recent-item"
         role="img"
         aria-label={generatorImage.statusName || "Picture not available"}
+        {...pressProps(press)}
       >
         {picture}
       </div>
@@ -140,8 +244,16 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
       data-finished="true"
       data-testid="recent-item"
       aria-label={generatorImage.prompt ? `Open ${shortLabel(generatorImage.prompt, 200)}` : "Open picture"}
+      {...pressProps(press)}
       onClick={() =>
-        nav.push(DrawingPreviewRoute({ url: generatorImage.imageResult, prompt: generatorImage.prompt }))
+        !press.swallowClick() &&
+        nav.push(
+          DrawingPreviewRoute({
+            url: generatorImage.imageResult,
+            prompt: generatorImage.prompt,
+            job: generatorImage,
+          }),
+        )
       }
     >
       {picture}
