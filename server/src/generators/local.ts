@@ -318,7 +318,11 @@ export async function renderLocalPicture(input: LocalPictureInput): Promise<Buff
   };
   let look = input.seedChosen ? lookFor(seed) : PLAIN_LOOK;
   if (style === "flat") look = { ...look, grain: 0, shadeDepth: 0 };
-  const shifted = shiftPalette(paletteFor(intent), look);
+  const shifted = shiftPalette(paletteFor(intent), look, {
+    subjects: intent.subjects.length,
+    sky: intent.sky !== undefined,
+    ground: intent.ground !== undefined,
+  });
   const palette = style === "flat" ? flatten(shifted) : shifted;
   const grainSeed = mix32(palette.seed, seed);
   const out = Buffer.alloc(width * height * 3);

@@ -66,16 +66,28 @@ export function flatten(palette: Palette): Palette {
   };
 }
 
-export function shiftPalette(palette: Palette, look: Look): Palette {
+/** What the prompt named: those colours move only a little, so an orange cat stays orange-ish. */
+export interface Named {
+  readonly subjects: number;
+  readonly sky: boolean;
+  readonly ground: boolean;
+}
+
+export function shiftPalette(
+  palette: Palette,
+  look: Look,
+  named: Named = { subjects: 0, sky: false, ground: false },
+): Palette {
   if (look.hueShift === 0 && look.warmth === 0) return palette;
   const t = (c: Rgb) => turn(c, look.hueShift, look.warmth);
-  const pair = (p: readonly [Rgb, Rgb]) => [t(p[0]), t(p[1])] as const;
+  const nudge = (c: Rgb) => turn(c, Math.max(-15, Math.min(15, look.hueShift / 4)), look.warmth);
+  const pair = (p: readonly [Rgb, Rgb], f = t) => [f(p[0]), f(p[1])] as const;
   return {
     ...palette,
-    sky: palette.sky.map(t),
-    ground: pair(palette.ground),
+    sky: palette.sky.map(named.sky ? nudge : t),
+    ground: pair(palette.ground, named.ground ? nudge : t),
     far: pair(palette.far),
-    subjects: palette.subjects.map(t),
+    subjects: palette.subjects.map((c, i) => (i < named.subjects ? nudge(c) : t(c))),
     accents: pair(palette.accents),
     luminary: turn(palette.luminary, look.hueShift / 3, look.warmth),
   };
@@ -122,26 +134,34 @@ function blur(src: Float32Array, width: number, height: number, r: number): Floa
 /** How much a sketch pixel is stroke, 0–1, from its darkest channel. */
 const inkAt = (src: Buffer, j: number): number => 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
 
-/** Low-frequency paper noise, −1–1, repeating every 64 pixels. */
+/** Soft paper noise, about −1–1, repeating every 256 pixels: two octaves of smoothed value noise. */
 function paperTile(seed: number): Float32Array {
-  const size = 64;
-  const coarse = new Float32Array(9 * 9);
-  for (let i = 0; i < coarse.length; i++) coarse[i] = (mix32(seed ^ 0x2545f491, i) / 2 ** 32) * 2 - 1;
-  const fine = new Float32Array(size * size);
-  for (let y = 0; y < size; y++)
-    for (let x = 0; x < size; x++) {
-      const gx = (x / size) * 8;
-      const gy = (y / size) * 8;
-      const ix = Math.floor(gx);
+  const size = 256;
+  const out = new Float32Array(size * size);
+  for (const [cells, weight, salt] of [
+    [8, 0.65, 0x2545f491],
+    [32, 0.35, 0x68e31da4],
+  ] as const) {
+    const at = (cx: number, cy: number) =>
+      (mix32(seed ^ salt, (cy % cells) * cells + (cx % cells)) / 2 ** 32) * 2 - 1;
+    const step = size / cells;
+    for (let y = 0; y < size; y++) {
+      const gy = y / step;
       const iy = Math.floor(gy);
-      const fx = gx - ix;
-      const fy = gy - iy;
-      const v = (cx: number, cy: number) => coarse[(cy % 8) * 9 + (cx % 8)];
-      const top = v(ix, iy) + (v(ix + 1, iy) - v(ix, iy)) * fx;
-      const bottom = v(ix, iy + 1) + (v(ix + 1, iy + 1) - v(ix, iy + 1)) * fx;
-      fine[y * size + x] = top + (bottom - top) * fy + ((mix32(seed, y * size + x) & 255) / 255 - 0.5) * 0.5;
+      const ty = gy - iy;
+      const sy = ty * ty * (3 - 2 * ty);
+      for (let x = 0; x < size; x++) {
+        const gx = x / step;
+        const ix = Math.floor(gx);
+        const tx = gx - ix;
+        const sx = tx * tx * (3 - 2 * tx);
+        const top = at(ix, iy) + (at(ix + 1, iy) - at(ix, iy)) * sx;
+        const bottom = at(ix, iy + 1) + (at(ix + 1, iy + 1) - at(ix, iy + 1)) * sx;
+        out[y * size + x] += (top + (bottom - top) * sy) * weight;
+      }
     }
-  return fine;
+  }
+  return out;
 }
 
 /**
@@ -169,11 +189,11 @@ export function applyStyle(
       for (let y = 0, i = 0; y < height; y++)
         for (let x = 0; x < width; x++, i++) {
           const j = i * 3;
-          const p = paper[(y & 63) * 64 + (x & 63)];
+          const p = paper[(y & 255) * 256 + (x & 255)];
           const a = inkAt(src, j) * 0.75;
           for (let c = 0; c < 3; c++) {
             const pooled = soft[j + c] + (soft[j + c] - wide[j + c]) * 0.9;
-            const washed = pooled + (252 - pooled) * (0.22 + 0.08 * p);
+            const washed = pooled + (252 - pooled) * (0.2 + 0.1 * p);
             out[j + c] = clamp(washed + (out[j + c] - washed) * a);
           }
         }
@@ -254,7 +274,7 @@ export function applyStyle(
           const j = i * 3;
           const a = inkAt(src, j) * 0.5;
           const l = (soft[j] + soft[j + 1] + soft[j + 2]) / 3;
-          const p = paper[(y & 63) * 64 + (x & 63)] * 6;
+          const p = paper[(y & 255) * 256 + (x & 255)] * 6;
           for (let c = 0; c < 3; c++) {
             const chalk = l + (soft[j + c] - l) * 0.65;
             const light = chalk + (248 - chalk) * 0.42 + p;
