@@ -238,3 +238,55 @@ test("a long press chooses tiles; Delete takes them off at once, Undo brings the
     .toEqual([a.id, b.id].map((id) => `/api/v2/generate-image/${id}`).sort());
   await expect.poll(async () => (await serverItems(page, [a.id, b.id])).length).toBe(0);
 });
+
+test("two fingers pinch-zoom the canvas without drawing, one finger draws at the zoom, Fit resets it", async ({
+  page,
+}) => {
+  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await topPage(page)
+    .getByRole("button", { name: /Create your picture with AI/ })
+    .click();
+  await expect.poll(() => topRouteName(page)).toBe("DrawingRoute");
+  const drawing = topPage(page);
+  const box = drawing.getByTestId("canvas-box");
+  const b = (await box.boundingBox())!;
+  const inked = () =>
+    drawing.getByTestId("painter-canvas").evaluate((c: HTMLCanvasElement) => {
+      const { data } = c.getContext("2d")!.getImageData(0, 0, c.width, c.height);
+      let n = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+      return n;
+    });
+  const zoom = async () => Number(await box.locator("[data-zoom]").getAttribute("data-zoom"));
+
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (a: number, c: number) => [
+    { x: b.x + a, y: b.y + 150, id: 1, radiusX: 2, radiusY: 2, force: 1 },
+    { x: b.x + c, y: b.y + 150, id: 2, radiusX: 2, radiusY: 2, force: 1 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(130, 170) });
+  for (let k = 1; k <= 8; k++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: fingers(130 - k * 8, 170 + k * 8),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  // 40 px apart became 168: zoomed about 4×, and nothing drawn
+  await expect.poll(zoom).toBeGreaterThan(3.5);
+  expect(await zoom()).toBeLessThanOrEqual(4);
+  expect(await inked()).toBe(0);
+  await shot(page, "pinch-zoomed-with-fit.png");
+
+  // one finger draws, at the zoomed view: a short stroke on screen is a shorter one on the canvas
+  await touchStroke(
+    page,
+    box,
+    Array.from({ length: 9 }, (_, i) => [100 + i * 10, 100] as const),
+  );
+  await expect.poll(inked).toBeGreaterThan(0);
+  await drawing.getByRole("button", { name: "Fit" }).click();
+  await expect.poll(zoom).toBe(1);
+  await expect(drawing.getByRole("button", { name: "Fit" })).toHaveCount(0);
+});

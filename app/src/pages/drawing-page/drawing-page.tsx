@@ -80,7 +80,7 @@ export function DrawingPage({ args }: { args?: unknown }) {
           <HeightBox height="calc(var(--h) * 10)" />
           <LineArtOffer controller={state.controller} image={image} />
           <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
-            <PainterCanvas controller={state.controller} />
+            <PainterCanvas controller={state.controller} fitLabel={lang.fitCanvas} />
           </div>
           <HeightBox height="calc(var(--h) * 8)" />
           <div className={styles.headingRow}>
