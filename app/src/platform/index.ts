@@ -21,6 +21,7 @@ import { defaultPicker, type PickerPort } from "./picker";
 import { defaultImageCodec, type ImageCodecPort } from "./png-encoder";
 import { type SecureStoragePort, webSecureStorage } from "./secure-storage";
 import { type SharePort, webShare } from "./share";
+import { type SharedPicturePort, webSharedPicture } from "./shared-picture";
 import { type SharedPreferencesPort, webSharedPreferences } from "./shared-preferences";
 import { type InAppReviewPort, type UrlLauncherPort, webInAppReview, webUrlLauncher } from "./url";
 
@@ -53,6 +54,7 @@ export interface Platform {
   broadcast: BroadcastPort;
   assetBundle: AssetBundlePort;
   share: SharePort;
+  sharedPicture: SharedPicturePort;
 }
 
 export const platform: Platform = {
@@ -80,6 +82,7 @@ export const platform: Platform = {
   broadcast: webBroadcast(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
+  sharedPicture: webSharedPicture,
 };
 
 /** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */
