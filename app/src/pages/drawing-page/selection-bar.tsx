@@ -23,7 +23,7 @@ export function SelectionBar() {
       data-testid="selection-bar"
     >
       <span className={styles.selectionCount} aria-live="polite">
-        {selection.size}
+        ✓ {selection.size}
       </span>
       <button type="button" className={styles.selectionButton} onClick={endSelection}>
         {lang.selectionCancel}
