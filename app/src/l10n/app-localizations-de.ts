@@ -42,4 +42,14 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly version = "Ausführung";
   readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
   readonly startOver = "Neu beginnen";
+  readonly queuePlace = "{n}. in der Warteschlange";
+  readonly generating = "Wird erstellt…";
+  readonly waitingForEngine = "Warte auf die Bild-Engine";
+  readonly failedShort = "Fehlgeschlagen";
+  readonly tryAgain = "Erneut versuchen";
+  readonly remove = "Entfernen";
+  readonly pictureRemoved = "Bild entfernt";
+  readonly undo = "Rückgängig";
+  readonly closeSheet = "Schließen";
+  readonly pictureDownloaded = "Das Bild wurde heruntergeladen";
 }

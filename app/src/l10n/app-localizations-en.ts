@@ -41,4 +41,14 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
   readonly startOver = "Start over";
+  readonly queuePlace = "{n} in line";
+  readonly generating = "Generating…";
+  readonly waitingForEngine = "Waiting for the picture engine";
+  readonly failedShort = "Failed";
+  readonly tryAgain = "Try again";
+  readonly remove = "Remove";
+  readonly pictureRemoved = "Picture removed";
+  readonly undo = "Undo";
+  readonly closeSheet = "Close";
+  readonly pictureDownloaded = "The picture was downloaded";
 }

@@ -42,4 +42,14 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly version = "Versión";
   readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
   readonly startOver = "Empezar de nuevo";
+  readonly queuePlace = "{n}.º en la cola";
+  readonly generating = "Generando…";
+  readonly waitingForEngine = "Esperando al motor de imágenes";
+  readonly failedShort = "Falló";
+  readonly tryAgain = "Reintentar";
+  readonly remove = "Quitar";
+  readonly pictureRemoved = "Imagen quitada";
+  readonly undo = "Deshacer";
+  readonly closeSheet = "Cerrar";
+  readonly pictureDownloaded = "La imagen se ha descargado";
 }

@@ -42,4 +42,14 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
   readonly startOver = "Recommencer";
+  readonly queuePlace = "{n} dans la file";
+  readonly generating = "Création…";
+  readonly waitingForEngine = "En attente du moteur d’images";
+  readonly failedShort = "Échec";
+  readonly tryAgain = "Réessayer";
+  readonly remove = "Retirer";
+  readonly pictureRemoved = "Image retirée";
+  readonly undo = "Annuler";
+  readonly closeSheet = "Fermer";
+  readonly pictureDownloaded = "L’image a été téléchargée";
 }

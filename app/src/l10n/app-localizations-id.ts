@@ -41,4 +41,14 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly version = "Versi: kapan";
   readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
   readonly startOver = "Mulai ulang";
+  readonly queuePlace = "Antrean ke-{n}";
+  readonly generating = "Sedang dibuat…";
+  readonly waitingForEngine = "Menunggu mesin gambar";
+  readonly failedShort = "Gagal";
+  readonly tryAgain = "Coba lagi";
+  readonly remove = "Hapus";
+  readonly pictureRemoved = "Gambar dihapus";
+  readonly undo = "Urungkan";
+  readonly closeSheet = "Tutup";
+  readonly pictureDownloaded = "Gambar sudah diunduh";
 }

@@ -41,4 +41,14 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly version = "Versão";
   readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
   readonly startOver = "Recomeçar";
+  readonly queuePlace = "{n}º na fila";
+  readonly generating = "Gerando…";
+  readonly waitingForEngine = "Aguardando o motor de imagens";
+  readonly failedShort = "Falhou";
+  readonly tryAgain = "Tentar de novo";
+  readonly remove = "Remover";
+  readonly pictureRemoved = "Imagem removida";
+  readonly undo = "Desfazer";
+  readonly closeSheet = "Fechar";
+  readonly pictureDownloaded = "A imagem foi baixada";
 }

@@ -27,6 +27,8 @@ export class GeneratorImage {
   readonly progress: number | null;
   /** Place in the backend's queue (1 = next), when the backend says. */
   readonly queuePosition: number | null;
+  /** The backend holds the job back until its picture engine answers again. */
+  readonly waiting: boolean;
 
   constructor(
     a: {
@@ -38,6 +40,7 @@ export class GeneratorImage {
       statusName?: string | null;
       progress?: number | null;
       queuePosition?: number | null;
+      waiting?: boolean;
     } = {},
   ) {
     this.id = a.id ?? null;
@@ -48,6 +51,7 @@ export class GeneratorImage {
     this.statusName = a.statusName ?? null;
     this.progress = a.progress ?? null;
     this.queuePosition = a.queuePosition ?? null;
+    this.waiting = a.waiting ?? false;
   }
 
   static fromJson(json: unknown): GeneratorImage {
@@ -61,6 +65,7 @@ export class GeneratorImage {
       statusName: optString(m, "status_name"),
       progress: looseProgress(m.progress),
       queuePosition: loosePosition(m.queue_position),
+      waiting: m.waiting === true,
     });
   }
 
@@ -79,6 +84,7 @@ export class GeneratorImage {
     if (this.statusName !== null) out.status_name = this.statusName;
     if (this.progress !== null) out.progress = this.progress;
     if (this.queuePosition !== null) out.queue_position = this.queuePosition;
+    if (this.waiting) out.waiting = true;
     return out;
   }
 
@@ -92,7 +98,8 @@ export class GeneratorImage {
       other.status === this.status &&
       other.statusName === this.statusName &&
       other.progress === this.progress &&
-      other.queuePosition === this.queuePosition
+      other.queuePosition === this.queuePosition &&
+      other.waiting === this.waiting
     );
   }
 
@@ -106,6 +113,7 @@ export class GeneratorImage {
       deepHash(this.statusName),
       deepHash(this.progress),
       deepHash(this.queuePosition),
+      deepHash(this.waiting),
     );
   }
 

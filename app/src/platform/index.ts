@@ -12,6 +12,7 @@ import { type FirebaseCorePort, localFirebase } from "./firebase";
 import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
 import { defaultLineArt, type LineArtPort } from "./line-art";
+import { type LiveStatusPort, webLiveStatus } from "./live-status";
 import { type LocksPort, webLocks } from "./locks";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
@@ -53,6 +54,7 @@ export interface Platform {
   broadcast: BroadcastPort;
   assetBundle: AssetBundlePort;
   share: SharePort;
+  liveStatus: LiveStatusPort;
 }
 
 export const platform: Platform = {
@@ -80,6 +82,7 @@ export const platform: Platform = {
   broadcast: webBroadcast(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
+  liveStatus: webLiveStatus(),
 };
 
 /** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */
