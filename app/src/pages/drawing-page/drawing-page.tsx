@@ -73,11 +73,14 @@ export function DrawingPage({ args }: { args?: unknown }) {
       >
         <PageAppBar title="Inkwhirl" action={<HomeAction size={24} />} />
         <div className={styles.body}>
-          <DrawingActions />
-          <HeightBox height="calc(var(--h) * 10)" />
-          <LineArtOffer controller={state.controller} image={image} />
-          <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
-            <PainterCanvas controller={state.controller} />
+          {/* tools, gaps, frame and canvas: a swipe anywhere here is drawing, never "back" or a scroll */}
+          <div className={styles.drawingArea} data-testid="drawing-area">
+            <DrawingActions />
+            <HeightBox height="calc(var(--h) * 10)" />
+            <LineArtOffer controller={state.controller} image={image} />
+            <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
+              <PainterCanvas controller={state.controller} />
+            </div>
           </div>
           <HeightBox height="calc(var(--h) * 8)" />
           <div className={styles.headingRow}>

@@ -81,7 +81,7 @@ export function DrawingPreview({ args }: { args?: unknown }) {
               fit: "contain",
               className: styles.shareIcon,
             })}
-            onPressed={() => void AppUtils.shareImage(url)}
+            onPressed={() => void AppUtils.shareImage(url, lang.pictureDownloaded)}
           />
           <ButtonCustom.icon
             text={lang.save}
