@@ -7,6 +7,9 @@ import { store } from "./container";
 import { httpClientSettings } from "./http-client-provider";
 import { queryClient, recentCreatedKey, refreshRecentCreated } from "./recent-created";
 
+/** The most jobs one stream follows (the backend's limit); the newest come first in the list. */
+export const liveStatusMaxIds = 5000;
+
 /** Puts one job's new status into every watched recent list that shows the job. */
 export function mergeRecentItem(item: GeneratorImage): void {
   queryClient.setQueriesData<GeneratorImage[]>({ queryKey: recentCreatedKey }, (old) => {
@@ -54,6 +57,7 @@ export function useRecentLiveStatus(list: readonly GeneratorImage[] | undefined,
     () =>
       (list ?? [])
         .filter((g) => g.status === 1 && g.id)
+        .slice(0, liveStatusMaxIds)
         .map((g) => g.id!)
         .join(","),
     [list],
