@@ -18,15 +18,30 @@ import {
 } from "./helpers";
 
 const start = "/?ads=appOpen:fail-load,interstitial:fail-load&adCountdown=2&adLoadMs=50";
-/** Where the screenshots of the new states go, when asked for. */
+/** Where the screenshots of the new states go, when asked for, and in which theme. */
 const shots = process.env.INKWHIRL_SHOTS;
+const scheme = process.env.INKWHIRL_SCHEME === "dark" ? "dark" : "light";
 
 async function shot(page: Page, name: string) {
-  const file = test.info().outputPath(`${name}.png`);
+  const file = test.info().outputPath(`${name}-${scheme}.png`);
   await page.screenshot({ path: file });
   if (shots) {
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: path.join(shots, `${name}.png`) });
+    await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+  }
+}
+
+/** The home page, in the theme the screenshots are for (the app starts light; dark is a stored choice). */
+async function reachHomeIn(page: Page, url: string, options: Parameters<typeof reachHome>[2]) {
+  await reachHome(page, url, options);
+  if (scheme === "dark") {
+    await page.evaluate(() =>
+      (globalThis as unknown as { inkwhirl: { setThemeMode(m: string): void } }).inkwhirl.setThemeMode(
+        "dark",
+      ),
+    );
+    await expect(page.locator(".app-theme")).toHaveAttribute("data-brightness", "dark");
+    await page.clock.runFor(500);
   }
 }
 
@@ -138,7 +153,7 @@ test("a finished picture shows in the strip as soon as the server has it, with n
   page,
   baseURL,
 }) => {
-  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await reachHomeIn(page, start, { flags: { firstInstruction: true }, stars: 3 });
   const streams: string[] = [];
   page.on("request", (r) => {
     if (new URL(r.url()).pathname === "/api/v2/generate-image/events") streams.push(r.url());
@@ -148,6 +163,8 @@ test("a finished picture shows in the strip as soon as the server has it, with n
   const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
   await expect(tile).toHaveAttribute("data-finished", "false");
   const done = serverSaysDone(new URL(baseURL!).origin, id);
+  await expect(tile.getByTestId("status-name")).toHaveText(/^Generating… \d+ %$/);
+  await shot(page, "tile-generating");
   // the page's clock stands still from here: the 30 s check cannot fire, only the stream can help
   const doneAt = await done;
   await expect(tile).toHaveAttribute("data-finished", "true", { timeout: 5000 });
@@ -171,14 +188,14 @@ test("a queued tile says its place in line; an engine that is down reads as wait
   try {
     await uploadDirect(queue.origin);
     await uploadDirect(queue.origin);
-    await reachHome(page, `${queue.origin}${start}`, { flags: { firstInstruction: true }, stars: 3 });
+    await reachHomeIn(page, `${queue.origin}${start}`, { flags: { firstInstruction: true }, stars: 3 });
     await generate(page, "a kite in the queue");
     const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
     await expect(tile.getByTestId("status-name")).toHaveText("2nd in line");
     await shot(page, "tile-queued");
 
     await page.goto("about:blank");
-    await reachHome(page, `${down.origin}${start}`, { flags: { firstInstruction: true }, stars: 3 });
+    await reachHomeIn(page, `${down.origin}${start}`, { flags: { firstInstruction: true }, stars: 3 });
     await generate(page, "a kite without an engine");
     const waiting = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
     await expect(waiting.getByTestId("status-name")).toHaveText("Waiting for the picture engine");
@@ -218,7 +235,7 @@ test("a failed tile says so and opens a sheet: Try again sends its sketch and pr
   page,
   baseURL,
 }) => {
-  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await reachHomeIn(page, start, { flags: { firstInstruction: true }, stars: 3 });
   // the first upload carries a sketch that passes the upload check but cannot be decoded
   const doomed = undecodablePng();
   await page.route("**/api/v2/generate-image", async (route) => {
@@ -308,7 +325,7 @@ test("a failed tile says so and opens a sheet: Try again sends its sketch and pr
 test("a sideways swipe that starts on the frame or beside it draws nothing and never leaves the drawing", async ({
   page,
 }) => {
-  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await reachHomeIn(page, start, { flags: { firstInstruction: true }, stars: 3 });
   await topPage(page)
     .getByRole("button", { name: /Create your picture with AI/ })
     .click();
@@ -363,7 +380,7 @@ test("Share without a share sheet downloads the picture and says so; without fil
     delete (Navigator.prototype as { share?: unknown }).share;
     delete (Navigator.prototype as { canShare?: unknown }).canShare;
   });
-  await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
+  await reachHomeIn(page, start, { flags: { firstInstruction: true }, stars: 3 });
   const id = await generate(page, "a kite to share");
   const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
   await expect(tile).toHaveAttribute("data-finished", "true", { timeout: 15_000 });
@@ -396,4 +413,20 @@ test("Share without a share sheet downloads the picture and says so; without fil
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { sharedData: unknown[] }).sharedData))
     .toEqual([{ url: `${new URL(baseURL!).origin}/api/v2/media/${id}/result.png` }]);
+});
+
+test("the backdrop behind the home page reads as a soft wash, not as ghost shapes", async ({ page }) => {
+  test.skip(!shots, "only for the screenshots");
+  await reachHomeIn(page, "/?ads=appOpen:fail-load,interstitial:fail-load", {
+    flags: { firstInstruction: true },
+    stars: 3,
+  });
+  await page.clock.runFor(2000);
+  await shot(page, "home-backdrop");
+  // the same page with the backdrop's earlier look, for comparison
+  await page.addStyleTag({
+    content: "[class*='backdropAd'] { filter: blur(5px) !important; transform: none !important; }",
+  });
+  await page.clock.runFor(200);
+  await shot(page, "home-backdrop-before");
 });

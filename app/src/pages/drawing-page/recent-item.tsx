@@ -114,6 +114,7 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
           <span
             className={styles.statusName}
             data-testid="status-name"
+            data-waiting={generatorImage.waiting ? "true" : undefined}
             title={shortLabel(generatorImage.statusName, 200)}
           >
             {pendingLabel(generatorImage, lang)}
