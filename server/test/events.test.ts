@@ -144,12 +144,14 @@ describe("live status stream", () => {
       generator: "comfyui",
       comfyuiUrl: "http://127.0.0.1:9",
       jobRetryDelayMs: 50,
+      // the demo pause before each try must not pass for progress
+      generatorDelayMs: 1500,
     });
     const stream = follow(s.url, [await send(s.url)]);
     streams.push(stream);
     await waitFor(() => stream.events.find((e) => e.item.status_name === "Waiting for the picture engine"));
     const before = stream.events.length;
-    await new Promise((r) => setTimeout(r, 600));
+    await new Promise((r) => setTimeout(r, 2500));
     // tries come and go, the tile's text does not
     const later = stream.events.slice(before);
     expect(later.every((e) => e.item.status_name === "Waiting for the picture engine")).toBe(true);

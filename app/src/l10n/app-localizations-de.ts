@@ -42,6 +42,16 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly version = "Ausführung";
   readonly pictureNotSavedOnDevice = "Das Bild konnte auf diesem Gerät nicht gespeichert werden.";
   readonly startOver = "Neu beginnen";
+  readonly queuePlace = "{n}. in der Warteschlange";
+  readonly generating = "Wird erstellt…";
+  readonly waitingForEngine = "Warte auf die Bild-Engine";
+  readonly failedShort = "Fehlgeschlagen";
+  readonly tryAgain = "Erneut versuchen";
+  readonly remove = "Entfernen";
+  readonly pictureRemoved = "Bild entfernt";
+  readonly undo = "Rückgängig";
+  readonly closeSheet = "Schließen";
+  readonly pictureDownloaded = "Das Bild wurde heruntergeladen";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Stil";
   readonly styleFlat = "Flächige Farben";
@@ -53,7 +63,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly makeAnother = "Noch eins";
   readonly edit = "Bearbeiten";
   readonly delete = "Löschen";
-  readonly undo = "Rückgängig";
   readonly picturesDeleted = "Bilder gelöscht";
   readonly selectPictures = "Bilder auswählen";
   readonly selectionCancel = "Fertig";

@@ -41,6 +41,16 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "The picture could not be saved on this device.";
   readonly startOver = "Start over";
+  readonly queuePlace = "{n} in line";
+  readonly generating = "Generating…";
+  readonly waitingForEngine = "Waiting for the picture engine";
+  readonly failedShort = "Failed";
+  readonly tryAgain = "Try again";
+  readonly remove = "Remove";
+  readonly pictureRemoved = "Picture removed";
+  readonly undo = "Undo";
+  readonly closeSheet = "Close";
+  readonly pictureDownloaded = "The picture was downloaded";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Style";
   readonly styleFlat = "Flat colours";
@@ -52,7 +62,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly makeAnother = "Make another";
   readonly edit = "Edit";
   readonly delete = "Delete";
-  readonly undo = "Undo";
   readonly picturesDeleted = "Pictures deleted";
   readonly selectPictures = "Select pictures";
   readonly selectionCancel = "Done";

@@ -42,6 +42,16 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly version = "Versión";
   readonly pictureNotSavedOnDevice = "No se pudo guardar la imagen en este dispositivo.";
   readonly startOver = "Empezar de nuevo";
+  readonly queuePlace = "{n}.º en la cola";
+  readonly generating = "Generando…";
+  readonly waitingForEngine = "Esperando al motor de imágenes";
+  readonly failedShort = "Falló";
+  readonly tryAgain = "Reintentar";
+  readonly remove = "Quitar";
+  readonly pictureRemoved = "Imagen quitada";
+  readonly undo = "Deshacer";
+  readonly closeSheet = "Cerrar";
+  readonly pictureDownloaded = "La imagen se ha descargado";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Estilo";
   readonly styleFlat = "Colores planos";
@@ -53,7 +63,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly makeAnother = "Crear otra";
   readonly edit = "Editar";
   readonly delete = "Eliminar";
-  readonly undo = "Deshacer";
   readonly picturesDeleted = "Imágenes eliminadas";
   readonly selectPictures = "Seleccionar imágenes";
   readonly selectionCancel = "Listo";

@@ -42,6 +42,16 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly version = "Version";
   readonly pictureNotSavedOnDevice = "L'image n'a pas pu être enregistrée sur cet appareil.";
   readonly startOver = "Recommencer";
+  readonly queuePlace = "{n} dans la file";
+  readonly generating = "Création…";
+  readonly waitingForEngine = "En attente du moteur d’images";
+  readonly failedShort = "Échec";
+  readonly tryAgain = "Réessayer";
+  readonly remove = "Retirer";
+  readonly pictureRemoved = "Image retirée";
+  readonly undo = "Annuler";
+  readonly closeSheet = "Fermer";
+  readonly pictureDownloaded = "L’image a été téléchargée";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Style";
   readonly styleFlat = "Aplats de couleur";
@@ -53,7 +63,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly makeAnother = "Une autre";
   readonly edit = "Modifier";
   readonly delete = "Supprimer";
-  readonly undo = "Annuler";
   readonly picturesDeleted = "Images supprimées";
   readonly selectPictures = "Sélectionner des images";
   readonly selectionCancel = "Terminé";

@@ -41,6 +41,16 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly version = "संस्करण";
   readonly pictureNotSavedOnDevice = "चित्र इस डिवाइस पर सहेजा नहीं जा सका।";
   readonly startOver = "फिर से शुरू करें";
+  readonly queuePlace = "कतार में {n}वाँ";
+  readonly generating = "बन रहा है…";
+  readonly waitingForEngine = "चित्र इंजन की प्रतीक्षा";
+  readonly failedShort = "विफल";
+  readonly tryAgain = "फिर से कोशिश करें";
+  readonly remove = "हटाएँ";
+  readonly pictureRemoved = "चित्र हटाया गया";
+  readonly undo = "पूर्ववत करें";
+  readonly closeSheet = "बंद करें";
+  readonly pictureDownloaded = "चित्र डाउनलोड हो गया";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "शैली";
   readonly styleFlat = "सपाट रंग";
@@ -52,7 +62,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly makeAnother = "एक और बनाएँ";
   readonly edit = "संपादित करें";
   readonly delete = "हटाएँ";
-  readonly undo = "पूर्ववत करें";
   readonly picturesDeleted = "चित्र हटाए गए";
   readonly selectPictures = "चित्र चुनें";
   readonly selectionCancel = "हो गया";

@@ -41,6 +41,16 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly version = "Versi: kapan";
   readonly pictureNotSavedOnDevice = "Gambar tidak dapat disimpan di perangkat ini.";
   readonly startOver = "Mulai ulang";
+  readonly queuePlace = "Antrean ke-{n}";
+  readonly generating = "Sedang dibuat…";
+  readonly waitingForEngine = "Menunggu mesin gambar";
+  readonly failedShort = "Gagal";
+  readonly tryAgain = "Coba lagi";
+  readonly remove = "Hapus";
+  readonly pictureRemoved = "Gambar dihapus";
+  readonly undo = "Urungkan";
+  readonly closeSheet = "Tutup";
+  readonly pictureDownloaded = "Gambar sudah diunduh";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Gaya";
   readonly styleFlat = "Warna datar";
@@ -52,7 +62,6 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly makeAnother = "Buat lagi";
   readonly edit = "Edit";
   readonly delete = "Hapus";
-  readonly undo = "Urungkan";
   readonly picturesDeleted = "Gambar dihapus";
   readonly selectPictures = "Pilih gambar";
   readonly selectionCancel = "Selesai";

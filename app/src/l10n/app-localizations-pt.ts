@@ -41,6 +41,16 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly version = "Versão";
   readonly pictureNotSavedOnDevice = "Não foi possível salvar a imagem neste dispositivo.";
   readonly startOver = "Recomeçar";
+  readonly queuePlace = "{n}º na fila";
+  readonly generating = "Gerando…";
+  readonly waitingForEngine = "Aguardando o motor de imagens";
+  readonly failedShort = "Falhou";
+  readonly tryAgain = "Tentar de novo";
+  readonly remove = "Remover";
+  readonly pictureRemoved = "Imagem removida";
+  readonly undo = "Desfazer";
+  readonly closeSheet = "Fechar";
+  readonly pictureDownloaded = "A imagem foi baixada";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Estilo";
   readonly styleFlat = "Cores chapadas";
@@ -52,7 +62,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly makeAnother = "Fazer outra";
   readonly edit = "Editar";
   readonly delete = "Excluir";
-  readonly undo = "Desfazer";
   readonly picturesDeleted = "Imagens excluídas";
   readonly selectPictures = "Selecionar imagens";
   readonly selectionCancel = "Concluído";

@@ -49,6 +49,22 @@ export interface AppLocalizations {
   readonly version: string;
   readonly pictureNotSavedOnDevice: string;
   readonly startOver: string;
+  /** A queued job's place; {n} is the place, written by `queuePlaceText`. */
+  readonly queuePlace: string;
+  /** A job being generated; its percentage follows. */
+  readonly generating: string;
+  /** A job held back by a fault of the backend's surroundings. */
+  readonly waitingForEngine: string;
+  /** Under the icon of a failed job's tile. */
+  readonly failedShort: string;
+  readonly tryAgain: string;
+  readonly remove: string;
+  readonly pictureRemoved: string;
+  readonly undo: string;
+  /** Names the sheet's close button. */
+  readonly closeSheet: string;
+  /** Where Share can only download the picture. */
+  readonly pictureDownloaded: string;
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel: string;
   readonly styleFlat: string;
@@ -60,7 +76,6 @@ export interface AppLocalizations {
   readonly makeAnother: string;
   readonly edit: string;
   readonly delete: string;
-  readonly undo: string;
   readonly picturesDeleted: string;
   readonly selectPictures: string;
   readonly selectionCancel: string;

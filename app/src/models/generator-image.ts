@@ -35,6 +35,8 @@ export class GeneratorImage {
   readonly progress: number | null;
   /** Place in the backend's queue (1 = next), when the backend says. */
   readonly queuePosition: number | null;
+  /** The backend holds the job back until its picture engine answers again. */
+  readonly waiting: boolean;
   /** The style key the job was made in, when the backend says. */
   readonly style: string | null;
   /** The seed the upload chose, when the backend says. */
@@ -50,6 +52,7 @@ export class GeneratorImage {
       statusName?: string | null;
       progress?: number | null;
       queuePosition?: number | null;
+      waiting?: boolean;
       style?: string | null;
       seed?: number | null;
     } = {},
@@ -62,6 +65,7 @@ export class GeneratorImage {
     this.statusName = a.statusName ?? null;
     this.progress = a.progress ?? null;
     this.queuePosition = a.queuePosition ?? null;
+    this.waiting = a.waiting ?? false;
     this.style = a.style ?? null;
     this.seed = a.seed ?? null;
   }
@@ -77,6 +81,7 @@ export class GeneratorImage {
       statusName: optString(m, "status_name"),
       progress: looseProgress(m.progress),
       queuePosition: loosePosition(m.queue_position),
+      waiting: m.waiting === true,
       style: looseStyle(m.style),
       seed: looseSeed(m.seed),
     });
@@ -97,6 +102,7 @@ export class GeneratorImage {
     if (this.statusName !== null) out.status_name = this.statusName;
     if (this.progress !== null) out.progress = this.progress;
     if (this.queuePosition !== null) out.queue_position = this.queuePosition;
+    if (this.waiting) out.waiting = true;
     if (this.style !== null) out.style = this.style;
     if (this.seed !== null) out.seed = this.seed;
     return out;
@@ -113,6 +119,7 @@ export class GeneratorImage {
       other.statusName === this.statusName &&
       other.progress === this.progress &&
       other.queuePosition === this.queuePosition &&
+      other.waiting === this.waiting &&
       other.style === this.style &&
       other.seed === this.seed
     );
@@ -128,6 +135,7 @@ export class GeneratorImage {
       deepHash(this.statusName),
       deepHash(this.progress),
       deepHash(this.queuePosition),
+      deepHash(this.waiting),
       deepHash(this.style),
       deepHash(this.seed),
     );

@@ -12,6 +12,7 @@ import { type FirebaseCorePort, localFirebase } from "./firebase";
 import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
 import { defaultLineArt, type LineArtPort } from "./line-art";
+import { type LiveStatusPort, webLiveStatus } from "./live-status";
 import { type LocksPort, webLocks } from "./locks";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
@@ -54,6 +55,7 @@ export interface Platform {
   broadcast: BroadcastPort;
   assetBundle: AssetBundlePort;
   share: SharePort;
+  liveStatus: LiveStatusPort;
   sharedPicture: SharedPicturePort;
 }
 
@@ -82,6 +84,7 @@ export const platform: Platform = {
   broadcast: webBroadcast(),
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
+  liveStatus: webLiveStatus(),
   sharedPicture: webSharedPicture,
 };
 

@@ -3,7 +3,6 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect } from "react";
 import { store } from "../providers/container";
 import styles from "./shares.module.css";
 
-/** A button on the snack bar, such as "Undo". */
 export interface SnackBarAction {
   readonly label: string;
   readonly onPressed: () => void;
@@ -75,9 +74,12 @@ export function SnackBarHost() {
   );
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => {
-      if (store.get(snackBarAtom)?.id === snack.id) hideSnackBar();
-    }, 4000);
+    const t = setTimeout(
+      () => {
+        if (store.get(snackBarAtom)?.id === snack.id) hideSnackBar();
+      },
+      snack.action ? 6000 : 4000,
+    );
     return () => clearTimeout(t);
   }, [snack]);
   if (!snack) return null;
@@ -91,7 +93,7 @@ export function SnackBarHost() {
       aria-live="polite"
     >
       {snack.action ? (
-        <span className={styles.snackBarRow}>
+        <div className={styles.snackBarRow}>
           <span>{snack.message}</span>
           <button
             type="button"
@@ -103,7 +105,7 @@ export function SnackBarHost() {
           >
             {snack.action.label}
           </button>
-        </span>
+        </div>
       ) : (
         snack.message
       )}

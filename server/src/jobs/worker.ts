@@ -203,7 +203,9 @@ export class WorkerPool {
     log.info({ attempts: job.attempts }, "job started");
     try {
       // The demo pause is shown as the first half of the bar, the generator's own steps as the rest.
-      const { delayMs } = this.options;
+      // Once the job has waited on a fault, the pause is not played again: its bar would pass
+      // for progress while the engine is still down.
+      const delayMs = job.faults > 0 ? 0 : this.options.delayMs;
       const share = delayMs > 0 ? 0.5 : 0;
       const setProgress = (value: number) => {
         if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));

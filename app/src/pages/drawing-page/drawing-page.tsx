@@ -75,12 +75,15 @@ export function DrawingPage({ args }: { args?: unknown }) {
       >
         <PageAppBar title="Inkwhirl" action={<HomeAction size={24} />} />
         <div className={styles.body}>
-          <DrawingActions />
-          <PenRow />
-          <HeightBox height="calc(var(--h) * 10)" />
-          <LineArtOffer controller={state.controller} image={image} />
-          <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
-            <PainterCanvas controller={state.controller} fitLabel={lang.fitCanvas} />
+          {/* tools, gaps, frame and canvas: a swipe anywhere here is drawing, never "back" or a scroll */}
+          <div className={styles.drawingArea} data-testid="drawing-area">
+            <DrawingActions />
+            <PenRow />
+            <HeightBox height="calc(var(--h) * 10)" />
+            <LineArtOffer controller={state.controller} image={image} />
+            <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
+              <PainterCanvas controller={state.controller} fitLabel={lang.fitCanvas} />
+            </div>
           </div>
           <HeightBox height="calc(var(--h) * 8)" />
           <div className={styles.headingRow}>

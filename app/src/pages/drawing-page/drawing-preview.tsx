@@ -5,13 +5,10 @@ import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { useRouteEntry } from "../../core/routes/route-entry";
 import { DrawingRoute, MainRoute } from "../../core/routes/routes";
 import { AppUtils } from "../../core/utilities/app-utils";
-import { downloadImage, imageType } from "../../core/utilities/app-utils/download-image";
 import type { MountedContext } from "../../core/utilities/app-utils/save-image";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { HeightBox } from "../../core/utilities/sizebox";
-import { textOf } from "../../models/app-error";
 import type { GeneratorImage } from "../../models/generator-image";
-import type { PictureSource } from "../../models/picture-source";
 import { randomUuid } from "../../platform/device";
 import { ResendFlow } from "../../services/resend-job";
 import { resendServices } from "../../services/resend-services";
@@ -21,6 +18,7 @@ import { LoadingIndicator } from "../../shares/loading-indicator";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
 import { showSnackBar, useSnackBarClearance } from "../../shares/snack-bar";
 import styles from "./drawing-preview.module.css";
+import { editSource } from "./edit-job";
 import { NetworkImage } from "./recent-item";
 
 /** True while the page is built and on top; what a finished save asks before it speaks. */
@@ -113,26 +111,6 @@ function MoreFromJob({ job }: { job: GeneratorImage }) {
   );
 }
 
-/** The job's uploaded sketch as a picture for the drawing page, or the message of why not. */
-export async function editSource(
-  job: Pick<GeneratorImage, "imageOrigin">,
-  download: (url: string) => Promise<Uint8Array> = downloadImage,
-): Promise<PictureSource | string> {
-  if (!job.imageOrigin) return "The sketch of this picture is not available";
-  try {
-    const bytes = await download(job.imageOrigin);
-    const type = imageType(bytes);
-    if (!type) return "The sketch of this picture is not available";
-    return {
-      kind: "file",
-      file: new Blob([bytes as BlobPart], { type: type.mime }),
-      name: `sketch.${type.ext}`,
-    };
-  } catch (e) {
-    return textOf(e);
-  }
-}
-
 /** One generated picture with its prompt; share it or save it. */
 export function DrawingPreview({ args }: { args?: unknown }) {
   const { url, prompt, job } = (args as DrawingPreviewRouteArgs | undefined) ?? {
@@ -183,7 +161,7 @@ export function DrawingPreview({ args }: { args?: unknown }) {
               fit: "contain",
               className: styles.shareIcon,
             })}
-            onPressed={() => void AppUtils.shareImage(url)}
+            onPressed={() => void AppUtils.shareImage(url, lang.pictureDownloaded)}
           />
           <ButtonCustom.icon
             text={lang.save}

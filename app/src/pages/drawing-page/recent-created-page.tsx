@@ -1,12 +1,15 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { useEffect, useMemo, useRef } from "react";
+import { useRouteEntry } from "../../core/routes/route-entry";
 import { AdUnits } from "../../core/utilities/ads";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { textOf } from "../../models/app-error";
 import type { GeneratorImage } from "../../models/generator-image";
 import { useRecentCreated } from "../../providers/recent-created";
+import { useRecentLiveStatus } from "../../providers/recent-live";
+import { useWithoutRemoved } from "../../providers/removed-jobs";
 import { BackdropFill } from "../../shares/ads";
 import { useLang } from "../../shares/context-extension";
 import { LoadingIndicator } from "../../shares/loading-indicator";
@@ -16,10 +19,14 @@ import { RecentItem, recentItemKeys } from "./recent-item";
 import { SelectionBar } from "./selection-bar";
 import { rectOrAssumed } from "./virtual-rect";
 
+const noJobs: readonly GeneratorImage[] = [];
+
 /** All of the user's generations in a grid; the home strip below keeps them up to date. */
 export function RecentCreatedPage(_props: { args?: unknown }) {
   const lang = useLang();
   const query = useRecentCreated();
+  useRecentLiveStatus(query.data, useRouteEntry()?.active ?? true);
+  const items = useWithoutRemoved(query.data ?? noJobs);
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -36,10 +43,10 @@ export function RecentCreatedPage(_props: { args?: unknown }) {
     );
   } else if (query.status === "error") {
     body = <div className={styles.center}>Error: {textOf(query.error)}</div>;
-  } else if (query.data.length === 0) {
+  } else if (items.length === 0) {
     body = <div className={styles.center}>No data</div>;
   } else {
-    body = <RecentGrid items={query.data} />;
+    body = <RecentGrid items={items} />;
   }
 
   return (

@@ -2,10 +2,13 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { useMemo, useRef } from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
+import { useRouteEntry } from "../../core/routes/route-entry";
 import { RecentCreatedRoute } from "../../core/routes/routes";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import type { GeneratorImage } from "../../models/generator-image";
 import { useRecentCreated } from "../../providers/recent-created";
+import { useRecentLiveStatus } from "../../providers/recent-live";
+import { useWithoutRemoved } from "../../providers/removed-jobs";
 import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
@@ -15,17 +18,21 @@ import { rectOrAssumed } from "./virtual-rect";
 
 export { recentPollingMs } from "../../providers/recent-created";
 
+const noJobs: readonly GeneratorImage[] = [];
+
 /** The home page's strip of the user's generations; absent until their list is known, and when it's empty. */
 export function RecentCreated() {
   const lang = useLang();
   const nav = useNavigation();
   const query = useRecentCreated({ poll: true });
-  if (query.status !== "success" || query.data.length === 0) return null;
+  useRecentLiveStatus(query.data, useRouteEntry()?.active ?? true);
+  const items = useWithoutRemoved(query.data ?? noJobs);
+  if (query.status !== "success" || items.length === 0) return null;
   return (
     <section className={styles.strip} aria-label={lang.recentCreated} data-testid="recent-strip">
       <HeaderWidget title={lang.recentCreated} onSeeAll={() => nav.push(RecentCreatedRoute())} />
       <SelectionBar />
-      <RecentRow items={query.data} />
+      <RecentRow items={items} />
     </section>
   );
 }
