@@ -50,6 +50,5 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly remove = "Entfernen";
   readonly pictureRemoved = "Bild entfernt";
   readonly undo = "Rückgängig";
-  readonly closeSheet = "Schließen";
   readonly pictureDownloaded = "Das Bild wurde heruntergeladen";
 }

@@ -49,6 +49,5 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly remove = "Remove";
   readonly pictureRemoved = "Picture removed";
   readonly undo = "Undo";
-  readonly closeSheet = "Close";
   readonly pictureDownloaded = "The picture was downloaded";
 }

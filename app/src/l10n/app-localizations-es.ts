@@ -50,6 +50,5 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly remove = "Quitar";
   readonly pictureRemoved = "Imagen quitada";
   readonly undo = "Deshacer";
-  readonly closeSheet = "Cerrar";
   readonly pictureDownloaded = "La imagen se ha descargado";
 }

@@ -50,6 +50,5 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly remove = "Retirer";
   readonly pictureRemoved = "Image retirée";
   readonly undo = "Annuler";
-  readonly closeSheet = "Fermer";
   readonly pictureDownloaded = "L’image a été téléchargée";
 }

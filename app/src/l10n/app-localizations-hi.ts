@@ -49,6 +49,5 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly remove = "हटाएँ";
   readonly pictureRemoved = "चित्र हटाया गया";
   readonly undo = "पूर्ववत करें";
-  readonly closeSheet = "बंद करें";
   readonly pictureDownloaded = "चित्र डाउनलोड हो गया";
 }

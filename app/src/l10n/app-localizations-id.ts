@@ -49,6 +49,5 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly remove = "Hapus";
   readonly pictureRemoved = "Gambar dihapus";
   readonly undo = "Urungkan";
-  readonly closeSheet = "Tutup";
   readonly pictureDownloaded = "Gambar sudah diunduh";
 }

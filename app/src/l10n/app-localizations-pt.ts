@@ -49,6 +49,5 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly remove = "Remover";
   readonly pictureRemoved = "Imagem removida";
   readonly undo = "Desfazer";
-  readonly closeSheet = "Fechar";
   readonly pictureDownloaded = "A imagem foi baixada";
 }

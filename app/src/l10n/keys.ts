@@ -46,6 +46,5 @@ export const appLocalizationKeys = [
   "remove",
   "pictureRemoved",
   "undo",
-  "closeSheet",
   "pictureDownloaded",
 ] as const;

@@ -79,7 +79,7 @@ export function FailedJobSheet({
             ref={closeRef}
             type="button"
             className={styles.close}
-            aria-label={lang.closeSheet}
+            aria-label="Close"
             onClick={onClose}
           >
             <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
