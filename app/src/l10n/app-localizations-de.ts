@@ -50,7 +50,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly remove = "Entfernen";
   readonly pictureRemoved = "Bild entfernt";
   readonly undo = "Rückgängig";
-  readonly closeSheet = "Schließen";
   readonly pictureDownloaded = "Das Bild wurde heruntergeladen";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Stil";

@@ -49,7 +49,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly remove = "Remove";
   readonly pictureRemoved = "Picture removed";
   readonly undo = "Undo";
-  readonly closeSheet = "Close";
   readonly pictureDownloaded = "The picture was downloaded";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Style";

@@ -50,7 +50,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly remove = "Quitar";
   readonly pictureRemoved = "Imagen quitada";
   readonly undo = "Deshacer";
-  readonly closeSheet = "Cerrar";
   readonly pictureDownloaded = "La imagen se ha descargado";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Estilo";

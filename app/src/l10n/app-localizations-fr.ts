@@ -50,7 +50,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly remove = "Retirer";
   readonly pictureRemoved = "Image retirée";
   readonly undo = "Annuler";
-  readonly closeSheet = "Fermer";
   readonly pictureDownloaded = "L’image a été téléchargée";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Style";

@@ -49,7 +49,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly remove = "हटाएँ";
   readonly pictureRemoved = "चित्र हटाया गया";
   readonly undo = "पूर्ववत करें";
-  readonly closeSheet = "बंद करें";
   readonly pictureDownloaded = "चित्र डाउनलोड हो गया";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "शैली";

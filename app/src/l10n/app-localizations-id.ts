@@ -49,7 +49,6 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly remove = "Hapus";
   readonly pictureRemoved = "Gambar dihapus";
   readonly undo = "Urungkan";
-  readonly closeSheet = "Tutup";
   readonly pictureDownloaded = "Gambar sudah diunduh";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Gaya";

@@ -49,7 +49,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly remove = "Remover";
   readonly pictureRemoved = "Imagem removida";
   readonly undo = "Desfazer";
-  readonly closeSheet = "Fechar";
   readonly pictureDownloaded = "A imagem foi baixada";
   // Styles, variations, deleting, pens and zoom.
   readonly styleLabel = "Estilo";

@@ -61,8 +61,6 @@ export interface AppLocalizations {
   readonly remove: string;
   readonly pictureRemoved: string;
   readonly undo: string;
-  /** Names the sheet's close button. */
-  readonly closeSheet: string;
   /** Where Share can only download the picture. */
   readonly pictureDownloaded: string;
   // Styles, variations, deleting, pens and zoom.

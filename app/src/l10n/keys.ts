@@ -46,7 +46,6 @@ export const appLocalizationKeys = [
   "remove",
   "pictureRemoved",
   "undo",
-  "closeSheet",
   "pictureDownloaded",
   "styleLabel",
   "styleFlat",

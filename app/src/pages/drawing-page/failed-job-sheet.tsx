@@ -96,13 +96,7 @@ export function FailedJobSheet({
           <h2 id="failed-job-title" className={styles.title}>
             {lang.pictureFailed}
           </h2>
-          <button
-            ref={closeRef}
-            type="button"
-            className={styles.close}
-            aria-label={lang.closeSheet}
-            onClick={onClose}
-          >
+          <button ref={closeRef} type="button" className={styles.close} aria-label="Close" onClick={onClose}>
             <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
               <path
                 fill="currentColor"

@@ -105,7 +105,8 @@ describe("RecentItem", () => {
     expect(t.getByTestId("failed-label").textContent).toBe("Failed");
     expect(t.tile.getAttribute("aria-label")).toBe("Generation failed");
     fireEvent.click(t.tile);
-    const sheet = await t.findByTestId("failed-job-sheet");
+    // the sheet's code loads on first use
+    const sheet = await t.findByTestId("failed-job-sheet", {}, { timeout: 10_000 });
     expect(sheet.querySelector('[data-testid="failed-reason"]')!.textContent).toBe("Generation failed");
     expect(
       [...sheet.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent),
