@@ -136,6 +136,15 @@ export default defineConfig({
         orientation: "portrait",
         theme_color: "#f3f4f9",
         background_color: "#f3f4f9",
+        // the installed app takes pictures from the system's share sheet (public/share-sw.js)
+        share_target: {
+          action: "/share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            files: [{ name: "image", accept: ["image/png", "image/jpeg", "image/webp", "image/gif"] }],
+          },
+        },
         icons: [
           { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
@@ -152,7 +161,7 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [],
         // notifications: pushes from the backend and taps on them
-        importScripts: ["/push-sw.js"],
+        importScripts: ["/push-sw.js", "/share-sw.js"],
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

@@ -116,6 +116,10 @@ test("a push while the app is open refreshes the strip at once, without a notifi
   baseURL,
 }) => {
   await context.grantPermissions(["notifications"]);
+  // without the live status stream, so that only the push can tell of the finished job
+  await page.addInitScript(() => {
+    delete (globalThis as { EventSource?: unknown }).EventSource;
+  });
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
   await workerActive(page);
 

@@ -19,9 +19,17 @@ async function serverStatus(page: Page, id: string): Promise<number> {
   return ((await r.json()) as { data: { items: Array<{ status: number }> } }).data.items[0]!.status;
 }
 
+/** A browser without a live status stream: the 30 s check is the only way the strip learns. */
+async function withoutLiveStatus(page: Page) {
+  await page.addInitScript(() => {
+    delete (globalThis as { EventSource?: unknown }).EventSource;
+  });
+}
+
 test("a generation shows in the strip darkened, turns into the result after one poll, opens, saves a PNG", async ({
   page,
 }) => {
+  await withoutLiveStatus(page);
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
   const home = topPage(page);
   // no generations yet: no section
@@ -118,9 +126,10 @@ function undecodablePng(): Buffer {
   ]);
 }
 
-test("a job the server cannot generate shows the error icon, never the sketch, and opens nothing", async ({
+test("a job the server cannot generate shows that it failed, never the sketch, and opens no preview", async ({
   page,
 }) => {
+  await withoutLiveStatus(page);
   await reachHome(page, start, { flags: { firstInstruction: true }, stars: 3 });
   // the app's upload goes out with a sketch that passes the upload check but cannot be decoded
   await page.route("**/api/v2/generate-image", async (route) => {
@@ -146,11 +155,12 @@ test("a job the server cannot generate shows the error icon, never the sketch, a
 
   const tile = topPage(page).getByTestId("recent-strip").getByTestId("recent-item");
   await expect(tile).toHaveAttribute("data-finished", "true");
-  await expect(tile.getByRole("img", { name: "Picture not available" })).toBeVisible();
+  await expect(tile.getByTestId("failed-label")).toHaveText("Failed");
   await expect(tile).toHaveAccessibleName("Generation failed");
   await expect(tile.locator("img")).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath("recent-strip-failed.png") });
   await tile.click();
   await page.clock.runFor(500);
   expect(await topRouteName(page)).toBe("MainRoute");
+  await expect(page.getByTestId("failed-job-sheet")).toBeVisible();
 });

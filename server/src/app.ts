@@ -13,8 +13,9 @@ import Fastify, {
 import type { DestinationStream } from "pino";
 import sharp from "sharp";
 import { HttpError } from "./api/errors.js";
+import { EVENTS_MAX_URL_BYTES, registerEvents } from "./api/events.js";
 import { registerHealth } from "./api/health.js";
-import { registerApi } from "./api/routes.js";
+import { type ApiContext, registerApi } from "./api/routes.js";
 import { sharedRateLimitStore } from "./api/shared-rate-limit.js";
 import { type Config, ConfigError } from "./config.js";
 import { createGenerator, type Generator, PermanentGenerationError } from "./generators/index.js";
@@ -199,6 +200,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   );
   const serverOptions = {
     headersTimeout: config.headersTimeoutMs,
+    // The live status stream carries its ids in the address: room for as many as the status call takes.
+    maxHeaderSize: EVENTS_MAX_URL_BYTES + 64 * 1024,
     connectionsCheckingInterval: Math.max(50, Math.min(5000, Math.floor(shortestLimit / 4))),
   };
   const tls = config.tlsCert
@@ -389,17 +392,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     storeStalled: () => store instanceof ThreadedSqliteJobStore && store.stalled,
   });
   if (config.role === "worker") return app;
-  await registerApi(app, {
+  const api: ApiContext = {
     config,
     store,
     media,
     push,
     wake: () => pool?.wake(),
+    ...(generator.styles ? { styles: generator.styles } : {}),
     // Alone, this process runs every running job (one it is just starting is at 0); otherwise a
     // job may run in another process, whose progress this one cannot know.
     progressOf: alone ? (id) => pool?.progressOf(id) ?? 0 : (id) => pool?.progressOf(id),
     ...(hd ? { hd: { wake: () => hd.wake(), progressOf: (id, scale) => hd.progressOf(id, scale) } } : {}),
-  });
+  };
+  await registerApi(app, api);
+  registerEvents(app, api);
   await registerApp(app, config.appDir);
   return app;
 }

@@ -43,6 +43,7 @@ export interface Config {
   /** Every ComfyUI engine jobs may go to. */
   readonly comfyuiUrls: readonly string[];
   readonly comfyuiWorkflow: string;
+  readonly comfyuiStyles: string;
   readonly comfyuiTimeoutMs: number;
   readonly comfyuiRequestTimeoutMs: number;
   readonly comfyuiPollMs: number;
@@ -99,6 +100,8 @@ export interface Config {
   readonly hdThreads: number;
   /** Largest HD picture made, in pixels; larger asks are refused. */
   readonly hdMaxPixels: number;
+  /** How often a live status stream sends a comment so proxies keep it open. */
+  readonly eventsKeepAliveMs: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -147,6 +150,11 @@ export const SETTINGS = [
     "ComfyUI server address (GENERATOR=comfyui); several, separated by commas, share the jobs.",
   ],
   ["COMFYUI_WORKFLOW", "<repo>/server/workflows/comfyui-scribble.json", "ComfyUI workflow (API format)."],
+  [
+    "COMFYUI_STYLES",
+    "<repo>/server/workflows/styles.json",
+    "Styles file: per style key, prompt text added for ComfyUI and an optional workflow of its own.",
+  ],
   ["COMFYUI_TIMEOUT_MS", "300000", "Longest time one ComfyUI generation may take."],
   ["COMFYUI_REQUEST_TIMEOUT_MS", "15000", "Time limit of each HTTP request to ComfyUI."],
   ["COMFYUI_POLL_MS", "1000", "How often ComfyUI's history is polled when its websocket is not available."],
@@ -260,6 +268,11 @@ export const SETTINGS = [
     "HD_MAX_PIXELS",
     "16777216",
     "Largest HD picture, in pixels (width × height after upscaling); larger asks get 400.",
+  ],
+  [
+    "EVENTS_KEEPALIVE_MS",
+    "15000",
+    "How often the live status stream (/api/v2/generate-image/events) sends a comment line so proxies keep it open.",
   ],
 ] as const;
 
@@ -406,6 +419,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
         REPO_DIR,
         str(env, "COMFYUI_WORKFLOW", path.join(REPO_DIR, "server", "workflows", "comfyui-scribble.json")),
       ),
+      comfyuiStyles: path.resolve(
+        REPO_DIR,
+        str(env, "COMFYUI_STYLES", path.join(REPO_DIR, "server", "workflows", "styles.json")),
+      ),
       comfyuiTimeoutMs: int(env, "COMFYUI_TIMEOUT_MS", 300_000, 1),
       comfyuiRequestTimeoutMs: int(env, "COMFYUI_REQUEST_TIMEOUT_MS", 15_000, 1),
       comfyuiPollMs: int(env, "COMFYUI_POLL_MS", 1000, 1),
@@ -514,6 +531,7 @@ function scaledSettings(env: Env) {
     engineMaxResponseBytes: int(env, "ENGINE_MAX_RESPONSE_BYTES", 64 * 1024 * 1024, 1024),
     resultMaxPixels: int(env, "RESULT_MAX_PIXELS", 4096 * 4096, 1),
     pushAllowPrivateHosts: pushHosts(env),
+    eventsKeepAliveMs: int(env, "EVENTS_KEEPALIVE_MS", 15_000, 10, 600_000),
   } satisfies Partial<Config>;
 }
 

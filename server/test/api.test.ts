@@ -173,7 +173,7 @@ describe("generate-image and status", () => {
     },
   );
 
-  it("shows a job put back by a fault as queued with its place, after it was seen generating", async () => {
+  it("shows a job put back by a fault as waiting for the engine with its place, after it was seen generating", async () => {
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
@@ -194,9 +194,9 @@ describe("generate-image and status", () => {
     release();
     const queued = await waitFor(async () => {
       const [item] = await status(url, [id]);
-      return item?.status_name === "Queued" ? item : undefined;
+      return item?.status_name === "Waiting for the picture engine" ? item : undefined;
     });
-    expect(queued).toMatchObject({ status: 1, queue_position: 1 });
+    expect(queued).toMatchObject({ status: 1, queue_position: 1, waiting: true });
     expect(queued.progress).toBeUndefined();
   });
 

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type WebSocket, WebSocketServer } from "ws";
 import { REPO_DIR } from "../src/config.js";
 import { ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
+import { loadStyles, StylesFileError } from "../src/generators/styles.js";
 import { PermanentGenerationError, TemporaryGenerationError } from "../src/generators/types.js";
 import { makeSketch } from "./fixtures.js";
 import { startServer, status, tempDir, upload, uploadForm, waitFor, waitForStatus } from "./helpers.js";
@@ -259,6 +260,45 @@ describe("ComfyUI adapter", () => {
 
     const meta = await sharp(out).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["png", 300, 315]);
+  });
+
+  it("adds a style's prompt text and runs its own workflow; other jobs keep the default", async () => {
+    const folder = tempDir();
+    const own = loadWorkflow(WORKFLOW) as Record<string, { inputs: Record<string, unknown> }>;
+    own["10"].inputs.steps = 7;
+    fs.writeFileSync(path.join(folder, "comic.json"), JSON.stringify(own));
+    const stylesPath = path.join(folder, "styles.json");
+    fs.writeFileSync(
+      stylesPath,
+      JSON.stringify({
+        comic: { prompt: "bold outlines, halftone", workflow: "comic.json" },
+        pastel: { prompt: "soft pastel" },
+      }),
+    );
+    const generator = new ComfyUiGenerator({ ...options(fake.url), stylesPath });
+    expect([...generator.styles]).toEqual(["comic", "pastel"]);
+    await generator.generate({ ...request("a cat"), style: "comic" });
+    await generator.generate({ ...request("a dog"), style: "pastel" });
+    await generator.generate(request("a bird"));
+    const [comic, pastel, plain] = fake.prompts.map((p) => p.prompt);
+    expect(comic["6"].inputs.text).toMatch(/^a cat, bold outlines, halftone, colorful/);
+    expect(comic["10"].inputs.steps).toBe(7);
+    expect(pastel["6"].inputs.text).toMatch(/^a dog, soft pastel, /);
+    expect(pastel["10"].inputs.steps).toBe(25);
+    expect(plain["6"].inputs.text).toMatch(/^a bird, colorful/);
+  });
+
+  it.each([
+    ["not json", "{", /not valid|Cannot read/],
+    ["a list", "[]", /JSON object of styles/],
+    ["a bad key", JSON.stringify({ "../x": { prompt: "p" } }), /bad key/],
+    ["no prompt", JSON.stringify({ comic: {} }), /needs a "prompt"/],
+    ["a bad workflow", JSON.stringify({ comic: { prompt: "p", workflow: 3 } }), /"workflow" must be/],
+  ])("refuses a styles file with %s", (_name, text, message) => {
+    const file = path.join(tempDir(), "styles.json");
+    fs.writeFileSync(file, text);
+    expect(() => loadStyles(file)).toThrow(StylesFileError);
+    expect(() => loadStyles(file)).toThrow(message);
   });
 
   it("reports a refused workflow as a permanent error with ComfyUI's reason", async () => {

@@ -73,13 +73,37 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.get(randomUUID())).toBeUndefined();
     const many = await s.getMany([b.id, "unknown", a.id, b.id]);
     expect(many).toEqual([
-      { id: b.id, prompt: "second", state: "queued" },
-      { id: a.id, prompt: "first ✏️", state: "queued" },
-      { id: b.id, prompt: "second", state: "queued" },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
+      { id: a.id, prompt: "first ✏️", state: "queued", faults: 0 },
+      { id: b.id, prompt: "second", state: "queued", faults: 0 },
     ]);
     expect(await s.getMany([])).toEqual([]);
     expect(await s.count()).toBe(2);
     await expect(s.insert(a, T0)).rejects.toThrow();
+  });
+
+  it("keeps a chosen style and seed, and a large seed exactly; a job without them has neither", async () => {
+    const s = await fresh();
+    const styled = { ...newJob("styled"), style: "watercolour", seed: Number.MAX_SAFE_INTEGER };
+    const plain = newJob("plain");
+    await s.insert(styled, T0);
+    // later: jobs of the same millisecond are claimed in id order
+    await s.insertOnce({ ...newJob("keyed"), style: "comic", seed: 0 }, randomUUID(), "h", T0 + 1);
+    await s.insert(plain, T0 + 1);
+    expect(await s.get(styled.id)).toMatchObject({ style: "watercolour", seed: Number.MAX_SAFE_INTEGER });
+    expect(await s.get(plain.id)).toMatchObject({ style: null, seed: null });
+    const [a, b] = await s.getMany([styled.id, plain.id]);
+    expect(a).toEqual({
+      id: styled.id,
+      prompt: "styled",
+      state: "queued",
+      faults: 0,
+      style: "watercolour",
+      seed: Number.MAX_SAFE_INTEGER,
+    });
+    expect(b).toEqual({ id: plain.id, prompt: "plain", state: "queued", faults: 0 });
+    const claimed = await s.claimNext(1000, T0 + 1);
+    expect(claimed && [claimed.style, claimed.seed]).toEqual(["watercolour", Number.MAX_SAFE_INTEGER]);
   });
 
   it("answers thousands of ids in one call", async () => {

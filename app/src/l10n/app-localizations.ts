@@ -64,6 +64,48 @@ export interface AppLocalizations {
   readonly saveInHd: string;
   readonly makingHd: string;
   readonly hdFailed: string;
+  /** A queued job's place; {n} is the place, written by `queuePlaceText`. */
+  readonly queuePlace: string;
+  /** A job being generated; its percentage follows. */
+  readonly generating: string;
+  /** A job held back by a fault of the backend's surroundings. */
+  readonly waitingForEngine: string;
+  /** Under the icon of a failed job's tile. */
+  readonly failedShort: string;
+  readonly remove: string;
+  readonly pictureRemoved: string;
+  readonly undo: string;
+  /** Where Share can only download the picture. */
+  readonly pictureDownloaded: string;
+  // Styles, variations, deleting, pens and zoom.
+  readonly styleLabel: string;
+  readonly styleFlat: string;
+  readonly styleWatercolour: string;
+  readonly styleCrayon: string;
+  readonly styleComic: string;
+  readonly stylePastel: string;
+  readonly styleNight: string;
+  readonly makeAnother: string;
+  readonly edit: string;
+  readonly delete: string;
+  readonly picturesDeleted: string;
+  readonly selectPictures: string;
+  readonly selectionCancel: string;
+  readonly penColour: string;
+  readonly penWidth: string;
+  readonly penThin: string;
+  readonly penMedium: string;
+  readonly penThick: string;
+  readonly colourBlack: string;
+  readonly colourRed: string;
+  readonly colourOrange: string;
+  readonly colourYellow: string;
+  readonly colourGreen: string;
+  readonly colourBlue: string;
+  readonly colourPurple: string;
+  readonly colourBrown: string;
+  readonly fitCanvas: string;
+  readonly sharedPictureFailed: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;

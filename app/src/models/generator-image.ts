@@ -14,6 +14,14 @@ function loosePosition(v: unknown): number | null {
   return typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : null;
 }
 
+function looseStyle(v: unknown): string | null {
+  return typeof v === "string" && /^[a-z][a-z0-9_-]{0,31}$/.test(v) ? v : null;
+}
+
+function looseSeed(v: unknown): number | null {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : null;
+}
+
 import { combineHash, deepHash } from "./result";
 
 /**
@@ -75,6 +83,12 @@ export class GeneratorImage {
   readonly progress: number | null;
   /** Place in the backend's queue (1 = next), when the backend says. */
   readonly queuePosition: number | null;
+  /** The backend holds the job back until its picture engine answers again. */
+  readonly waiting: boolean;
+  /** The style key the job was made in, when the backend says. */
+  readonly style: string | null;
+  /** The seed the upload chose, when the backend says. */
+  readonly seed: number | null;
 
   constructor(
     a: {
@@ -86,6 +100,9 @@ export class GeneratorImage {
       statusName?: string | null;
       progress?: number | null;
       queuePosition?: number | null;
+      waiting?: boolean;
+      style?: string | null;
+      seed?: number | null;
     } = {},
   ) {
     this.id = a.id ?? null;
@@ -96,6 +113,9 @@ export class GeneratorImage {
     this.statusName = a.statusName ?? null;
     this.progress = a.progress ?? null;
     this.queuePosition = a.queuePosition ?? null;
+    this.waiting = a.waiting ?? false;
+    this.style = a.style ?? null;
+    this.seed = a.seed ?? null;
   }
 
   static fromJson(json: unknown): GeneratorImage {
@@ -109,6 +129,9 @@ export class GeneratorImage {
       statusName: optString(m, "status_name"),
       progress: looseProgress(m.progress),
       queuePosition: loosePosition(m.queue_position),
+      waiting: m.waiting === true,
+      style: looseStyle(m.style),
+      seed: looseSeed(m.seed),
     });
   }
 
@@ -146,6 +169,9 @@ export class GeneratorImage {
     if (this.statusName !== null) out.status_name = this.statusName;
     if (this.progress !== null) out.progress = this.progress;
     if (this.queuePosition !== null) out.queue_position = this.queuePosition;
+    if (this.waiting) out.waiting = true;
+    if (this.style !== null) out.style = this.style;
+    if (this.seed !== null) out.seed = this.seed;
     return out;
   }
 
@@ -159,7 +185,10 @@ export class GeneratorImage {
       other.status === this.status &&
       other.statusName === this.statusName &&
       other.progress === this.progress &&
-      other.queuePosition === this.queuePosition
+      other.queuePosition === this.queuePosition &&
+      other.waiting === this.waiting &&
+      other.style === this.style &&
+      other.seed === this.seed
     );
   }
 
@@ -173,6 +202,9 @@ export class GeneratorImage {
       deepHash(this.statusName),
       deepHash(this.progress),
       deepHash(this.queuePosition),
+      deepHash(this.waiting),
+      deepHash(this.style),
+      deepHash(this.seed),
     );
   }
 

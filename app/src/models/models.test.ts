@@ -134,6 +134,17 @@ describe("AppError", () => {
 
 describe("GeneratorImage", () => {
   it("reads the edge cases", () => {
+    // style and seed: only sound values are kept, anything else reads as absent
+    for (const [style, seed, want] of [
+      ["watercolour", 7, ["watercolour", 7]],
+      ["Water Colour", -1, [null, null]],
+      [3, 1.5, [null, null]],
+      ["x".repeat(40), Number.MAX_SAFE_INTEGER + 2, [null, null]],
+    ] as const) {
+      const g = GeneratorImage.fromJson({ id: "1", status: 2, style, seed });
+      expect([g.style, g.seed]).toEqual(want);
+      expect(GeneratorImage.fromJson(g.toJson()).equals(g)).toBe(true);
+    }
     expect(GeneratorImage.fromJson({ id: "1", status: 1.0 }).status).toBe(1);
     expect(GeneratorImage.fromJson({ id: "1", status: 1.0 }).inProgress).toBe(true);
     expect(GeneratorImage.fromJson({ id: "1", status: 2.9 }).status).toBe(2);

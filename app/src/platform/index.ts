@@ -13,6 +13,7 @@ import { type FirebaseCorePort, localFirebase } from "./firebase";
 import { houseAds } from "./house-ads";
 import { type LifecyclePort, webLifecycle } from "./lifecycle";
 import { defaultLineArt, type LineArtPort } from "./line-art";
+import { type LiveStatusPort, webLiveStatus } from "./live-status";
 import { type LocksPort, webLocks } from "./locks";
 import { browserMessaging, type MessagingPort } from "./messaging";
 import { type OrientationPort, webOrientation } from "./orientation";
@@ -22,6 +23,7 @@ import { defaultPicker, type PickerPort } from "./picker";
 import { defaultImageCodec, type ImageCodecPort } from "./png-encoder";
 import { type SecureStoragePort, webSecureStorage } from "./secure-storage";
 import { type SharePort, webShare } from "./share";
+import { type SharedPicturePort, webSharedPicture } from "./shared-picture";
 import { type SharedPreferencesPort, webSharedPreferences } from "./shared-preferences";
 import { type InAppReviewPort, type UrlLauncherPort, webInAppReview, webUrlLauncher } from "./url";
 
@@ -55,6 +57,8 @@ export interface Platform {
   assetBundle: AssetBundlePort;
   share: SharePort;
   connectivity: ConnectivityPort;
+  liveStatus: LiveStatusPort;
+  sharedPicture: SharedPicturePort;
 }
 
 export const platform: Platform = {
@@ -83,6 +87,8 @@ export const platform: Platform = {
   assetBundle: packagedAssetBundle({ "AssetManifest.json": packagedManifest }, webAssetBundle()),
   share: webShare(),
   connectivity: webConnectivity,
+  liveStatus: webLiveStatus(),
+  sharedPicture: webSharedPicture,
 };
 
 /** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */

@@ -3,6 +3,8 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "
 export interface LifecyclePort {
   /** Calls `listener` on every change of the app's foreground state; returns the unsubscribe. */
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
+  /** Whether the app is in the foreground now (true where that can't be told). */
+  isVisible?(): boolean;
 }
 
 /** Page visibility: hidden = paused, visible again = resumed. */
@@ -13,4 +15,5 @@ export const webLifecycle: LifecyclePort = {
     document.addEventListener("visibilitychange", onChange);
     return () => document.removeEventListener("visibilitychange", onChange);
   },
+  isVisible: () => typeof document === "undefined" || document.visibilityState !== "hidden",
 };

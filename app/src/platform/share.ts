@@ -9,6 +9,8 @@ export interface ShareResult {
 
 /** The share sheet and the gallery saver. */
 export interface SharePort {
+  /** Whether there is a share sheet at all (most desktop browsers have none). */
+  canOpenSheet(): boolean;
   /** Opens the share sheet with `files`; where files can't be shared, with `fallbackUrl` instead. */
   shareFiles(files: readonly File[], fallbackUrl?: string | null): Promise<ShareResult>;
   shareText(text: string): Promise<ShareResult>;
@@ -49,6 +51,7 @@ export function webShare(
   docOf: () => DownloadDocument | undefined = () => globalThis.document,
 ): SharePort {
   return {
+    canOpenSheet: () => typeof navOf()?.share === "function",
     async shareFiles(files, fallbackUrl) {
       const nav = navOf();
       if (!nav || typeof nav.share !== "function") throw new Error("This browser has no share sheet");
@@ -87,7 +90,7 @@ export function webShare(
 
 /** A recording stand-in (tests): keeps what was shared and saved. */
 export function recordingShare(
-  behaviour: { share?: () => Promise<ShareResult>; save?: () => Promise<void> } = {},
+  behaviour: { share?: () => Promise<ShareResult>; save?: () => Promise<void>; noSheet?: boolean } = {},
 ): SharePort & {
   readonly shared: Array<{ files: readonly File[]; fallbackUrl: string | null }>;
   readonly texts: string[];
@@ -100,6 +103,7 @@ export function recordingShare(
     shared,
     texts,
     saved,
+    canOpenSheet: () => !behaviour.noSheet,
     async shareFiles(files, fallbackUrl) {
       shared.push({ files, fallbackUrl: fallbackUrl ?? null });
       return behaviour.share ? behaviour.share() : { status: "success", shared: "files" };

@@ -128,6 +128,38 @@ describe("UserPreferencesNotifier", () => {
     expect(write).toHaveBeenCalledTimes(2);
   });
 
+  it("deletes every entry of the chosen ids, keeps them out when the stored copy still lists them, and puts them back on undo", async () => {
+    const n = store.get(userPreferencesNotifier);
+    await n.ready;
+    for (const id of ["a", "b", "a", "c"]) n.setGeneralImageIds(id);
+    await vi.waitFor(async () =>
+      expect((await box.get("preferences")) as { generalImageIds: unknown[] }).toMatchObject({
+        generalImageIds: { length: 4 },
+      }),
+    );
+    const before = await box.get("preferences");
+    const removed = n.removeGeneralImageIds(new Set(["a", "unknown"]));
+    expect(removed.jobs.map((j) => j.id)).toEqual(["a", "a"]);
+    expect(n.state.generalImageIds.map((j) => j.id)).toEqual(["c", "b"]);
+    // another copy's write still holds them: the next write here must not bring them back
+    await vi.waitFor(async () =>
+      expect((await box.get("preferences")) as { generalImageIds: unknown[] }).toMatchObject({
+        generalImageIds: { length: 2 },
+      }),
+    );
+    await box.put("preferences", before as never);
+    n.setThemeMode("dark");
+    await vi.waitFor(async () =>
+      expect(
+        ((await box.get("preferences")) as { generalImageIds: { id: string }[] }).generalImageIds.map(
+          (j) => j.id,
+        ),
+      ).toEqual(["c", "b"]),
+    );
+    n.restoreGeneralImageIds(removed);
+    expect(n.state.generalImageIds.map((j) => j.id).sort()).toEqual(["a", "a", "b", "c"]);
+  });
+
   it("puts each new job first, repeats included, with the current time", async () => {
     vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ["Date"] });
     const n = store.get(userPreferencesNotifier);

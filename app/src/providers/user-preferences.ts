@@ -234,7 +234,12 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
     current: UserPreferences,
     prefer: "stored" | "current",
   ): UserPreferences {
-    const jobs = mergeJobs(current.generalImageIds, stored.generalImageIds);
+    // entries this copy deleted must not come back from the stored copy that still lists them
+    const kept =
+      this._removed.size === 0
+        ? stored.generalImageIds
+        : stored.generalImageIds.filter((j) => !this._removed.has(jobKey(j)));
+    const jobs = mergeJobs(current.generalImageIds, kept);
     const base = prefer === "stored" ? stored : current;
     const sameJobs = jobs === current.generalImageIds;
     if (prefer === "current" && sameJobs) return current;
@@ -271,6 +276,34 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
       generalImageIds: [new RecentModel(id, now), ...this.state.generalImageIds],
     });
   }
+
+  /** Entries deleted by this copy, kept out of every merge with the stored record. */
+  private readonly _removed = new Set<string>();
+
+  /** Takes every entry of these ids off the list; what was taken can be put back. */
+  removeGeneralImageIds(ids: ReadonlySet<string>): RemovedJobs {
+    const list = this.state.generalImageIds;
+    const jobs = list.filter((j) => ids.has(j.id));
+    for (const j of jobs) this._removed.add(jobKey(j));
+    if (jobs.length > 0) {
+      this.state = this.state.copyWith({ generalImageIds: list.filter((j) => !ids.has(j.id)) });
+    }
+    return { jobs };
+  }
+
+  /** Puts removed entries back where their start times place them. */
+  restoreGeneralImageIds(removed: RemovedJobs): void {
+    if (removed.jobs.length === 0) return;
+    for (const j of removed.jobs) this._removed.delete(jobKey(j));
+    this.state = this.state.copyWith({
+      generalImageIds: mergeJobs(this.state.generalImageIds, removed.jobs),
+    });
+  }
+}
+
+/** Entries taken off the job list, to be put back by an undo. */
+export interface RemovedJobs {
+  readonly jobs: readonly RecentModel[];
 }
 
 const jobKey = (j: RecentModelLike) => `${j.createdAt}\u0000${j.id}`;

@@ -231,6 +231,53 @@ describe("status answers, page by page and item by item", () => {
   });
 });
 
+describe("styles, seeds and deleting", () => {
+  it.each([
+    {
+      options: { style: "watercolour", seed: 42 },
+      sent: [
+        ["style", "watercolour"],
+        ["seed", "42"],
+      ],
+    },
+    { options: { style: "comic" }, sent: [["style", "comic"]] },
+    { options: { seed: 0 }, sent: [["seed", "0"]] },
+    // a seed the backend would refuse is not sent at all
+    { options: { seed: -1 }, sent: [] },
+    { options: { seed: 1.5 }, sent: [] },
+    { options: { style: null, seed: null }, sent: [] },
+  ])("generate-image with $options sends $sent", async ({ options, sent }) => {
+    server.route("generate-image", json(200, { data: { id: "job-9" } }));
+    const r = await repos().generateImage(
+      new File([new Uint8Array([1])], "1.png"),
+      "a cat",
+      undefined,
+      options,
+    );
+    expect(value(r)).toBe("job-9");
+    const req = server.received[0];
+    const parts = parseMultipart(req.body, String(req.headers["content-type"]));
+    const extra = parts.filter((p) => p.name === "style" || p.name === "seed");
+    expect(extra.map((p) => [p.name, p.data.toString("utf8")])).toEqual(sent);
+  });
+
+  it("deleteImage sends DELETE for the id and reads a 204 as done; a 400 is a failure", async () => {
+    server.route("generate-image/0b6f9a4e-4f5e-4c1e-9a53-5a4f0f6f3c11", (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    });
+    const done = await repos().deleteImage!("0b6f9a4e-4f5e-4c1e-9a53-5a4f0f6f3c11");
+    expect(done.isSuccess).toBe(true);
+    expect(server.received[0].method).toBe("DELETE");
+    expect(server.received[0].url).toBe("/api/v2/generate-image/0b6f9a4e-4f5e-4c1e-9a53-5a4f0f6f3c11");
+    // an id is one path segment, whatever it holds
+    server.route("generate-image/..%2Fstatus", json(400, { message: "The id is not a job id" }));
+    const refused = await repos().deleteImage!("../status");
+    expect(server.received[1].url).toBe("/api/v2/generate-image/..%2Fstatus");
+    expect(failure(refused).message).toMatch(/400/);
+  });
+});
+
 describe("answers of the wrong shape fail as unknown with an empty message", () => {
   const text =
     (body: string, type = "application/json") =>

@@ -70,9 +70,24 @@ export interface ListImageOptions {
   readonly onPage?: (page: StatusPage) => void;
 }
 
-/** The three backend calls; each returns a Result and never throws. A local or fake one can stand in. */
+/** What an upload may ask of the picture beyond its prompt. */
+export interface GenerateOptions {
+  /** A style key such as "watercolour"; a backend that doesn't know it ignores it. */
+  readonly style?: string | null;
+  /** A non-negative whole number: another seed, another picture of the same sketch. */
+  readonly seed?: number | null;
+}
+
+/** The backend calls; each returns a Result and never throws. A local or fake one can stand in. */
 export interface AppRepositories {
-  generateImage(file: UploadFile, prompt: string, idempotencyKey?: string): Promise<Result<string>>;
+  generateImage(
+    file: UploadFile,
+    prompt: string,
+    idempotencyKey?: string,
+    options?: GenerateOptions,
+  ): Promise<Result<string>>;
+  /** Removes a job with its sketch and picture; a job already gone counts as removed. */
+  deleteImage?(id: string): Promise<Result<void>>;
   /**
    * The state of the jobs, asked in pages. Succeeds with every page's items in the asked order;
    * fails with the first failed page's error (the other pages still reach `onPage`).
@@ -103,13 +118,16 @@ export class RemoteAppRepositories implements AppRepositories {
     file: UploadFile,
     prompt: string,
     idempotencyKey: string = randomUuid(),
+    options: GenerateOptions = {},
   ): Promise<Result<string>> {
     let form: MultipartForm;
     try {
-      form = new MultipartForm()
-        .append("prompt", prompt)
-        .append("platform", "2")
-        .appendFile("image", fileBytes(file), fileName(file), "application/octet-stream");
+      form = new MultipartForm().append("prompt", prompt).append("platform", "2");
+      if (options.style) form = form.append("style", options.style);
+      if (options.seed != null && Number.isSafeInteger(options.seed) && options.seed >= 0) {
+        form = form.append("seed", String(options.seed));
+      }
+      form = form.appendFile("image", fileBytes(file), fileName(file), "application/octet-stream");
     } catch (e) {
       return Result.guardFuture<string>(() => Promise.reject(e), "String");
     }
@@ -123,6 +141,15 @@ export class RemoteAppRepositories implements AppRepositories {
       },
       ApiMethod.post,
       { data: form, headers: { ...headers, "Idempotency-Key": idempotencyKey }, typeName: "String" },
+    );
+  }
+
+  deleteImage(id: string): Promise<Result<void>> {
+    return this.apiClient.request(
+      `generate-image/${encodeURIComponent(id)}`,
+      () => undefined,
+      ApiMethod.delete,
+      { typeName: "void" },
     );
   }
 

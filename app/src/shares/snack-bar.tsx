@@ -3,9 +3,15 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect } from "react";
 import { store } from "../providers/container";
 import styles from "./shares.module.css";
 
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 interface SnackBarState {
   readonly id: number;
   readonly message: string;
+  readonly action?: SnackBarAction;
 }
 
 const snackBarAtom = atom<SnackBarState | null>(null);
@@ -20,8 +26,8 @@ const setClearance = (owner: symbol, px: number | null) => {
 let nextId = 0;
 
 /** Replaces the snack bar being shown, if any, with `message`. */
-export function showSnackBar(message: string): void {
-  store.set(snackBarAtom, { id: ++nextId, message });
+export function showSnackBar(message: string, action?: SnackBarAction): void {
+  store.set(snackBarAtom, { id: ++nextId, message, ...(action ? { action } : {}) });
 }
 
 export function hideSnackBar(): void {
@@ -68,9 +74,12 @@ export function SnackBarHost() {
   );
   useEffect(() => {
     if (!snack) return;
-    const t = setTimeout(() => {
-      if (store.get(snackBarAtom)?.id === snack.id) hideSnackBar();
-    }, 4000);
+    const t = setTimeout(
+      () => {
+        if (store.get(snackBarAtom)?.id === snack.id) hideSnackBar();
+      },
+      snack.action ? 6000 : 4000,
+    );
     return () => clearTimeout(t);
   }, [snack]);
   if (!snack) return null;
@@ -83,7 +92,23 @@ export function SnackBarHost() {
       role="status"
       aria-live="polite"
     >
-      {snack.message}
+      {snack.action ? (
+        <div className={styles.snackBarRow}>
+          <span>{snack.message}</span>
+          <button
+            type="button"
+            className={styles.snackBarAction}
+            onClick={() => {
+              hideSnackBar();
+              snack.action?.onPressed();
+            }}
+          >
+            {snack.action.label}
+          </button>
+        </div>
+      ) : (
+        snack.message
+      )}
     </div>
   );
 }

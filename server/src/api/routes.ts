@@ -7,6 +7,7 @@ import { finished, pipeline } from "node:stream/promises";
 import type { RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
+import { BUILT_IN_STYLES, STYLE_KEY_RE } from "../generators/styles.js";
 import { hdName } from "../jobs/hd.js";
 import type { HdRequest, HdScale } from "../jobs/hd-rows.js";
 import { isJobId, isMediaName, type MediaName, type MediaStore } from "../jobs/media.js";
@@ -19,7 +20,7 @@ import { checkPng, pngSize } from "./png.js";
 
 export const PROMPT_MAX_CHARS = 5000;
 export const STATUS_MAX_IDS = 5000;
-const STATUS_ID_MAX_CHARS = 200;
+export const STATUS_ID_MAX_CHARS = 200;
 const PLATFORM_MAX_CHARS = 32;
 export const DEVICE_ID_MAX_CHARS = 256;
 export const TOKEN_MAX_CHARS = 1024;
@@ -42,6 +43,22 @@ export interface ApiContext {
     wake(): void;
     progressOf(id: string, scale: HdScale): number | undefined;
   };
+  /** Style keys an upload may ask for; any other key is ignored. The built-in ones when left out. */
+  readonly styles?: ReadonlySet<string>;
+}
+
+/** Largest seed accepted: every one of them is exact in JSON and in both stores. */
+export const SEED_MAX = Number.MAX_SAFE_INTEGER;
+
+/** The optional "seed" part: decimal digits only, so "1e3", "-1" or "0x10" are refused, not reread. */
+function uploadSeed(raw: string | undefined): number | undefined {
+  if (raw === undefined || raw.trim() === "") return undefined;
+  const text = raw.trim();
+  const value = Number(text);
+  if (!/^\d{1,16}$/.test(text) || value > SEED_MAX) {
+    throw badRequest(`"seed" must be a whole number from 0 to ${SEED_MAX}`);
+  }
+  return value;
 }
 
 /** The optional X-Device-Id of an upload: absent, or a short printable text. */
@@ -116,7 +133,19 @@ export interface HdExtras {
   readonly progress?: number;
 }
 
+export const WAITING_STATUS_NAME = "Waiting for the picture engine";
+
+/**
+ * A job put back by a fault of its surroundings waits until one attempt makes progress again:
+ * said once, not flickering between "Queued" and "Generating… 0 %" with every try.
+ */
+function isWaiting(job: JobSummary, extras: ItemExtras): boolean {
+  if ((job.faults ?? 0) === 0) return false;
+  return job.state === "queued" || (job.state === "running" && !((extras.progress ?? 0) > 0));
+}
+
 export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
+  const waiting = isWaiting(job, extras);
   // A failed job has no picture: never pass the sketch off as its result.
   const result =
     job.state === "done" ? mediaUrl(base, job.id, "result.png") : job.state === "failed" ? "" : null;
@@ -126,7 +155,10 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
     prompt: job.prompt,
     image_result: result,
     status: job.state === "done" ? 2 : job.state === "failed" ? 3 : 1,
-    status_name: STATUS_NAMES[job.state],
+    status_name: waiting ? WAITING_STATUS_NAME : STATUS_NAMES[job.state],
+    ...(waiting ? { waiting: true } : {}),
+    ...(job.style ? { style: job.style } : {}),
+    ...(job.seed != null ? { seed: job.seed } : {}),
     ...(extras.progress !== undefined ? { progress: Math.round(extras.progress * 1000) / 1000 } : {}),
     ...(extras.queuePosition !== undefined ? { queue_position: extras.queuePosition } : {}),
     ...(extras.hd ? hdFields(extras.hd) : {}),
@@ -189,7 +221,7 @@ async function readHead(stream: Readable, bytes: number): Promise<Buffer> {
 }
 
 /** Places in line are counted this far; a job further back is simply "Queued". */
-const QUEUE_POSITIONS = 1000;
+export const QUEUE_POSITIONS = 1000;
 
 const STATUS_RESPONSE = {
   type: "object",
@@ -213,6 +245,9 @@ const STATUS_RESPONSE = {
               hd_status: { type: "string" },
               hd_progress: { type: "number" },
               image_hd: { type: "string" },
+              waiting: { type: "boolean" },
+              style: { type: "string" },
+              seed: { type: "integer" },
             },
           },
         },
@@ -227,7 +262,7 @@ async function drain(stream: Readable): Promise<void> {
   await finished(stream).catch(() => undefined);
 }
 
-function limitFor(max: number, windowMs: number, what: string): { rateLimit?: RateLimitOptions } {
+export function limitFor(max: number, windowMs: number, what: string): { rateLimit?: RateLimitOptions } {
   if (max <= 0) return {};
   return {
     rateLimit: {
@@ -256,6 +291,7 @@ const codePoints = (text: string): number => {
 export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promise<void> {
   const { config, store, media, push, wake, progressOf } = ctx;
   const publicBase = publicBaseFor(config);
+  const styles = ctx.styles ?? new Set<string>(BUILT_IN_STYLES);
 
   app.post(
     "/api/v2/generate-image",
@@ -316,10 +352,16 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           throw badRequest('The "platform" part must be a short non-empty text');
         }
         if (files === 0) throw badRequest('The "image" file is missing');
+        // An unknown style (an older server, a removed entry) is ignored, never looked up further.
+        const styleKey = fields.get("style")?.trim().toLowerCase();
+        const style = styleKey && STYLE_KEY_RE.test(styleKey) && styles.has(styleKey) ? styleKey : undefined;
+        const seed = uploadSeed(fields.get("seed"));
 
         // What makes two sends "the same upload": every part the job is made of.
+        const parts: unknown[] = [prompt, platform];
+        if (style !== undefined || seed !== undefined) parts.push(style ?? null, seed ?? null);
         const bodyHash = createHash("sha256")
-          .update(JSON.stringify([prompt, platform]))
+          .update(JSON.stringify(parts))
           .update(imageHash.digest())
           .digest("hex");
         const conflict = () =>
@@ -336,7 +378,7 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
 
         const { width, height } = await checkPng(temp, config.uploadMaxSide);
         const id = randomUUID();
-        const job = { id, prompt, platform: platform.trim(), width, height };
+        const job = { id, prompt, platform: platform.trim(), width, height, style, seed };
         // The sketch is stored durably before the job exists, and the job before the answer.
         await media.commit(temp, id, "origin.png");
         try {
@@ -473,6 +515,21 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
       const hd = hdExtras(mine, publicBase(request), ctx.hd?.progressOf);
       request.log.info({ job: id, scale }, "HD version asked for");
       return reply.code(202).send({ data: { id, scale, ...(hd ? hdFields(hd) : {}) } });
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    "/api/v2/generate-image/:id",
+    { config: limitFor(config.rateLimitUploads, config.rateLimitWindowMs, "deletes") },
+    async (request, reply) => {
+      const { id } = request.params;
+      // Ids are random UUIDs: holding one is the right to remove it. Anything else names no job.
+      if (!isJobId(id)) throw badRequest("The id is not a job id");
+      // Media first: a removal cut short leaves the job, and a repeated delete finishes it.
+      await media.remove(id);
+      const removed = await store.deleteJobs([id]);
+      if (removed > 0) request.log.info({ job: id }, "job deleted");
+      return reply.code(204).send();
     },
   );
 

@@ -4,6 +4,7 @@ import fsp from "node:fs/promises";
 import sharp from "sharp";
 import { WebSocket } from "ws";
 import { delay } from "../delay";
+import { type EngineStyle, loadStyles } from "./styles.js";
 import {
   type GenerateRequest,
   type Generator,
@@ -15,6 +16,8 @@ export interface ComfyUiOptions {
   /** One or more engines; each job goes to the least busy one that answers. */
   readonly urls: readonly string[];
   readonly workflowPath: string;
+  /** The operator's styles file; none means no styles are offered. */
+  readonly stylesPath?: string;
   readonly timeoutMs: number;
   readonly requestTimeoutMs: number;
   /** History polling interval, used when the engine's websocket is not available. */
@@ -181,9 +184,19 @@ export class ComfyUiGenerator implements Generator {
   private readonly workflow: Json;
   private readonly engines: Engine[];
   private turn = 0;
+  private readonly styleTable: ReadonlyMap<string, EngineStyle & { graph?: Json }>;
+  readonly styles: ReadonlySet<string>;
 
   constructor(private readonly options: ComfyUiOptions) {
     this.workflow = loadWorkflow(options.workflowPath);
+    const table = new Map<string, EngineStyle & { graph?: Json }>();
+    if (options.stylesPath && fs.existsSync(options.stylesPath)) {
+      for (const [key, style] of loadStyles(options.stylesPath)) {
+        table.set(key, style.workflow ? { ...style, graph: loadWorkflow(style.workflow) } : style);
+      }
+    }
+    this.styleTable = table;
+    this.styles = new Set(table.keys());
     if (options.urls.length === 0) throw new ComfyUiError("No ComfyUI address is set");
     this.engines = options.urls.map((url) => new Engine(url.replace(/\/+$/, "")));
   }
@@ -265,8 +278,9 @@ export class ComfyUiGenerator implements Generator {
     let promptId: string | undefined;
     try {
       const uploaded = await this.upload(engine, request, signal);
-      const graph = fillWorkflow(this.workflow, {
-        prompt: request.prompt,
+      const style = request.style === undefined ? undefined : this.styleTable.get(request.style);
+      const graph = fillWorkflow(style?.graph ?? this.workflow, {
+        prompt: style?.prompt ? `${request.prompt}, ${style.prompt}` : request.prompt,
         image: uploaded,
         seed: request.seed,
       });

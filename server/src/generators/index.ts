@@ -13,6 +13,7 @@ export function createGenerator(config: Config, threads: PictureThreads): Genera
       return new ComfyUiGenerator({
         urls: config.comfyuiUrls,
         workflowPath: config.comfyuiWorkflow,
+        stylesPath: config.comfyuiStyles,
         timeoutMs: config.comfyuiTimeoutMs,
         requestTimeoutMs: config.comfyuiRequestTimeoutMs,
         pollMs: config.comfyuiPollMs,

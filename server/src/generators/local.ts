@@ -3,6 +3,7 @@ import { mix32, type Rgb } from "./local/colour.js";
 import { readPrompt } from "./local/prompt.js";
 import { dilate, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
+import { applyStyle, flatten, type Look, lookFor, PLAIN_LOOK, shiftPalette } from "./local/style.js";
 import { type Palette, paletteFor } from "./palette.js";
 import type { GenerateRequest, Generator } from "./types.js";
 
@@ -15,6 +16,10 @@ export interface LocalPictureInput {
   readonly height?: number;
   /** Varies only the paper grain, so a retried job paints the very same picture. */
   readonly seed?: number;
+  /** The upload chose the seed: it then varies palette, light and texture as well. */
+  readonly seedChosen?: boolean;
+  /** A built-in style key (watercolour, crayon, …); anything else paints the plain look. */
+  readonly style?: string;
   /** Called with the finished fraction (0–1) after each step. */
   readonly onProgress?: (fraction: number) => void;
 }
@@ -201,6 +206,7 @@ function paintDrawing(
   intent: ReturnType<typeof readPrompt>,
   seed: number,
   progress: (f: number) => void,
+  look: Look = PLAIN_LOOK,
 ): boolean {
   const n = width * height;
   // How much ink covers each pixel: 1 − darkest channel, so coloured strokes count as well as black.
@@ -315,9 +321,10 @@ function paintDrawing(
         cG = c[1];
         cB = c[2];
         // Light from the top left of each shape.
-        const tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
+        let tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
+        if (look.lightFromRight) tx = 1 - tx;
         const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-        shade = 1.07 - 0.14 * ((tx + ty) / 2);
+        shade = 1 + look.shadeDepth / 2 - look.shadeDepth * ((tx + ty) / 2);
       }
       if (snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar))) {
         // Snow down to a wavy line between the highest peak and the lowest saddle.
@@ -328,7 +335,7 @@ function paintDrawing(
       }
       shade *= 1 - 0.16 * shadow[i];
       shade *= vigY - vigX[x];
-      const grainV = grain[grainRow + (x & 127)] * 1.3;
+      const grainV = grain[grainRow + (x & 127)] * look.grain;
       // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
       const j = i * 3;
       const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
@@ -460,16 +467,31 @@ export async function renderLocalPicture(input: LocalPictureInput): Promise<Buff
   const { data: src, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
   const { width, height } = info;
   progress(0.15);
-  const intent = readPrompt(input.prompt);
-  const palette = paletteFor(intent);
+  const read = readPrompt(input.prompt);
+  const style = input.style;
+  // A chosen seed picks the unnamed colours too; the night style is the prompt's night.
+  const intent = {
+    ...read,
+    ...(input.seedChosen ? { seed: mix32(read.seed, seed) } : {}),
+    ...(style === "night" ? { mood: "night" as const } : {}),
+  };
+  let look = input.seedChosen ? lookFor(seed) : PLAIN_LOOK;
+  if (style === "flat") look = { ...look, grain: 0, shadeDepth: 0 };
+  const shifted = shiftPalette(paletteFor(intent), look, {
+    subjects: intent.subjects.length,
+    sky: intent.sky !== undefined,
+    ground: intent.ground !== undefined,
+  });
+  const palette = style === "flat" ? flatten(shifted) : shifted;
   const grainSeed = mix32(palette.seed, seed);
   const out = Buffer.alloc(width * height * 3);
   const photo = looksLikePhoto(src, width * height);
   progress(0.3);
-  if (photo || !paintDrawing(src, out, width, height, palette, intent, grainSeed, progress)) {
+  if (photo || !paintDrawing(src, out, width, height, palette, intent, grainSeed, progress, look)) {
     tintPhoto(src, out, width, height, palette, grainSeed);
     fillShapesOverPhoto(src, out, width, height, palette, intent);
   }
+  applyStyle(style, out, src, width, height, grainSeed);
   progress(0.9);
   const png = await sharp(out, { raw: { width, height, channels: 3 } })
     .png({ compressionLevel: 3, adaptiveFiltering: false })
@@ -488,6 +510,12 @@ export class LocalGenerator implements Generator {
 
   async generate(request: GenerateRequest): Promise<Buffer> {
     request.signal.throwIfAborted();
-    return renderLocalPicture({ sketch: request.sketchPath, prompt: request.prompt, seed: request.seed });
+    return renderLocalPicture({
+      sketch: request.sketchPath,
+      prompt: request.prompt,
+      seed: request.seed,
+      seedChosen: request.seedChosen,
+      style: request.style,
+    });
   }
 }

@@ -22,6 +22,8 @@ export class ThreadedLocalGenerator implements Generator {
         width: request.width,
         height: request.height,
         seed: request.seed,
+        seedChosen: request.seedChosen === true,
+        ...(request.style ? { style: request.style } : {}),
       },
       { signal: request.signal, onProgress: request.onProgress },
     );

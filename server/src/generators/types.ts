@@ -7,6 +7,10 @@ export interface GenerateRequest {
   readonly height: number;
   /** Stable per job, so a retried job asks the engine for the same picture. */
   readonly seed: number;
+  /** True when the upload chose the seed: then it may change the whole look, not only the grain. */
+  readonly seedChosen?: boolean;
+  /** A style key this generator offers (see `styles`), or undefined. */
+  readonly style?: string;
   readonly signal: AbortSignal;
   /** How far the picture is, 0–1; called often, so cheap to call. */
   readonly onProgress?: (progress: number) => void;
@@ -18,6 +22,8 @@ export interface Generator {
   generate(request: GenerateRequest): Promise<Buffer>;
   /** True when generate decodes the whole sketch itself and fails permanently on a broken one. */
   readonly decodesSketch?: boolean;
+  /** The style keys an upload may ask for; the built-in ones when left out. */
+  readonly styles?: ReadonlySet<string>;
   /** Releases threads, sockets and timers. */
   close?(): Promise<void>;
 }

@@ -146,7 +146,7 @@ export class DiskMediaStore implements MediaStore {
     return removed;
   }
 
-  /** Removes a job's folder; used only when an accepted upload could not be recorded. */
+  /** Removes a job's folder: an upload that could not be recorded, a deleted or an expired job. */
   async remove(id: string): Promise<void> {
     if (!isJobId(id)) return;
     await fsp.rm(path.join(this.mediaDir, id), { recursive: true, force: true });

@@ -24,6 +24,7 @@ import {
   type NewJob,
   type PushTarget,
   type RateLimitHit,
+  summaryOf,
   toDevice,
   toJob,
   WORKER_DIED,
@@ -39,6 +40,8 @@ const types = {
 };
 
 const QUEUE_CHANNEL = "inkwhirl_jobs";
+/** Every change of a job's state or faults, with its id: what live status streams follow. */
+const CHANGE_CHANNEL = "inkwhirl_job_changes";
 
 /** Any constant shared by every process of a deployment: serialises their migrations. */
 const MIGRATION_LOCK = 7_216_351_904;
@@ -96,11 +99,25 @@ const MIGRATIONS: readonly string[] = [
    DROP INDEX jobs_queued;`,
   // HD versions of finished pictures, queued apart from the jobs themselves.
   PG_HD_MIGRATION,
+  // Whichever process changes a job, the listeners of every other process hear of it.
+  `CREATE FUNCTION inkwhirl_job_changed() RETURNS trigger AS $$
+   BEGIN
+     IF TG_OP = 'DELETE' THEN
+       PERFORM pg_notify('${CHANGE_CHANNEL}', OLD.id);
+     ELSIF TG_OP = 'INSERT' OR NEW.state IS DISTINCT FROM OLD.state OR NEW.faults IS DISTINCT FROM OLD.faults THEN
+       PERFORM pg_notify('${CHANGE_CHANNEL}', NEW.id);
+     END IF;
+     RETURN NULL;
+   END $$ LANGUAGE plpgsql;
+   CREATE TRIGGER jobs_changed AFTER INSERT OR UPDATE OR DELETE ON jobs
+     FOR EACH ROW EXECUTE FUNCTION inkwhirl_job_changed();`,
+  // What the upload asked of the picture beyond its prompt; null for older jobs.
+  "ALTER TABLE jobs ADD COLUMN style TEXT; ALTER TABLE jobs ADD COLUMN seed BIGINT;",
 ];
 
 const INSERT_JOB = `WITH queued AS (
-    INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
-    VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4) RETURNING id)
+    INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at, style, seed)
+    VALUES ($1, $2, $3, 'queued', 0, $4, $5, $6, $4, $4, $7, $8) RETURNING id)
   SELECT pg_notify('${QUEUE_CHANNEL}', id) FROM queued`;
 
 const CLAIMED = "UPDATE jobs SET state = 'running', lease = $2, lease_until = $3, updated_at = $1";
@@ -113,6 +130,16 @@ const CLAIM_QUEUED = `${CLAIMED}
   WHERE id = (SELECT id FROM jobs WHERE state = 'queued' AND run_after <= $1
               ORDER BY run_after, created_at, id LIMIT 1 FOR UPDATE SKIP LOCKED)
   RETURNING *`;
+const insertValues = (job: NewJob, now: number): unknown[] => [
+  job.id,
+  job.prompt,
+  job.platform,
+  now,
+  job.width,
+  job.height,
+  job.style ?? null,
+  job.seed ?? null,
+];
 
 export interface PgStoreOptions {
   readonly connectionString: string;
@@ -191,7 +218,7 @@ export class PgJobStore implements JobStore {
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
     // The notification is sent when the insert commits, in the same round trip.
-    await this.pool.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+    await this.pool.query(INSERT_JOB, insertValues(job, now));
   }
 
   async findIdempotent(
@@ -222,7 +249,7 @@ export class PgJobStore implements JobStore {
         [key, bodyHash, job.id, now],
       );
       if (claimed.rowCount === 1) {
-        await client.query(INSERT_JOB, [job.id, job.prompt, job.platform, now, job.width, job.height]);
+        await client.query(INSERT_JOB, insertValues(job, now));
         return { outcome: "created", jobId: job.id };
       }
       const { rows } = await client.query<{ body_hash: string; job_id: string }>(
@@ -253,8 +280,22 @@ export class PgJobStore implements JobStore {
   }
 
   async watchQueue(listener: () => void): Promise<() => Promise<void>> {
+    return this.listen(QUEUE_CHANNEL, () => listener());
+  }
+
+  async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
+    // after a reconnect, what changed meanwhile is unknown: everything may have
+    return this.listen(CHANGE_CHANNEL, listener, () => listener(null));
+  }
+
+  private async listen(
+    channel: string,
+    listener: (payload: string) => void,
+    onReconnect?: () => void,
+  ): Promise<() => Promise<void>> {
     let client: pg.Client | undefined;
     let stopped = false;
+    let reconnected = false;
     let retry: NodeJS.Timeout | undefined;
     const connect = async (): Promise<void> => {
       const c = new pg.Client({ connectionString: this.connectionString });
@@ -268,10 +309,14 @@ export class PgJobStore implements JobStore {
       };
       c.on("error", reconnect);
       c.on("end", reconnect);
-      c.on("notification", () => listener());
+      c.on("notification", (message) => {
+        if (message.channel === channel) listener(message.payload ?? "");
+      });
       client = c;
       await c.connect();
-      await c.query(`LISTEN ${QUEUE_CHANNEL}`);
+      await c.query(`LISTEN ${channel}`);
+      if (reconnected) onReconnect?.();
+      reconnected = true;
     };
     try {
       await connect();
@@ -296,11 +341,14 @@ export class PgJobStore implements JobStore {
 
   async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     if (ids.length === 0) return [];
-    const rows = await this.rows<JobSummary>(
-      "SELECT id, prompt, state FROM jobs WHERE id = ANY($1::text[])",
+    const rows = await this.rows<JobRow>(
+      "SELECT id, prompt, state, faults, style, seed FROM jobs WHERE id = ANY($1::text[])",
       [[...new Set(ids)]],
     );
-    return inAskedOrder(ids, new Map(rows.map((row) => [row.id, row])));
+    return inAskedOrder(
+      ids,
+      new Map(rows.map((r) => [r.id, summaryOf(r.id, r.prompt, r.state, r.style, r.seed, r.faults)])),
+    );
   }
 
   async claimNext(leaseMs: number, now = Date.now()): Promise<ClaimedJob | undefined> {
@@ -523,8 +571,8 @@ export class PgJobStore implements JobStore {
     limit: number,
   ): Promise<{ jobs: JobSummary[]; places: Map<string, number> }> {
     if (ids.length === 0) return { jobs: [], places: new Map() };
-    const rows = await this.rows<JobSummary & { ahead: number | null }>(
-      `SELECT j.id, j.prompt, j.state,
+    const rows = await this.rows<JobRow & { ahead: number | null }>(
+      `SELECT j.id, j.prompt, j.state, j.faults, j.style, j.seed,
          CASE WHEN j.state = 'queued' THEN (SELECT COUNT(*) FROM (
                 SELECT 1 FROM jobs q
                 WHERE q.state = 'queued'
@@ -537,9 +585,9 @@ export class PgJobStore implements JobStore {
     );
     const places = new Map<string, number>();
     const byId = new Map<string, JobSummary>();
-    for (const { ahead, ...job } of rows) {
-      byId.set(job.id, job);
-      if (ahead !== null && ahead < limit) places.set(job.id, ahead + 1);
+    for (const r of rows) {
+      byId.set(r.id, summaryOf(r.id, r.prompt, r.state, r.style, r.seed, r.faults));
+      if (r.ahead !== null && r.ahead < limit) places.set(r.id, r.ahead + 1);
     }
     return { jobs: inAskedOrder(ids, byId), places };
   }

@@ -19,6 +19,8 @@ try {
     busyTimeoutMs: workerData.busyTimeoutMs,
     ...(workerData.cacheSummaries ? {} : { summaries: new NoSummaryCache() }),
   });
+  // Changes are told to the event loop's side, which serves the live status streams.
+  await store.watchChanges((change) => parentPort.postMessage({ change }));
   parentPort.postMessage({ ready: true });
 } catch (error) {
   parentPort.postMessage({ ready: false, error: errorOf(error) });

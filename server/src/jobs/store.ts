@@ -31,9 +31,18 @@ export interface Job {
   readonly height: number;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** A known style key the upload asked for, or null. */
+  readonly style: string | null;
+  /** The seed the upload chose, or null when the job's own id decides it. */
+  readonly seed: number | null;
 }
 
-export type JobSummary = Pick<Job, "id" | "prompt" | "state">;
+/** `faults`, `style` and `seed` are left out where the reader does not need them or the upload chose none. */
+export type JobSummary = Pick<Job, "id" | "prompt" | "state"> & {
+  readonly faults?: number;
+  readonly style?: string | null;
+  readonly seed?: number | null;
+};
 
 /** A job taken by one worker; `lease` proves the claim is still that worker's. */
 export interface ClaimedJob extends Job {
@@ -57,6 +66,8 @@ export interface NewJob {
   readonly platform: string;
   readonly width: number;
   readonly height: number;
+  readonly style?: string | null;
+  readonly seed?: number | null;
 }
 
 /** Where a finished job's notification goes: the device's messaging token, in its language. */
@@ -161,6 +172,11 @@ export interface JobStore extends HdRows {
    * function that stops listening. Workers poll as well, so a missed call only delays a job.
    */
   watchQueue?(listener: () => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `listener` with a job's id soon after any process the store can hear changes that job
+   * (null: any job may have changed); resolves to a function that stops listening.
+   */
+  watchChanges?(listener: (id: string | null) => void): Promise<() => Promise<void>>;
   /** Throws when the store cannot be reached. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -203,6 +219,8 @@ export interface JobRow {
   updated_at: number;
   lease: string | null;
   lease_until: number | null;
+  style?: string | null;
+  seed?: number | null;
 }
 
 export const toJob = (row: JobRow): Job => ({
@@ -218,6 +236,8 @@ export const toJob = (row: JobRow): Job => ({
   height: row.height,
   createdAt: row.created_at,
   updatedAt: row.updated_at,
+  style: row.style ?? null,
+  seed: row.seed ?? null,
 });
 
 const MIGRATIONS: readonly string[] = [
@@ -270,6 +290,9 @@ const MIGRATIONS: readonly string[] = [
    ) STRICT;`,
   // HD versions of finished pictures, queued apart from the jobs themselves.
   SQLITE_HD_MIGRATION,
+  // What the upload asked of the picture beyond its prompt; null for older jobs.
+  `ALTER TABLE jobs ADD COLUMN style TEXT;
+   ALTER TABLE jobs ADD COLUMN seed INTEGER;`,
 ];
 
 /** The embedded store: one SQLite file in WAL mode. */
@@ -282,8 +305,17 @@ export class SqliteJobStore implements JobStore {
   /** Summaries for the status endpoint; every change below invalidates its job's entry. */
   readonly summaries: SummaryCache;
 
+  private readonly changeListeners = new Set<(id: string | null) => void>();
+
   constructor(file: string, options: { busyTimeoutMs?: number; summaries?: SummaryCache } = {}) {
-    this.summaries = options.summaries ?? new JobSummaryCache();
+    // Every change already passes through the cache: that is where watchers hear of it.
+    this.summaries = announcing(options.summaries ?? new JobSummaryCache(), (id) => {
+      if (this.changeListeners.size === 0) return;
+      // some changes invalidate before their write: listeners read once it is done
+      setImmediate(() => {
+        for (const listener of this.changeListeners) listener(id);
+      });
+    });
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -295,15 +327,15 @@ export class SqliteJobStore implements JobStore {
     const db = this.db;
     this.stmts = {
       insert: db.prepare(
-        `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at)
-         VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now)`,
+        `INSERT INTO jobs (id, prompt, platform, state, attempts, run_after, width, height, created_at, updated_at, style, seed)
+         VALUES (@id, @prompt, @platform, 'queued', 0, @now, @width, @height, @now, @now, @style, @seed)`,
       ),
       get: db.prepare<[string], JobRow>("SELECT * FROM jobs WHERE id = ?"),
       // Raw rows of three columns: the status endpoint's hot path, asked for thousands of ids at once;
       // each id is one primary-key lookup.
       many: db
-        .prepare<[string], [string, string, JobState]>(
-          "SELECT id, prompt, state FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
+        .prepare<[string], [string, string, JobState, number, string | null, number | null]>(
+          "SELECT id, prompt, state, faults, style, seed FROM jobs WHERE id IN (SELECT value FROM json_each(?))",
         )
         .raw(true),
       claim: db.prepare<[{ now: number; lease: string; until: number }], JobRow>(
@@ -428,7 +460,7 @@ export class SqliteJobStore implements JobStore {
   }
 
   async insert(job: NewJob, now = Date.now()): Promise<void> {
-    this.stmts.insert.run({ ...job, now });
+    this.stmts.insert.run({ ...job, style: job.style ?? null, seed: job.seed ?? null, now });
     this.summaries.invalidate(job.id);
   }
 
@@ -450,7 +482,7 @@ export class SqliteJobStore implements JobStore {
             ? { outcome: "repeat", jobId: seen.job_id }
             : { outcome: "conflict" };
         }
-        this.stmts.insert.run({ ...job, now });
+        this.stmts.insert.run({ ...job, style: job.style ?? null, seed: job.seed ?? null, now });
         this.stmts.insertKey.run(key, bodyHash, job.id, now);
         this.summaries.invalidate(job.id);
         return { outcome: "created", jobId: job.id };
@@ -475,8 +507,8 @@ export class SqliteJobStore implements JobStore {
     }
     if (missing.length > 0) {
       const token = cache.begin();
-      for (const [id, prompt, state] of this.stmts.many.all(JSON.stringify(missing))) {
-        const job = { id, prompt, state };
+      for (const [id, prompt, state, faults, style, seed] of this.stmts.many.all(JSON.stringify(missing))) {
+        const job = summaryOf(id, prompt, state, style, seed, faults);
         byId.set(id, job);
         cache.set(job, token);
       }
@@ -625,6 +657,14 @@ export class SqliteJobStore implements JobStore {
     return removed;
   }
 
+  /** Changes made through this store object only: other processes on the file go unheard. */
+  async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
+    this.changeListeners.add(listener);
+    return async () => {
+      this.changeListeners.delete(listener);
+    };
+  }
+
   async ping(): Promise<void> {
     this.stmts.count.get();
   }
@@ -729,6 +769,23 @@ export const toDevice = (row: DeviceRow): Device => ({
   lastSeen: row.last_seen,
 });
 
+/** A summary carries style and seed only when the upload chose them. */
+export const summaryOf = (
+  id: string,
+  prompt: string,
+  state: JobState,
+  style: string | null | undefined,
+  seed: number | null | undefined,
+  faults?: number,
+): JobSummary => ({
+  id,
+  prompt,
+  state,
+  ...(faults !== undefined ? { faults } : {}),
+  ...(style != null ? { style } : {}),
+  ...(seed != null ? { seed } : {}),
+});
+
 export function inAskedOrder(ids: readonly string[], byId: ReadonlyMap<string, JobSummary>): JobSummary[] {
   const out: JobSummary[] = [];
   for (const id of ids) {
@@ -736,4 +793,21 @@ export function inAskedOrder(ids: readonly string[], byId: ReadonlyMap<string, J
     if (job) out.push(job);
   }
   return out;
+}
+
+/** A summary cache that also tells `changed` of every invalidation. */
+function announcing(cache: SummaryCache, changed: (id: string | null) => void): SummaryCache {
+  return {
+    begin: () => cache.begin(),
+    get: (id) => cache.get(id),
+    set: (summary, token) => cache.set(summary, token),
+    invalidate: (id) => {
+      cache.invalidate(id);
+      changed(id);
+    },
+    invalidateAll: () => {
+      cache.invalidateAll();
+      changed(null);
+    },
+  };
 }

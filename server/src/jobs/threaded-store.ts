@@ -64,12 +64,17 @@ export class ThreadedSqliteJobStore implements JobStore {
   private next = 0;
   private closed = false;
   private failure: Error | undefined;
+  private readonly changeListeners = new Set<(id: string | null) => void>();
 
   private constructor(
     private readonly worker: Worker,
     private readonly busyTimeoutMs: number,
   ) {
-    worker.on("message", (answer: Answer) => {
+    worker.on("message", (answer: Answer | { change: string | null }) => {
+      if ("change" in answer) {
+        for (const listener of this.changeListeners) listener(answer.change);
+        return;
+      }
       const call = this.pending.get(answer.id);
       if (!call) return;
       this.pending.delete(answer.id);
@@ -193,6 +198,13 @@ export class ThreadedSqliteJobStore implements JobStore {
   }
   count(): Promise<number> {
     return this.call("count");
+  }
+  /** The store's thread tells of every change it makes; this process is the only writer. */
+  async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
+    this.changeListeners.add(listener);
+    return async () => {
+      this.changeListeners.delete(listener);
+    };
   }
   queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>> {
     return this.call("queuePositions", ids, limit);

@@ -304,7 +304,9 @@ export class WorkerPool {
     log.info({ attempts: job.attempts }, "job started");
     try {
       // The demo pause is shown as the first half of the bar, the generator's own steps as the rest.
-      const { delayMs } = this.options;
+      // Once the job has waited on a fault, the pause is not played again: its bar would pass
+      // for progress while the engine is still down.
+      const delayMs = job.faults > 0 ? 0 : this.options.delayMs;
       const share = delayMs > 0 ? 0.5 : 0;
       const setProgress = (value: number) => {
         if (Number.isFinite(value)) this.progress.set(job.id, Math.min(1, Math.max(0, value)));
@@ -327,7 +329,9 @@ export class WorkerPool {
           sketchPath: sketch.path,
           width: job.width,
           height: job.height,
-          seed: hash32(job.id),
+          seed: job.seed ?? hash32(job.id),
+          seedChosen: job.seed != null,
+          ...(job.style ? { style: job.style } : {}),
           signal,
           onProgress: (value) => setProgress(share + (1 - share) * value),
         });
@@ -345,6 +349,12 @@ export class WorkerPool {
       release();
       await this.save(job, async () => {
         if (!(await this.store.markDone(job.id, job.lease))) {
+          // Deleted while it ran: the picture just written must not outlive it.
+          if (!(await this.store.get(job.id))) {
+            await this.media.remove(job.id);
+            log.info("result discarded: the job was deleted");
+            return undefined;
+          }
           log.warn("result discarded: another worker took the job over");
           return undefined;
         }

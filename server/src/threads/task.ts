@@ -22,6 +22,8 @@ export type ThreadTask =
       readonly width: number;
       readonly height: number;
       readonly seed: number;
+      readonly seedChosen?: boolean;
+      readonly style?: string;
     });
 
 /** Nothing for a sound sketch that was only checked, the picture's PNG bytes, or why it failed. */
@@ -49,6 +51,8 @@ export default async function run(task: ThreadTask): Promise<TaskAnswer> {
       sketch: bytes,
       prompt: task.prompt,
       seed: task.seed,
+      seedChosen: task.seedChosen,
+      style: task.style,
       onProgress: (fraction) => report(0.1 + 0.9 * fraction),
     });
     // a copy of our own can be handed over without a second copy on the event loop's side

@@ -1,3 +1,4 @@
+import type { GeneratorImage } from "../../models/generator-image";
 import type { PictureSource } from "../../models/picture-source";
 import { pictureText } from "../../models/picture-source";
 import { DrawingType, drawingTypeText } from "../enums/drawing-type";
@@ -11,10 +12,23 @@ export class DrawingRouteArgs {
   readonly key: Key;
   readonly image: PictureSource | null;
   readonly type: DrawingType;
-  constructor(a: { key?: Key; image?: PictureSource | null; type?: DrawingType } = {}) {
+  /** Filled in when an earlier job is edited: its prompt and style. */
+  readonly prompt: string | null;
+  readonly style: string | null;
+  constructor(
+    a: {
+      key?: Key;
+      image?: PictureSource | null;
+      type?: DrawingType;
+      prompt?: string | null;
+      style?: string | null;
+    } = {},
+  ) {
     this.key = a.key ?? null;
     this.image = a.image ?? null;
     this.type = a.type ?? DrawingType.image;
+    this.prompt = a.prompt ?? null;
+    this.style = a.style ?? null;
   }
   toString(): string {
     return `DrawingRouteArgs{key: ${fmt(this.key)}, image: ${pictureText(this.image)}, type: ${drawingTypeText(this.type)}}`;
@@ -40,13 +54,22 @@ export class DrawingPreviewRouteArgs {
   readonly image: PictureSource | null;
   readonly url: string | null;
   readonly prompt: string | null;
+  /** The job shown, so it can be made again or edited; absent when opened from elsewhere. */
+  readonly job: GeneratorImage | null;
   constructor(
-    a: { key?: Key; image?: PictureSource | null; url?: string | null; prompt?: string | null } = {},
+    a: {
+      key?: Key;
+      image?: PictureSource | null;
+      url?: string | null;
+      prompt?: string | null;
+      job?: GeneratorImage | null;
+    } = {},
   ) {
     this.key = a.key ?? null;
     this.image = a.image ?? null;
     this.url = a.url ?? null;
     this.prompt = a.prompt ?? null;
+    this.job = a.job ?? null;
   }
   toString(): string {
     return `DrawingPreviewRouteArgs{key: ${fmt(this.key)}, image: ${pictureText(this.image)}, url: ${fmt(this.url)}, prompt: ${fmt(this.prompt)}}`;

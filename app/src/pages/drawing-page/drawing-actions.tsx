@@ -1,6 +1,8 @@
 import type { ReactNode } from "react";
 import { Assets } from "../../core/collections/assets.gen";
 import { useListenable } from "../../core/utilities/listeners";
+import type { AppLocalizationKey } from "../../l10n/app-localizations";
+import { useLang } from "../../shares/context-extension";
 import styles from "./drawing-page.module.css";
 import type { PainterController } from "./painter-controller";
 import { PainterProvider } from "./painter-provider";
@@ -95,6 +97,74 @@ export function DrawingActions() {
       />
       <ButtonPaint label="Undo" hasBorder={false} icon={icon(false)} onTap={() => controller.undo()} />
       <ButtonPaint label="Redo" hasBorder={false} icon={icon(true)} onTap={() => controller.redo()} />
+    </div>
+  );
+}
+
+/** The pen's eight colours (ARGB) with the names a screen reader says. */
+export const penColours = [
+  { color: 0xff000000, label: "colourBlack" },
+  { color: 0xffe53935, label: "colourRed" },
+  { color: 0xfffb8c00, label: "colourOrange" },
+  { color: 0xfffdd835, label: "colourYellow" },
+  { color: 0xff43a047, label: "colourGreen" },
+  { color: 0xff1e88e5, label: "colourBlue" },
+  { color: 0xff8e24aa, label: "colourPurple" },
+  { color: 0xff6d4c41, label: "colourBrown" },
+] as const satisfies readonly { color: number; label: AppLocalizationKey }[];
+
+/** Thin is the pen's own default width. */
+export const penWidths = [
+  { width: 1, label: "penThin" },
+  { width: 4, label: "penMedium" },
+  { width: 9, label: "penThick" },
+] as const satisfies readonly { width: number; label: AppLocalizationKey }[];
+
+const cssColour = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+
+/** Pen colour swatches and the three widths; choosing either goes back to the pencil. */
+export function PenRow() {
+  const controller = PainterProvider.of();
+  if (!controller) throw new Error("PenRow needs a PainterProvider above it");
+  const lang = useLang();
+  const pen = useListenable(
+    (cb) => controller.addListener(cb),
+    () => controller.settings.freeStyle,
+  );
+  const choose = (change: { color?: number; strokeWidth?: number }) => {
+    const s = controller.settings;
+    controller.settings = { ...s, freeStyle: { ...s.freeStyle, ...change, mode: "draw" } };
+  };
+  return (
+    <div className={styles.penRow}>
+      <fieldset className={styles.penRow} style={{ margin: 0 }} aria-label={lang.penColour}>
+        {penColours.map((c) => (
+          <button
+            key={c.color}
+            type="button"
+            className={styles.swatch}
+            style={{ background: cssColour(c.color) }}
+            aria-label={lang[c.label]}
+            aria-pressed={pen.color === c.color}
+            onClick={() => choose({ color: c.color })}
+          />
+        ))}
+      </fieldset>
+      <div style={{ flex: 1 }} />
+      <fieldset className={styles.penRow} style={{ margin: 0 }} aria-label={lang.penWidth}>
+        {penWidths.map((w) => (
+          <button
+            key={w.width}
+            type="button"
+            className={styles.widthButton}
+            aria-label={lang[w.label]}
+            aria-pressed={pen.strokeWidth === w.width}
+            onClick={() => choose({ strokeWidth: w.width })}
+          >
+            <span className={styles.widthDot} style={{ width: w.width + 3, height: w.width + 3 }} />
+          </button>
+        ))}
+      </fieldset>
     </div>
   );
 }

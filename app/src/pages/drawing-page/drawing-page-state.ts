@@ -1,3 +1,4 @@
+import { isPictureStyle, type PictureStyle } from "../../core/enums/picture-style";
 import { RewardAdManager } from "../../core/utilities/ads/reward-ad-manager";
 import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
@@ -54,6 +55,7 @@ export class DrawingPageState {
   private _restoring = false;
   private _draftClosed = false;
   private _draftTimer: ReturnType<typeof setTimeout> | null = null;
+  private _style: PictureStyle | null = null;
 
   /**
    * @param canvasSize the canvas box's on-screen size, or null when it isn't laid out
@@ -84,6 +86,17 @@ export class DrawingPageState {
     this.notify();
     this.draftChanged();
   }
+  /** The chosen style chip; none by default. */
+  get style(): PictureStyle | null {
+    return this._style;
+  }
+  /** Choosing the chosen chip again clears it. */
+  set style(key: PictureStyle | null) {
+    const next = key === this._style ? null : key;
+    this._style = next;
+    this.notify();
+  }
+
   /** A draft of this drawing was brought back: the page offers to start over. */
   get hasDraft(): boolean {
     return this._hasDraft;
@@ -113,9 +126,15 @@ export class DrawingPageState {
     this._listeners.notify();
   }
 
-  /** Once, when the page starts. */
-  init(image: PictureSource | null): void {
+  /** Once, when the page starts; an edited job brings its prompt and style. */
+  init(image: PictureSource | null, edit: { prompt?: string | null; style?: string | null } = {}): void {
     this._source = draftSource(image);
+    if (isPictureStyle(edit.style)) this._style = edit.style;
+    if (edit.prompt) {
+      // an edited job's own prompt wins over an older draft's
+      this._draftClosed = false;
+      this.prompt = edit.prompt;
+    }
     this.controller.addListener(() => this.draftChanged());
     void this.restoreDraft();
     void AppsFlyerUtils.logEvent(AppsFlyerEventName.rewardGen);
@@ -225,7 +244,8 @@ export class DrawingPageState {
       this.setLoading(true);
       const picture = await this.controller.renderImage(SizeExt.scale(size), this.createCanvas);
       const file = await AppUtils.convertFile(picture);
-      const result = await this.services.repositories().generateImage(file, prompt, attempt);
+      const style = this._style;
+      const result = await this.services.repositories().generateImage(file, prompt, attempt, { style });
       result.when({
         // recorded even when the page is gone: the backend has the job the user paid an ad for
         success: (id) => {

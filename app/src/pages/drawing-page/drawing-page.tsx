@@ -1,6 +1,7 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { pictureStyles } from "../../core/enums/picture-style";
 import { DrawingRouteArgs } from "../../core/routes/route-args";
 import { useListenable } from "../../core/utilities/listeners";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
@@ -10,7 +11,7 @@ import { platform } from "../../platform";
 import { useContextExt } from "../../shares/context-extension";
 import { GradientButton } from "../../shares/gradient-button";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
-import { DrawingActions } from "./drawing-actions";
+import { DrawingActions, PenRow } from "./drawing-actions";
 import styles from "./drawing-page.module.css";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, promptMaxLength } from "./drawing-page-state";
@@ -22,7 +23,8 @@ const generateGradient = ["#2196F3", "#9C27B0"] as const;
 
 /** Sketch over an optional background, write a prompt, generate. */
 export function DrawingPage({ args }: { args?: unknown }) {
-  const image = (args instanceof DrawingRouteArgs ? args : new DrawingRouteArgs()).image;
+  const routeArgs = args instanceof DrawingRouteArgs ? args : new DrawingRouteArgs();
+  const image = routeArgs.image;
   const { lang } = useContextExt();
   const langRef = useRef(lang);
   langRef.current = lang;
@@ -51,14 +53,14 @@ export function DrawingPage({ args }: { args?: unknown }) {
     state.attach();
     if (!started.current) {
       started.current = true;
-      state.init(image);
+      state.init(image, { prompt: routeArgs.prompt, style: routeArgs.style });
       // the encoder's code loads now, while the network is surely there
       platform.imageCodec.prepare?.();
     }
     return () => {
       state.detach();
     };
-  }, [state, image]);
+  }, [state, image, routeArgs]);
 
   const metrics = useAtomValue(screenMetricsAtom);
   const lines = Math.max(1, Math.floor(5 * scaleFactors(metrics.width, metrics.height).h));
@@ -75,11 +77,15 @@ export function DrawingPage({ args }: { args?: unknown }) {
       >
         <PageAppBar title="Inkwhirl" action={<HomeAction size={24} />} />
         <div className={styles.body}>
-          <DrawingActions />
-          <HeightBox height="calc(var(--h) * 10)" />
-          <LineArtOffer controller={state.controller} image={image} />
-          <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
-            <PainterCanvas controller={state.controller} />
+          {/* tools, gaps, frame and canvas: a swipe anywhere here is drawing, never "back" or a scroll */}
+          <div className={styles.drawingArea} data-testid="drawing-area">
+            <DrawingActions />
+            <PenRow />
+            <HeightBox height="calc(var(--h) * 10)" />
+            <LineArtOffer controller={state.controller} image={image} />
+            <div ref={canvasKey} className={styles.canvasBox} data-testid="canvas-box">
+              <PainterCanvas controller={state.controller} fitLabel={lang.fitCanvas} />
+            </div>
           </div>
           <HeightBox height="calc(var(--h) * 8)" />
           <div className={styles.headingRow}>
@@ -125,6 +131,21 @@ export function DrawingPage({ args }: { args?: unknown }) {
               </span>
             </div>
           </form>
+          <fieldset className={styles.chips} aria-label={lang.styleLabel} data-testid="style-chips">
+            {pictureStyles.map((s) => (
+              <button
+                key={s.key}
+                type="button"
+                className={styles.chip}
+                aria-pressed={state.style === s.key}
+                onClick={() => {
+                  state.style = s.key;
+                }}
+              >
+                {lang[s.label]}
+              </button>
+            ))}
+          </fieldset>
           <HeightBox height="calc(var(--h) * 10)" />
           <div className={styles.generateRow}>
             <GradientButton

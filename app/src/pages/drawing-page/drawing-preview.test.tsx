@@ -195,6 +195,27 @@ describe("Share", () => {
     expect(currentSnackBar()).toBeNull();
   });
 
+  it("without a share sheet downloads the picture and says so; nothing when the download fails", async () => {
+    const noSheet = recordingShare({ noSheet: true });
+    overridePlatform({ share: noSheet });
+    renderPreview({ url: pictureUrl(), prompt: "p" });
+    fireEvent.click(screen.getByRole("button", { name: "Share" }));
+    await until(() => noSheet.saved.length === 1, "the download");
+    expect(Buffer.from(noSheet.saved[0]!.bytes).equals(png)).toBe(true);
+    expect(noSheet.saved[0]!.name).toBe("j1-result.png");
+    expect(noSheet.shared).toHaveLength(0);
+    await until(() => currentSnackBar() === "The picture was downloaded", "the snack bar");
+
+    hideSnackBar();
+    cleanup();
+    renderPreview({ url: goneUrl(), prompt: "p" });
+    fireEvent.click(screen.getByRole("button", { name: "Share" }));
+    await until(() => logged.some((l) => l.tag === "Share Image Error"), "the log line");
+    await settle();
+    expect(noSheet.saved).toHaveLength(1);
+    expect(currentSnackBar()).toBeNull();
+  });
+
   it.each([
     { what: "the download fails", url: () => goneUrl(), sheet: undefined },
     { what: "there is no address", url: () => null, sheet: undefined },

@@ -1,16 +1,24 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { Assets } from "../../core/collections/assets.gen";
+import { useNavigation } from "../../core/routes/ref-widget-ext";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { useRouteEntry } from "../../core/routes/route-entry";
+import { DrawingRoute, MainRoute } from "../../core/routes/routes";
 import { AppUtils } from "../../core/utilities/app-utils";
 import type { MountedContext } from "../../core/utilities/app-utils/save-image";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { HeightBox } from "../../core/utilities/sizebox";
+import type { GeneratorImage } from "../../models/generator-image";
+import { randomUuid } from "../../platform/device";
+import { ResendFlow } from "../../services/resend-job";
+import { resendServices } from "../../services/resend-services";
 import { ButtonCustom } from "../../shares/button-custom";
 import { useLang } from "../../shares/context-extension";
+import { LoadingIndicator } from "../../shares/loading-indicator";
 import { HomeAction, PageAppBar } from "../../shares/page-app-bar";
-import { useSnackBarClearance } from "../../shares/snack-bar";
+import { showSnackBar, useSnackBarClearance } from "../../shares/snack-bar";
 import styles from "./drawing-preview.module.css";
+import { editSource } from "./edit-job";
 import { NetworkImage } from "./recent-item";
 import { SaveInHdFlow, type SaveInHdServices } from "./save-in-hd";
 import { saveInHdServices } from "./save-in-hd-services";
@@ -48,9 +56,81 @@ function useSaveInHd(services: SaveInHdServices) {
   return { flow, state };
 }
 
-/** One generated picture with its prompt; share it, save it, or save it in HD. */
+/** A new seed for "Make another": any whole number the backend takes, from the device's randomness. */
+export function newSeed(): number {
+  return Number.parseInt(randomUuid().replace(/-/g, "").slice(0, 13), 16);
+}
+
+/** "Make another" (the same sketch, prompt and style, a new seed, after the ad) and "Edit". */
+function MoreFromJob({ job }: { job: GeneratorImage }) {
+  const lang = useLang();
+  const nav = useNavigation();
+  const [flow] = useState(() => new ResendFlow(resendServices));
+  const [busy, setBusy] = useState<"another" | "edit" | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    flow.prepare();
+    return () => {
+      alive.current = false;
+    };
+  }, [flow]);
+  const another = async () => {
+    if (busy) return;
+    setBusy("another");
+    const outcome = await flow.run(job, { seed: newSeed() });
+    if (!alive.current) return;
+    setBusy(null);
+    if (outcome.kind === "sent") nav.pushAndPopUntil(MainRoute());
+    else if (outcome.kind === "failed") showSnackBar(outcome.message);
+  };
+  const edit = async () => {
+    if (busy) return;
+    setBusy("edit");
+    const source = await editSource(job);
+    if (!alive.current) return;
+    setBusy(null);
+    if (typeof source === "string") {
+      showSnackBar(source);
+      return;
+    }
+    nav.push(DrawingRoute({ image: source, prompt: job.prompt, style: job.style }));
+  };
+  return (
+    <>
+      <HeightBox height="calc(var(--h) * 10)" />
+      <div className={styles.actions}>
+        <ButtonCustom.icon
+          text={lang.makeAnother}
+          width="100%"
+          className={styles.action}
+          ariaLabel={lang.makeAnother}
+          icon={busy === "another" ? <LoadingIndicator size={15} /> : null}
+          onPressed={() => void another()}
+        />
+        <ButtonCustom.icon
+          text={lang.edit}
+          textColor="var(--on-surface)"
+          elevation={0}
+          backgroundColor="color-mix(in srgb, var(--primary) 20%, transparent)"
+          width="100%"
+          className={styles.action}
+          ariaLabel={lang.edit}
+          icon={busy === "edit" ? <LoadingIndicator size={15} /> : null}
+          onPressed={() => void edit()}
+        />
+      </div>
+    </>
+  );
+}
+
+/** One generated picture with its prompt; share it, save it, save it in HD, or make more from it. */
 export function DrawingPreview({ args, hdServices }: { args?: unknown; hdServices?: SaveInHdServices }) {
-  const { url, prompt } = (args as DrawingPreviewRouteArgs | undefined) ?? { url: null, prompt: null };
+  const { url, prompt, job } = (args as DrawingPreviewRouteArgs | undefined) ?? {
+    url: null,
+    prompt: null,
+    job: null,
+  };
   const lang = useLang();
   const context = useMountedContext();
   const actions = useRef<HTMLDivElement>(null);
@@ -104,7 +184,7 @@ export function DrawingPreview({ args, hdServices }: { args?: unknown; hdService
                 fit: "contain",
                 className: styles.shareIcon,
               })}
-              onPressed={() => void AppUtils.shareImage(url)}
+              onPressed={() => void AppUtils.shareImage(url, lang.pictureDownloaded)}
             />
             <ButtonCustom.icon
               text={lang.save}
@@ -131,6 +211,7 @@ export function DrawingPreview({ args, hdServices }: { args?: unknown; hdService
             onPressed={() => void hd.flow.start(url)}
           />
         </div>
+        {job ? <MoreFromJob job={job} /> : null}
       </div>
     </div>
   );

@@ -1,4 +1,4 @@
-import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef } from "react";
+import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import styles from "./painter.module.css";
 import {
   type CanvasLike,
@@ -29,6 +29,8 @@ interface Gesture {
   pointerId: number;
   left: number;
   top: number;
+  /** the view's zoom when the stroke began: screen pixels per canvas pixel */
+  scale: number;
   painted: number;
   /** moves arrive as raw updates: the aligned pointermove repeats them and is skipped */
   raw: boolean;
@@ -58,6 +60,39 @@ function lowLatencyContext(c: HTMLCanvasElement): Ctx2D | null {
   return c.getContext("2d") as unknown as Ctx2D | null;
 }
 
+/** Zoom and pan of the canvas on screen; strokes are always in canvas coordinates. */
+export interface CanvasView {
+  readonly scale: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+export const maxZoom = 4;
+export const fitView: CanvasView = { scale: 1, x: 0, y: 0 };
+
+/**
+ * The view two fingers make: zoom by how far they moved apart (1× to 4×), with the canvas point
+ * that was under their midpoint kept under it; the canvas always covers its box.
+ */
+export function pinchView(
+  start: { view: CanvasView; distance: number; mid: readonly [number, number] },
+  now: { distance: number; mid: readonly [number, number] },
+  box: { width: number; height: number },
+): CanvasView {
+  const scale = Math.min(
+    maxZoom,
+    Math.max(1, (start.view.scale * now.distance) / Math.max(1, start.distance)),
+  );
+  const cx = (start.mid[0] - start.view.x) / start.view.scale;
+  const cy = (start.mid[1] - start.view.y) / start.view.scale;
+  const clamp = (v: number, size: number) => Math.min(0, Math.max(size - size * scale, v));
+  return {
+    scale,
+    x: clamp(now.mid[0] - cx * scale, box.width),
+    y: clamp(now.mid[1] - cy * scale, box.height),
+  };
+}
+
 const supportsRawUpdate = () => typeof window !== "undefined" && "onpointerrawupdate" in window;
 
 /**
@@ -68,11 +103,23 @@ const supportsRawUpdate = () => typeof window !== "undefined" && "onpointerrawup
 export function PainterCanvas({
   controller,
   label = "Drawing canvas",
+  fitLabel = "Fit",
 }: {
   controller: PainterController;
   label?: string;
+  fitLabel?: string;
 }) {
   const boxRef = useRef<HTMLDivElement>(null);
+  const stageRef = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<CanvasView>(fitView);
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  // touch points down on the canvas, in client coordinates
+  const touches = useRef(new Map<number, [number, number]>());
+  const pinch = useRef<{ view: CanvasView; distance: number; mid: [number, number] } | null>(null);
+  // after a pinch, the finger left on the glass draws nothing until it is lifted
+  const pinchLeft = useRef(false);
+  const repaint = useRef<() => void>(() => {});
   const bgRef = useRef<HTMLCanvasElement>(null);
   const fgRef = useRef<HTMLCanvasElement>(null);
   const surface = useRef<Surface | null>(null);
@@ -150,6 +197,9 @@ export function PainterCanvas({
       paintAll(s);
     };
     layout();
+    repaint.current = () => {
+      if (surface.current) paintAll(surface.current);
+    };
 
     const onChange = () => {
       const s = surface.current;
@@ -212,10 +262,51 @@ export function PainterCanvas({
     };
   }, []);
 
+  const twoFingers = () => {
+    const [a, b] = [...touches.current.values()];
+    return {
+      distance: Math.hypot(a![0] - b![0], a![1] - b![1]),
+      mid: [(a![0] + b![0]) / 2, (a![1] + b![1]) / 2] as [number, number],
+    };
+  };
+  const boxOffset = (): [number, number] => {
+    const r = boxRef.current?.getBoundingClientRect();
+    return r ? [r.left, r.top] : [0, 0];
+  };
+
   const onPointerDown = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (e.pointerType === "touch") {
+      touches.current.set(e.pointerId, [e.clientX, e.clientY]);
+      if (touches.current.size === 2) {
+        // a second finger: this is a pinch, and what the first began was no stroke
+        const g = gesture.current;
+        if (g) {
+          gesture.current = null;
+          surface.current && paintAhead(surface.current, g, []);
+          controller.cancelStroke();
+          repaint.current();
+        }
+        const [ox, oy] = boxOffset();
+        const now = twoFingers();
+        pinch.current = {
+          view: viewRef.current,
+          distance: now.distance,
+          mid: [now.mid[0] - ox, now.mid[1] - oy],
+        };
+        try {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        } catch {
+          // gone already
+        }
+        e.preventDefault();
+        return;
+      }
+      if (touches.current.size > 2 || pinch.current || pinchLeft.current) return;
+    }
     if (gesture.current || (e.pointerType === "mouse" && e.button !== 0)) return;
     const rect = e.currentTarget.getBoundingClientRect();
-    if (!controller.beginStroke(e.clientX - rect.left, e.clientY - rect.top)) return;
+    const scale = viewRef.current.scale;
+    if (!controller.beginStroke((e.clientX - rect.left) / scale, (e.clientY - rect.top) / scale)) return;
     try {
       e.currentTarget.setPointerCapture?.(e.pointerId);
     } catch {
@@ -225,6 +316,7 @@ export function PainterCanvas({
       pointerId: e.pointerId,
       left: rect.left,
       top: rect.top,
+      scale,
       painted: 0,
       raw: false,
       ahead: null,
@@ -239,7 +331,7 @@ export function PainterCanvas({
     const events = typeof native.getCoalescedEvents === "function" ? native.getCoalescedEvents() : [];
     const list = events.length > 0 ? events : [native];
     const xy: number[] = [];
-    for (const ev of list) xy.push(ev.clientX - g.left, ev.clientY - g.top);
+    for (const ev of list) xy.push((ev.clientX - g.left) / g.scale, (ev.clientY - g.top) / g.scale);
     controller.extendStroke(...xy);
     paintNew(s, g);
     const predicted = typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
@@ -249,6 +341,17 @@ export function PainterCanvas({
   moveRef.current = move;
 
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (touches.current.has(e.pointerId)) touches.current.set(e.pointerId, [e.clientX, e.clientY]);
+    const p = pinch.current;
+    if (p && touches.current.size >= 2) {
+      const box = boxRef.current?.getBoundingClientRect();
+      if (!box) return;
+      const now = twoFingers();
+      setView(
+        pinchView(p, { distance: now.distance, mid: [now.mid[0] - box.left, now.mid[1] - box.top] }, box),
+      );
+      return;
+    }
     if (gesture.current?.raw) return;
     move(e.nativeEvent);
   };
@@ -297,8 +400,8 @@ export function PainterCanvas({
     ctx.beginPath();
     ctx.moveTo(x, y);
     for (const ev of predicted) {
-      x = ev.clientX - g.left;
-      y = ev.clientY - g.top;
+      x = (ev.clientX - g.left) / g.scale;
+      y = (ev.clientY - g.top) / g.scale;
       ctx.lineTo(x, y);
       minX = Math.min(minX, x);
       minY = Math.min(minY, y);
@@ -323,6 +426,14 @@ export function PainterCanvas({
 
   // A cancelled pointer (palm rejection, a system gesture) still keeps what was drawn.
   const finish = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (touches.current.delete(e.pointerId)) {
+      if (pinch.current && touches.current.size < 2) {
+        pinch.current = null;
+        pinchLeft.current = touches.current.size > 0;
+      } else if (touches.current.size === 0) {
+        pinchLeft.current = false;
+      }
+    }
     const g = gesture.current;
     const s = surface.current;
     if (!g || g.pointerId !== e.pointerId) return;
@@ -338,21 +449,34 @@ export function PainterCanvas({
     controller.endStroke();
   };
 
+  const zoomed = view.scale !== 1 || view.x !== 0 || view.y !== 0;
   return (
-    <div ref={boxRef} className={styles.painter}>
-      <canvas ref={bgRef} className={styles.layer} />
-      <canvas
-        ref={fgRef}
-        className={`${styles.layer} ${styles.input}`}
-        role="img"
-        aria-label={label}
-        data-testid="painter-canvas"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={finish}
-        onPointerCancel={finish}
-        onLostPointerCapture={finish}
-      />
+    <div ref={boxRef} className={styles.painter} data-zoom={view.scale.toFixed(2)}>
+      <div
+        ref={stageRef}
+        className={styles.stage}
+        data-testid="painter-stage"
+        style={zoomed ? { transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` } : undefined}
+      >
+        <canvas ref={bgRef} className={styles.layer} />
+        <canvas
+          ref={fgRef}
+          className={`${styles.layer} ${styles.input}`}
+          role="img"
+          aria-label={label}
+          data-testid="painter-canvas"
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={finish}
+          onPointerCancel={finish}
+          onLostPointerCapture={finish}
+        />
+      </div>
+      {zoomed ? (
+        <button type="button" className={styles.fit} aria-label={fitLabel} onClick={() => setView(fitView)}>
+          {fitLabel}
+        </button>
+      ) : null}
     </div>
   );
 }

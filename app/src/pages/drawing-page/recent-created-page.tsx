@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { useEffect, useMemo, useRef } from "react";
+import { useRouteEntry } from "../../core/routes/route-entry";
 import { AdUnits } from "../../core/utilities/ads";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
@@ -8,19 +9,26 @@ import { textOf } from "../../models/app-error";
 import type { GeneratorImage } from "../../models/generator-image";
 import { store } from "../../providers/container";
 import { recentRefreshState, refreshRecentCreated, useRecentCreated } from "../../providers/recent-created";
+import { useRecentLiveStatus } from "../../providers/recent-live";
+import { useWithoutRemoved } from "../../providers/removed-jobs";
 import { BackdropFill } from "../../shares/ads";
 import { useLang } from "../../shares/context-extension";
 import { LoadingIndicator } from "../../shares/loading-indicator";
 import { PageAppBar } from "../../shares/page-app-bar";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
+import { SelectionBar } from "./selection-bar";
 import { rectOrAssumed } from "./virtual-rect";
+
+const noJobs: readonly GeneratorImage[] = [];
 
 /** All of the user's generations in a grid; the home strip below keeps them up to date. */
 export function RecentCreatedPage(_props: { args?: unknown }) {
   const lang = useLang();
   const query = useRecentCreated();
   const refresh = useAtomValue(recentRefreshState, { store });
+  useRecentLiveStatus(query.data, useRouteEntry()?.active ?? true);
+  const items = useWithoutRemoved(query.data ?? noJobs);
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -37,7 +45,7 @@ export function RecentCreatedPage(_props: { args?: unknown }) {
     );
   } else if (query.status === "error") {
     body = <div className={styles.center}>Error: {textOf(query.error)}</div>;
-  } else if (query.data.length === 0 && refresh.kind === "failed") {
+  } else if (items.length === 0 && refresh.kind === "failed") {
     // jobs are on record but none could be fetched: not the same as having none
     body = (
       <div className={styles.center} role="status" data-testid="recent-refresh-failed">
@@ -47,15 +55,16 @@ export function RecentCreatedPage(_props: { args?: unknown }) {
         </button>
       </div>
     );
-  } else if (query.data.length === 0) {
+  } else if (items.length === 0) {
     body = <div className={styles.center}>No data</div>;
   } else {
-    body = <RecentGrid items={query.data} />;
+    body = <RecentGrid items={items} />;
   }
 
   return (
     <div className={styles.page}>
       <PageAppBar title={lang.recentCreated} />
+      <SelectionBar />
       <BackdropFill adUnitId={AdUnits.recentNative}>
         <div className={styles.body}>{body}</div>
       </BackdropFill>

@@ -2,26 +2,33 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { useAtomValue } from "jotai";
 import { useMemo, useRef } from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
+import { useRouteEntry } from "../../core/routes/route-entry";
 import { RecentCreatedRoute } from "../../core/routes/routes";
 import { scaleFactors, screenMetricsAtom } from "../../core/utilities/screen-scale";
 import { userErrorText } from "../../l10n/error-texts";
 import type { GeneratorImage } from "../../models/generator-image";
 import { useRecentCreated, useRecentRefreshState } from "../../providers/recent-created";
+import { useRecentLiveStatus } from "../../providers/recent-live";
+import { useWithoutRemoved } from "../../providers/removed-jobs";
 import { useLang } from "../../shares/context-extension";
 import { HeaderWidget } from "../main-page/header-widget";
 import styles from "./recent-created.module.css";
 import { RecentItem, recentItemKeys } from "./recent-item";
+import { SelectionBar } from "./selection-bar";
 import { rectOrAssumed } from "./virtual-rect";
 
 export { recentPollingMs } from "../../providers/recent-created";
+
+const noJobs: readonly GeneratorImage[] = [];
 
 /** The home page's strip of the user's generations; absent until their list is known, and when it's empty. */
 export function RecentCreated() {
   const lang = useLang();
   const nav = useNavigation();
   const query = useRecentCreated({ poll: true });
+  useRecentLiveStatus(query.data, useRouteEntry()?.active ?? true);
   const refresh = useRecentRefreshState();
-  const items = query.data ?? [];
+  const items = useWithoutRemoved(query.data ?? noJobs);
   // a failed refresh is said, never shown as "no pictures"
   const failed = refresh.state.kind === "failed" ? refresh.state : null;
   if (!failed && (query.status !== "success" || items.length === 0)) return null;
@@ -39,6 +46,7 @@ export function RecentCreated() {
           </button>
         </div>
       ) : null}
+      <SelectionBar />
       {items.length > 0 ? <RecentRow items={items} /> : null}
     </section>
   );

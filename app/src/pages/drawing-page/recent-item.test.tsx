@@ -93,23 +93,50 @@ describe("RecentItem", () => {
   });
 
   it.each([
-    { what: "a finished job without imageResult", g: job({ status: 2, imageResult: null }) },
-    { what: "an unfinished job without imageOrigin", g: job({ status: 1, imageOrigin: null }) },
-    { what: "an empty address", g: job({ status: 2, imageResult: "" }) },
-  ])("$what shows the error icon and loads nothing", ({ g }) => {
+    { what: "a finished job without imageResult", g: job({ status: 2, imageResult: null }), failed: true },
+    {
+      what: "an unfinished job without imageOrigin",
+      g: job({ status: 1, imageOrigin: null }),
+      failed: false,
+    },
+    { what: "an empty address", g: job({ status: 2, imageResult: "" }), failed: true },
+  ])("$what loads nothing and shows an error state", ({ g, failed }) => {
     const t = renderItem(g);
     expect(t.img()).toBeNull();
     expect(t.spinner()).toBeNull();
-    expect(t.errorIcon()).not.toBeNull();
+    if (failed) expect(t.getByTestId("failed-label").textContent).toBe("Failed");
+    else expect(t.errorIcon()).not.toBeNull();
   });
 
-  it("a failed job without a picture shows the error icon, never the sketch, and opens nothing", () => {
+  it("a failed job says so under its icon and opens a sheet with the backend's reason, never the preview", async () => {
     const t = renderItem(job({ status: 3, imageResult: "", statusName: "Generation failed" }));
     expect(t.img()).toBeNull();
-    expect(t.errorIcon()).not.toBeNull();
+    expect(t.getByTestId("failed-label").textContent).toBe("Failed");
     expect(t.tile.getAttribute("aria-label")).toBe("Generation failed");
     fireEvent.click(t.tile);
+    // the sheet's code loads on first use
+    const sheet = await t.findByTestId("failed-job-sheet", {}, { timeout: 10_000 });
+    expect(sheet.querySelector('[data-testid="failed-reason"]')!.textContent).toBe("Generation failed");
+    expect(
+      [...sheet.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent),
+    ).toEqual(["Close", "Try again", "Edit", "Remove"]);
     expect(stack().map((r) => r.name)).toEqual(["MainRoute"]);
+    fireEvent.click(t.getByRole("button", { name: "Close" }));
+    expect(t.queryByTestId("failed-job-sheet")).toBeNull();
+  });
+
+  it.each([
+    {
+      what: "waiting on the engine",
+      a: { waiting: true, queuePosition: 2 },
+      text: "Waiting for the picture engine",
+    },
+    { what: "queued third", a: { queuePosition: 3, statusName: "Queued" }, text: "3rd in line" },
+    { what: "generating", a: { progress: 0.06 }, text: "Generating… 6 %" },
+    { what: "saying nothing more", a: { statusName: "Uploading" }, text: "Uploading" },
+  ])("an unfinished job $what reads “$text”", ({ a, text }) => {
+    const t = renderItem(job({ status: 1, ...a }));
+    expect(t.getByTestId("status-name").textContent).toBe(text);
   });
 
   it.each([
@@ -121,7 +148,7 @@ describe("RecentItem", () => {
     const meter = t.tile.querySelector('[aria-label="Generation progress"]');
     expect(meter?.getAttribute("aria-valuenow") ?? null).toBe(bar);
     if (bar) expect((meter!.firstElementChild as HTMLElement).style.width).toBe(`${bar}%`);
-    expect(t.tile.textContent).toBe("Generating…");
+    expect(t.tile.textContent).toBe(bar ? `Generating… ${bar} %` : "Generating…");
   });
 
   it("shows a status text holding markup as text, and no status as empty text", () => {

@@ -1,9 +1,23 @@
-import { useCallback, useState } from "react";
+import {
+  lazy,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { useNavigation } from "../../core/routes/ref-widget-ext";
 import { DrawingPreviewRoute } from "../../core/routes/routes";
+import type { AppLocalizations } from "../../l10n/app-localizations";
+import { queuePlaceText } from "../../l10n/queue-place";
 import { type GeneratorImage, safePictureAddress } from "../../models/generator-image";
+import { useLang } from "../../shares/context-extension";
 import { LoadingIndicator } from "../../shares/loading-indicator";
+import { startSelection, toggleSelected, usePictureSelection } from "./picture-selection";
 import styles from "./recent-created.module.css";
+import { shortLabel } from "./recent-label";
 
 type LoadState = "loading" | "loaded" | "error";
 
@@ -71,22 +85,128 @@ export function recentItemKeys(
   });
 }
 
-/** Longest label a tile lays out: two lines of a tile hold far less, the rest is never seen. */
-export const labelMaxChars = 60;
-
-/** Cuts a backend text before it reaches layout (a huge word would stall line breaking). */
-export function shortLabel(text: string | null | undefined, max = labelMaxChars): string {
-  if (!text) return "";
-  const chars = Array.from(text.length > max * 2 ? text.slice(0, max * 2) : text);
-  return chars.length > max ? `${chars.slice(0, max - 1).join("")}…` : text;
-}
+export { labelMaxChars, shortLabel } from "./recent-label";
 
 /** A job is finished unless the backend still reports status 1. */
 export const isFinished = (g: GeneratorImage) => g.status !== 1;
 
+/** Finished without a picture to show: the backend could not make it. */
+export const isFailed = (g: GeneratorImage) => isFinished(g) && !g.imageResult;
+
+/**
+ * What an unfinished tile says: waiting for the engine, its place in line, how far it is, or else
+ * the backend's own text. The backend says "waiting" across its retries, so this does not flicker.
+ */
+export function pendingLabel(g: GeneratorImage, lang: AppLocalizations): string {
+  if (g.waiting) return lang.waitingForEngine;
+  if (g.queuePosition !== null && g.queuePosition > 0) return queuePlaceText(lang, g.queuePosition);
+  if (g.progress !== null) return `${lang.generating} ${Math.round(g.progress * 100)} %`;
+  return shortLabel(g.statusName);
+}
+
+// the sheet is only needed once a job has failed
+const FailedJobSheet = lazy(() => import("./failed-job-sheet").then((m) => ({ default: m.FailedJobSheet })));
+
+/** Held this long without moving, a press chooses the tile for deleting. */
+export const longPressMs = 500;
+
+/** Long press (and the context-menu gesture) on a tile; the click that ends it opens nothing. */
+function useLongPress(onLong: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.pointerType === "mouse" && e.button !== 0) return;
+      fired.current = false;
+      start.current = { x: e.clientX, y: e.clientY };
+      clear();
+      timer.current = setTimeout(() => {
+        fired.current = true;
+        onLong();
+      }, longPressMs);
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const s = start.current;
+      // a finger that scrolls the list is no long press
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) clear();
+    },
+    onPointerUp: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: ReactMouseEvent) => {
+      e.preventDefault();
+      clear();
+      if (!fired.current) {
+        fired.current = true;
+        onLong();
+      }
+    },
+    /** True once for the click that ends a long press. */
+    swallowClick: () => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
+
+/** A tile in selection mode: every job, finished or not, can be chosen. */
+function SelectableItem({ generatorImage, chosen }: { generatorImage: GeneratorImage; chosen: boolean }) {
+  const finished = isFinished(generatorImage);
+  const address = (finished ? generatorImage.imageResult : generatorImage.imageOrigin) || null;
+  const id = generatorImage.id ?? "";
+  return (
+    <button
+      type="button"
+      className={styles.item}
+      data-finished={finished ? "true" : "false"}
+      data-testid="recent-item"
+      data-selected={chosen ? "true" : "false"}
+      aria-pressed={chosen}
+      aria-label={generatorImage.prompt ? shortLabel(generatorImage.prompt, 200) : "Picture"}
+      onClick={() => toggleSelected(id)}
+    >
+      <NetworkImage key={address ?? ""} src={address} />
+      <span className={styles.check} data-on={chosen ? "true" : "false"} aria-hidden="true">
+        {chosen ? "✓" : ""}
+      </span>
+    </button>
+  );
+}
+
 /** One job: its result once finished, else the darkened sketch with the backend's status text. */
 export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage }) {
+  const selection = usePictureSelection();
+  const press = useLongPress(() => {
+    if (generatorImage.id) startSelection(generatorImage.id);
+  });
+  if (selection) {
+    return <SelectableItem generatorImage={generatorImage} chosen={selection.has(generatorImage.id ?? "")} />;
+  }
+  return <PlainItem generatorImage={generatorImage} press={press} />;
+}
+
+type Press = ReturnType<typeof useLongPress>;
+
+function pressProps(press: Press) {
+  const { swallowClick: _, ...handlers } = press;
+  return handlers;
+}
+
+function PlainItem({ generatorImage, press }: { generatorImage: GeneratorImage; press: Press }) {
   const nav = useNavigation();
+  const lang = useLang();
+  const [sheetOpen, setSheetOpen] = useState(false);
   const finished = isFinished(generatorImage);
   const address = (finished ? generatorImage.imageResult : generatorImage.imageOrigin) || null;
   // a new address (the result replacing the sketch) starts loading afresh
@@ -95,15 +215,16 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
   if (!finished) {
     const progress = generatorImage.progress;
     return (
-      <div className={styles.item} data-finished="false" data-testid="recent-item">
+      <div className={styles.item} data-finished="false" data-testid="recent-item" {...pressProps(press)}>
         {picture}
         <div className={styles.pending}>
           <span
             className={styles.statusName}
             data-testid="status-name"
+            data-waiting={generatorImage.waiting ? "true" : undefined}
             title={shortLabel(generatorImage.statusName, 200)}
           >
-            {shortLabel(generatorImage.statusName)}
+            {pendingLabel(generatorImage, lang)}
           </span>
           {progress !== null ? (
             <div
@@ -122,17 +243,39 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
     );
   }
   if (!address) {
-    // Finished without a picture (a failed job): the error icon, and nothing to open or save.
+    // Finished without a picture (a failed job): the reason, and a sheet to act on it.
+    const reason = shortLabel(generatorImage.statusName, 200) || lang.pictureFailed;
     return (
-      <div
-        className={styles.item}
-        data-finished="true"
-        data-testid="recent-item"
-        role="img"
-        aria-label={generatorImage.statusName || "Picture not available"}
-      >
-        {picture}
-      </div>
+      <>
+        <button
+          type="button"
+          className={`${styles.item} ${styles.failed}`}
+          data-finished="true"
+          data-failed="true"
+          data-testid="recent-item"
+          aria-label={reason}
+          aria-haspopup="dialog"
+          {...pressProps(press)}
+          onClick={() => !press.swallowClick() && setSheetOpen(true)}
+        >
+          <span className={styles.failedBody}>
+            <svg className={styles.errorIcon} viewBox="0 0 24 24" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
+              />
+            </svg>
+            <span className={styles.failedText} data-testid="failed-label">
+              {lang.failedShort}
+            </span>
+          </span>
+        </button>
+        {sheetOpen ? (
+          <Suspense fallback={null}>
+            <FailedJobSheet job={generatorImage} onClose={() => setSheetOpen(false)} />
+          </Suspense>
+        ) : null}
+      </>
     );
   }
   return (
@@ -142,8 +285,16 @@ export function RecentItem({ generatorImage }: { generatorImage: GeneratorImage 
       data-finished="true"
       data-testid="recent-item"
       aria-label={generatorImage.prompt ? `Open ${shortLabel(generatorImage.prompt, 200)}` : "Open picture"}
+      {...pressProps(press)}
       onClick={() =>
-        nav.push(DrawingPreviewRoute({ url: generatorImage.imageResult, prompt: generatorImage.prompt }))
+        !press.swallowClick() &&
+        nav.push(
+          DrawingPreviewRoute({
+            url: generatorImage.imageResult,
+            prompt: generatorImage.prompt,
+            job: generatorImage,
+          }),
+        )
       }
     >
       {picture}

@@ -1,11 +1,16 @@
 import { lazy, Suspense, useEffect, useRef } from "react";
+import { DrawingType } from "../../core/enums/drawing-type";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { SeeAllByCateRoute } from "../../core/routes/routes";
 import { AdUnits } from "../../core/utilities/ads";
+import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
 import { StorageUtils } from "../../core/utilities/storage-utils";
+import { platform } from "../../platform";
 import { AdvertisingType, AdvertisingWidget, BackdropFill } from "../../shares/ads";
 import { AppBarCustom } from "../../shares/app-bar-custom";
+import { useLang } from "../../shares/context-extension";
+import { showSnackBar } from "../../shares/snack-bar";
 import { HorizontalListSeparated } from "../../shares/template-lists";
 import { CreatePictureAiButton } from "./create-picture-ai-button";
 import { HeaderWidget } from "./header-widget";
@@ -44,6 +49,21 @@ function CategorySection({ category }: { category: string }) {
 }
 
 export function MainPage(_props: { args?: unknown }) {
+  const lang = useLang();
+  const langRef = useRef(lang);
+  langRef.current = lang;
+  // a picture shared into the app opens the drawing page over it
+  useEffect(() => {
+    let live = true;
+    void platform.sharedPicture.take().then((picture) => {
+      if (!live || picture === null) return;
+      if (picture === "failed") showSnackBar(langRef.current.sharedPictureFailed);
+      else AppUtils.navigatorDrawing(picture, DrawingType.image);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;

@@ -6,6 +6,7 @@ import { OptionsX } from "./option-extension";
 export class ApiMethod {
   static readonly get = new ApiMethod("get");
   static readonly post = new ApiMethod("post");
+  static readonly delete = new ApiMethod("delete");
   private constructor(readonly value: string) {}
   toString(): string {
     return `ApiMethod.${this.value}`;
