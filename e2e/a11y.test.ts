@@ -249,6 +249,11 @@ async function open(page: Page, url: string, scheme: Scheme) {
 
 /** Splash → onboarding (language known) → rating → home, as a second start does. */
 async function reachHome(page: Page, url: string, scheme: Scheme, flags: Record<string, boolean>) {
+  // Screens are scanned with the page's clock held: a live stream would keep the pending job's
+  // progress bar in a transition that never ends, and the scan waits for transitions to end.
+  await page.addInitScript(() => {
+    delete (globalThis as { EventSource?: unknown }).EventSource;
+  });
   await presetFlags(page, { firstLanguage: true, firstOnboard: true, firstPermission: true, ...flags });
   await page.clock.install();
   await open(page, url, scheme);

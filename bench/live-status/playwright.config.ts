@@ -1,4 +1,4 @@
-// The live-status latency figures: the e2e set-up (server, Chromium, phone viewport), this folder's spec.
+// The live-status latency figures: the e2e set-up (server, Chromium, phone viewport), this folder's bench file.
 //   npm run build -w app && npx playwright test --config bench/live-status/playwright.config.ts
 import path from "node:path";
 import base from "../../playwright.config";

@@ -5,7 +5,7 @@ import { platform } from "../platform";
 import { LiveStatusFollower } from "../services/live-status-follower";
 import { store } from "./container";
 import { httpClientSettings } from "./http-client-provider";
-import { queryClient, recentCreatedKey, refreshRecentCreated } from "./recent-created";
+import { queryClient, recentCreatedKey } from "./recent-created";
 
 /** The most jobs one stream follows (the backend's limit); the newest come first in the list. */
 export const liveStatusMaxIds = 5000;
@@ -24,20 +24,12 @@ export function mergeRecentItem(item: GeneratorImage): void {
   });
 }
 
-let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** A finished job is also fetched the ordinary way, so an older answer still on its way can't undo it. */
-function settleSoon(): void {
-  if (refreshTimer !== null) return;
-  refreshTimer = setTimeout(() => {
-    refreshTimer = null;
-    void refreshRecentCreated();
-  }, 100);
-}
-
+/**
+ * A poll answer that left before the job finished may still land after this and show it pending
+ * again; the job is then followed anew, and the stream's first message, its current state, mends it.
+ */
 function onItem(item: GeneratorImage): void {
   mergeRecentItem(item);
-  if (item.status !== 1) settleSoon();
 }
 
 /** Whether the app is in the foreground, following the lifecycle port. */
