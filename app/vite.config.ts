@@ -85,7 +85,7 @@ function preloadFirstRun(): Plugin {
         const chunk = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === "chunk" && c.name === "first-run",
         );
-        if (!chunk || chunk.type !== "chunk") return html;
+        if (chunk?.type !== "chunk") return html;
         // the entry may import it itself, and then it is already preloaded
         const base = "/";
         const tags = html.includes(chunk.fileName)

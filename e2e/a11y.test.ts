@@ -295,15 +295,22 @@ for (const scheme of ["light", "dark"] as const) {
     test("first run, settings and language: no serious violations, named icon buttons, trapped dialogs", async ({
       page,
     }) => {
+      // the registration's answer is held, so the app-open ad can't arrive while the splash is checked
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      await page.route("**/api/v2/setting?**", async (r) => {
+        await held;
+        await r.continue();
+      });
       await page.clock.install();
       await open(page, "/", scheme);
       await expect(page.getByTestId("splash")).toBeVisible();
-      // held half way, so the app-open ad can't arrive while the splash is checked
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 300);
       await scan(page, `${scheme} splash`, { paused: true });
       await expect(page.getByRole("dialog")).toHaveCount(0);
+      answer();
       await page.clock.resume();
-      await page.clock.runFor(500);
+      await page.clock.runFor(1500);
 
       // the app-open ad: focus lands on Close, Tab stays inside, Escape closes it
       const ad = page.getByRole("dialog", { name: "Advertisement" });

@@ -78,7 +78,8 @@ test("a backend that never answers hits the 10 s limit and asks", async ({ page 
   setting.mode = "hang";
   await start(page);
   await expect.poll(() => setting.count).toBe(1);
-  await page.clock.runFor(9_000);
+  // sent as the splash appeared: the progress's second of the limit has passed already
+  await page.clock.runFor(8_000);
   await expect(page.getByRole("alertdialog")).toHaveCount(0);
   await page.clock.runFor(1_500);
   await expect(page.getByRole("alertdialog", { name: CONNECTION })).toBeVisible();

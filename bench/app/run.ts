@@ -157,7 +157,9 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
     later ? m.onboarding !== undefined && m.onboardingPicture !== undefined : m.language !== undefined,
   );
   if (profiling) await profiling();
-  const pageBytes = transferred.js + transferred.css + transferred.other;
+  // what the first screen cost, before the walk on to the home page adds to it
+  const before = { ...transferred };
+  const pageBytes = before.js + before.css + before.other;
   if (process.env.BENCH_TRACE) {
     console.log(`trace (${base}): ${JSON.stringify(marks)}`);
     for (const r of [...timeline].sort((a, b) => a.start - b.start)) {
@@ -169,7 +171,7 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
   let homeMs = Number.NaN;
   if (walkHome) homeMs = await toHome(page);
   await page.close();
-  return { marks, screenMs: marks[screen]!, transferred, pageBytes, homeMs };
+  return { marks, screenMs: marks[screen]!, transferred: before, pageBytes, homeMs };
 }
 
 /** From the onboarding through the rating dialog: the home page with its first pictures. */

@@ -1,5 +1,7 @@
 // Loopback benchmark of generation against the HTTP side: status latency with idle and busy
 // workers, jobs per second by WORKER_CONCURRENCY, and the time of one generation end to end.
+// Timed figures are repeated over BENCH_ROUNDS rounds (3) in an order that reverses every round,
+// reported as medians with the spread, and the throughput runs once more with GENERATOR_THREADS=8.
 // Run: npx tsx bench/server/generation.ts   (BENCH_SECONDS=5, BENCH_REPO=<checkout> to measure another tree)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -12,6 +14,21 @@ const HERE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".
 const REPO = path.resolve(process.env.BENCH_REPO ?? HERE);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const BOUNDARY = "----inkwhirl-bench-9c2e";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const spread = (xs: number[], digits = 1) =>
+  `${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)}`;
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
+/** Round r's order: forwards on even rounds, backwards on odd ones. */
+const inRound = <T>(xs: readonly T[], r: number): T[] => (r % 2 === 0 ? [...xs] : [...xs].reverse());
 
 interface Proc {
   readonly child: ChildProcess;
@@ -202,13 +219,22 @@ async function main(): Promise<void> {
     try {
       // warm-up: the first job pays for module loading
       await waitAllFinished(proc, await uploadMany(proc, smallBody, 1), 5);
-      for (const [label, body] of [
+      const sizes = [
         ["1000×1050", smallBody],
         ["4096×4096", bigBody],
-      ] as const) {
-        const started = performance.now();
-        await waitAllFinished(proc, await uploadMany(proc, body, 1), 2);
-        console.log(`one ${label} generation (upload to done):     ${ms(performance.now() - started)}`);
+      ] as const;
+      const times = new Map<string, number[]>(sizes.map(([label]) => [label, []]));
+      for (let r = 0; r < ROUNDS; r++) {
+        for (const [label, body] of inRound(sizes, r)) {
+          const started = performance.now();
+          await waitAllFinished(proc, await uploadMany(proc, body, 1), 2);
+          times.get(label)!.push(performance.now() - started);
+        }
+      }
+      for (const [label, xs] of times) {
+        console.log(
+          `one ${label} generation (upload to done):     median ${ms(median(xs))} (${spread(xs)}) over ${ROUNDS} rounds`,
+        );
       }
     } finally {
       await stop(proc);
@@ -225,24 +251,46 @@ async function main(): Promise<void> {
     ids = await uploadMany(proc, smallBody, jobs);
     await stop(proc, true);
   }
-  const rates: string[] = [];
-  for (const concurrency of [1, 2, 4, 8]) {
-    const copy = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
-    fs.cpSync(queued, copy, { recursive: true });
-    const proc = await launch({ GENERATOR_DELAY_MS: "0", WORKER_CONCURRENCY: String(concurrency) }, copy);
-    try {
-      const ready = performance.now();
-      await waitAllFinished(proc, ids, 10);
-      const seconds = (performance.now() - ready) / 1000;
-      rates.push(`${concurrency}: ${(jobs / seconds).toFixed(2)}`);
-    } finally {
-      await stop(proc);
+  // every concurrency, with the default thread count and with 8 threads, in rounds of reversing order
+  const configs = [1, 2, 4, 8].flatMap((concurrency) => [
+    { concurrency, threads: undefined as string | undefined },
+    { concurrency, threads: "8" },
+  ]);
+  const rates = new Map<string, number[]>();
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const { concurrency, threads } of inRound(configs, r)) {
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
+      fs.cpSync(queued, copy, { recursive: true });
+      const proc = await launch(
+        {
+          GENERATOR_DELAY_MS: "0",
+          WORKER_CONCURRENCY: String(concurrency),
+          ...(threads ? { GENERATOR_THREADS: threads } : {}),
+        },
+        copy,
+      );
+      try {
+        const ready = performance.now();
+        await waitAllFinished(proc, ids, 10);
+        const seconds = (performance.now() - ready) / 1000;
+        const key = `${threads ?? "default"}\t${concurrency}`;
+        rates.set(key, [...(rates.get(key) ?? []), jobs / seconds]);
+      } finally {
+        await stop(proc);
+      }
     }
   }
   fs.rmSync(queued, { recursive: true, force: true });
-  console.log(
-    `jobs per second (96 queued 1000×1050 jobs, start to last done) by WORKER_CONCURRENCY — ${rates.join(", ")}`,
-  );
+  for (const threads of ["default", "8"]) {
+    const row = [1, 2, 4, 8].map((c) => {
+      const xs = rates.get(`${threads}\t${c}`) ?? [];
+      return `${c}: ${median(xs).toFixed(2)} (${spread(xs, 2)})`;
+    });
+    console.log(
+      `jobs per second (96 queued 1000×1050 jobs, start to last done) by WORKER_CONCURRENCY, GENERATOR_THREADS=${threads === "default" ? `default (${os.availableParallelism()})` : threads}; medians over ${ROUNDS} rounds — ${row.join(", ")}`,
+    );
+  }
+  console.log(`load average at the end (1, 5, 15 min): ${load()}`);
 }
 
 await main();

@@ -33,7 +33,11 @@ export function bootSplashFrom(start: number | null, now: () => number): BootSpl
   };
 }
 
+// measured on the animation's own clock, the document timeline
 export const webBootSplash: BootSplashPort = bootSplashFrom(
   typeof document === "undefined" ? null : progressStart(document),
-  () => performance.now(),
+  () => {
+    const t = typeof document === "undefined" ? null : document.timeline?.currentTime;
+    return typeof t === "number" ? t : performance.now();
+  },
 );

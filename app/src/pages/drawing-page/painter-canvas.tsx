@@ -8,6 +8,7 @@ import {
   type PainterController,
   paintBackground as paintCover,
   paintSegment,
+  paintSegments,
   paintStroke,
   type Stroke,
 } from "./painter-controller";
@@ -36,6 +37,10 @@ interface Gesture {
   raw: boolean;
   /** device-pixel box the predicted tail was last drawn in */
   ahead: [number, number, number, number] | null;
+  /** the animation frame that paints what arrived since the last one */
+  frame: number | null;
+  /** where the finger is about to be, from the latest move */
+  predicted: readonly PointerEvent[];
 }
 
 function layerCanvas(width: number, height: number): CanvasLike {
@@ -47,16 +52,11 @@ function layerCanvas(width: number, height: number): CanvasLike {
 }
 
 /**
- * A context that shows what is drawn without waiting for the page's next frame, where the
- * browser offers one; an ordinary one elsewhere.
+ * An ordinary context, painted once per frame. A desynchronized one shows each draw sooner
+ * where the compositor runs on the GPU, but with software compositing every draw becomes a
+ * copy of the whole layer, and with a slow CPU those copies fall behind the finger.
  */
-function lowLatencyContext(c: HTMLCanvasElement): Ctx2D | null {
-  try {
-    const ctx = c.getContext("2d", { desynchronized: true });
-    if (ctx) return ctx as unknown as Ctx2D;
-  } catch {
-    // an engine that refuses the option
-  }
+function strokeContext(c: HTMLCanvasElement): Ctx2D | null {
   return c.getContext("2d") as unknown as Ctx2D | null;
 }
 
@@ -142,7 +142,7 @@ export function PainterCanvas({
     const cps = checkpoints.current!;
     if (!box || !bg || !fg) return;
     const bgCtx = bg.getContext("2d") as unknown as Ctx2D | null;
-    const fgCtx = lowLatencyContext(fg);
+    const fgCtx = strokeContext(fg);
     if (!bgCtx || !fgCtx) return;
 
     const paintBackground = (s: Surface) => {
@@ -158,7 +158,7 @@ export function PainterCanvas({
       const live = controller.liveStroke;
       if (live && gesture.current) {
         // a resize mid-stroke: bring the live stroke back too
-        for (let k = 1; k < live.points.length / 2; k++) paintSegment(s.fgCtx, live, k);
+        paintSegments(s.fgCtx, live, 1, live.points.length / 2);
       }
       shown.current = {
         strokes: controller.drawables,
@@ -320,6 +320,8 @@ export function PainterCanvas({
       painted: 0,
       raw: false,
       ahead: null,
+      frame: null,
+      predicted: [],
     };
     e.preventDefault();
   };
@@ -333,9 +335,20 @@ export function PainterCanvas({
     const xy: number[] = [];
     for (const ev of list) xy.push((ev.clientX - g.left) / g.scale, (ev.clientY - g.top) / g.scale);
     controller.extendStroke(...xy);
+    g.predicted = typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
+    // The first event of a frame paints at once; later ones only gather points, and the frame
+    // paints them all with one stroke call. However many events a frame brings, its work stays
+    // bounded, so a slow CPU never falls behind the finger.
+    if (g.frame !== null) return;
     paintNew(s, g);
-    const predicted = typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
-    paintAhead(s, g, predicted);
+    paintAhead(s, g, g.predicted);
+    g.frame = requestAnimationFrame(() => {
+      g.frame = null;
+      const now = surface.current;
+      if (gesture.current !== g || !now) return;
+      paintNew(now, g);
+      paintAhead(now, g, g.predicted);
+    });
   };
   const moveRef = useRef(move);
   moveRef.current = move;
@@ -362,7 +375,7 @@ export function PainterCanvas({
     canvas.className = styles.layer ?? "";
     canvas.width = s.fg.width;
     canvas.height = s.fg.height;
-    const ctx = lowLatencyContext(canvas);
+    const ctx = strokeContext(canvas);
     if (!ctx) return null;
     s.fg.before(canvas);
     return { canvas, ctx };
@@ -420,7 +433,7 @@ export function PainterCanvas({
     if (!live) return;
     const n = live.points.length / 2;
     s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
-    for (let k = Math.max(1, g.painted + 1); k < n; k++) paintSegment(s.fgCtx, live, k);
+    paintSegments(s.fgCtx, live, Math.max(1, g.painted + 1), n);
     g.painted = Math.max(g.painted, n - 1);
   };
 
@@ -437,6 +450,8 @@ export function PainterCanvas({
     const g = gesture.current;
     const s = surface.current;
     if (!g || g.pointerId !== e.pointerId) return;
+    if (g.frame !== null) cancelAnimationFrame(g.frame);
+    g.frame = null;
     const live = controller.liveStroke;
     if (s && live) {
       paintNew(s, g);

@@ -1,6 +1,14 @@
 import { createCanvas, type Image } from "@napi-rs/canvas";
 import { describe, expect, it, vi } from "vitest";
-import { type CanvasLike, PainterController, SizeExt } from "./painter-controller";
+import {
+  type CanvasLike,
+  type Ctx2D,
+  PainterController,
+  paintSegment,
+  paintSegments,
+  SizeExt,
+  type Stroke,
+} from "./painter-controller";
 
 const napiCanvas = (w: number, h: number) => createCanvas(w, h) as unknown as CanvasLike;
 
@@ -282,5 +290,53 @@ describe("a photo background keeps its shape", () => {
     const scale = 984 / 1200;
     expect(sun.cy).toBeCloseTo((400 - (1600 - 1050 / scale) / 2) * scale, -1);
     expect(Math.abs(sun.width - sun.height)).toBeLessThanOrEqual(2);
+  });
+});
+
+describe("paintSegments", () => {
+  // a wobbly finger stroke, drawn then partly erased
+  const points = [5, 5, 9, 7, 14, 6, 20, 12, 22, 20, 18, 27, 25, 30, 33, 28, 38, 35];
+  const draw: Stroke = { mode: "draw", color: 0xff000000, width: 3, points };
+  const erase: Stroke = { mode: "erase", color: 0xff000000, width: 5, points: points.map((v) => v + 2) };
+  const pixels = (paint: (ctx: Ctx2D) => void) => {
+    const c = createCanvas(48, 48);
+    const ctx = c.getContext("2d");
+    ctx.fillStyle = "#fff";
+    ctx.fillRect(0, 0, 48, 48);
+    paint(ctx as unknown as Ctx2D);
+    return Buffer.from(ctx.getImageData(0, 0, 48, 48).data);
+  };
+  const n = points.length / 2;
+
+  it.each([
+    ["the whole stroke in one frame", [[1, n]]],
+    [
+      "the stroke over several frames",
+      [
+        [1, 3],
+        [3, 4],
+        [4, 8],
+        [8, n],
+      ],
+    ],
+  ])("paints %s as the pieces one by one do", (_, frames) => {
+    const oneByOne = pixels((ctx) => {
+      for (const s of [draw, erase]) for (let k = 1; k < n; k++) paintSegment(ctx, s, k);
+    });
+    const batched = pixels((ctx) => {
+      for (const s of [draw, erase])
+        for (const [from, to] of frames as number[][]) paintSegments(ctx, s, from!, to!);
+    });
+    // same ink, give or take anti-aliasing where pieces overlap
+    let differ = 0;
+    for (let i = 0; i < oneByOne.length; i += 4) if (Math.abs(oneByOne[i]! - batched[i]!) > 64) differ++;
+    expect(differ).toBeLessThan(6);
+    // and something was drawn, and something erased
+    expect(batched.some((v, i) => i % 4 === 0 && v < 64)).toBe(true);
+  });
+
+  it("paints nothing for an empty range", () => {
+    const blank = pixels(() => {});
+    expect(pixels((ctx) => paintSegments(ctx, draw, 4, 4))).toEqual(blank);
   });
 });

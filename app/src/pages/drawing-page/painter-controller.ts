@@ -508,3 +508,31 @@ export function paintSegment(ctx: Ctx2D, s: Stroke, k: number, final = false): v
   ctx.stroke();
   ctx.globalCompositeOperation = "source-over";
 }
+
+/**
+ * Paints the pieces points `from`..`to - 1` (from ≥ 1) add to the live stroke as one path:
+ * what a frame shows of a moving finger, at the cost of a single stroke call.
+ */
+export function paintSegments(ctx: Ctx2D, s: Stroke, from: number, to: number): void {
+  if (to <= from) return;
+  const p = s.points;
+  applyStyle(ctx, s);
+  ctx.beginPath();
+  for (let k = Math.max(1, from); k < to; k++) {
+    if (k === 1) {
+      ctx.moveTo(p[0]!, p[1]!);
+      ctx.lineTo(mid(p[0]!, p[2]!), mid(p[1]!, p[3]!));
+      continue;
+    }
+    const i = k - 1;
+    ctx.moveTo(mid(p[2 * i - 2]!, p[2 * i]!), mid(p[2 * i - 1]!, p[2 * i + 1]!));
+    ctx.quadraticCurveTo(
+      p[2 * i]!,
+      p[2 * i + 1]!,
+      mid(p[2 * i]!, p[2 * i + 2]!),
+      mid(p[2 * i + 1]!, p[2 * i + 3]!),
+    );
+  }
+  ctx.stroke();
+  ctx.globalCompositeOperation = "source-over";
+}

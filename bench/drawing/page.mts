@@ -1,0 +1,294 @@
+// Ink latency on the real drawing page of the built app, served by the real server: trusted
+// touch input (a hand at 120 Hz, fast scribbles at 250 Hz) to the end of the frame that shows
+// it, at 1× and 4× CPU. Builds alternate round by round; each round is a fresh page; figures
+// are medians over the rounds of each round's median and p99, with the spread and the load
+// average beside them. Prints figures; not a test.
+//   npm run build && node_modules/.bin/tsx bench/drawing/page.mts
+//   BENCH_REPOS=/path/a,/path/b   builds to compare (default: this checkout)
+//   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import os, { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+
+const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
+const firstPort = Number(process.env.BENCH_PORT ?? 48310);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const load = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ");
+
+async function startServer(repo: string, port: number): Promise<ChildProcess> {
+  const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-ink-"));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server/src/main.ts")], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      INKWHIRL_DATA: data,
+      INKWHIRL_APP_DIR: path.join(repo, "app/dist"),
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
+    child.stdout!.on("data", (d: Buffer) => {
+      if (d.toString().includes("running at")) {
+        clearTimeout(t);
+        resolve();
+      }
+    });
+  });
+  return child;
+}
+
+// Passed as text. Each watched event's time stamp (when the browser received the input) to the
+// end of the first frame rendered after its handler ran, taken as a message posted from that
+// frame's animation callback; the app's own handlers run before this one, on the canvas.
+const watchScript = `(() => {
+  const raw = "onpointerrawupdate" in window;
+  const type = raw ? "pointerrawupdate" : "pointermove";
+  const pending = [];
+  const latencies = [];
+  const delivery = [];
+  const record = (e) => {
+    delivery.push(performance.now() - e.timeStamp);
+    const list = typeof e.getCoalescedEvents === "function" ? e.getCoalescedEvents() : [];
+    if (list.length > 0) for (const c of list) pending.push(c.timeStamp);
+    else pending.push(e.timeStamp);
+  };
+  window.addEventListener(type, record);
+  const longTasks = [];
+  const lt = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(Math.round(e.duration)); });
+  try { lt.observe({ type: "longtask" }); } catch {}
+  const channel = new MessageChannel();
+  const inFlight = [];
+  channel.port1.onmessage = () => {
+    const batch = inFlight.shift();
+    if (!batch) return;
+    const now = performance.now();
+    for (const ts of batch) latencies.push(now - ts);
+  };
+  let on = true;
+  const loop = () => {
+    if (pending.length > 0) { inFlight.push(pending.splice(0)); channel.port2.postMessage(0); }
+    if (on) requestAnimationFrame(loop);
+  };
+  requestAnimationFrame(loop);
+  const frame = () => new Promise((r) => requestAnimationFrame(r));
+  window.__inkStop = async () => {
+    await frame(); await frame();
+    on = false;
+    window.removeEventListener(type, record);
+    lt.disconnect();
+    const pct = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]; };
+    return { n: latencies.length, median: pct(latencies, 50), p99: pct(latencies, 99), max: Math.max(...latencies),
+      deliveryMedian: pct(delivery, 50), longTasks, raw };
+  };
+})()`;
+
+/** A sketch as a hand makes it: strokes of 40–400 points, 1–3 px apart, gently curving. */
+function handStrokes(total: number, width: number, height: number): number[][] {
+  let seed = 20240611;
+  const rnd = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  const strokes: number[][] = [];
+  let left = total;
+  while (left > 0) {
+    const n = Math.min(left, 40 + Math.floor(rnd() * 360));
+    left -= n;
+    let x = 20 + rnd() * (width - 40);
+    let y = 20 + rnd() * (height - 40);
+    let a = rnd() * Math.PI * 2;
+    const s: number[] = [];
+    for (let i = 0; i < n; i++) {
+      a += (rnd() - 0.5) * 0.35;
+      const step = 1 + rnd() * 2;
+      x = Math.min(width - 2, Math.max(2, x + Math.cos(a) * step));
+      y = Math.min(height - 2, Math.max(2, y + Math.sin(a) * step));
+      s.push(x, y);
+    }
+    strokes.push(s);
+  }
+  return strokes;
+}
+
+/** Fast scribbles: long zig-zags, 10 px a move. */
+function scribbles(total: number, width: number, height: number): number[][] {
+  const out: number[][] = [];
+  let left = total;
+  let row = 0;
+  while (left > 0) {
+    const n = Math.min(left, 150);
+    left -= n;
+    const s: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = i * 10;
+      const x =
+        10 + (Math.floor(t / (width - 20)) % 2 === 0 ? t % (width - 20) : width - 20 - (t % (width - 20)));
+      s.push(x, 20 + ((row * 37 + i * 1.3) % (height - 40)));
+    }
+    out.push(s);
+    row++;
+  }
+  return out;
+}
+
+/** Trusted touch strokes through the protocol, one move every `everyMs`, not waiting for the page. */
+async function touch(
+  cdp: CDPSession,
+  origin: { x: number; y: number },
+  strokes: number[][],
+  everyMs: number,
+) {
+  const sent: Promise<unknown>[] = [];
+  const at = (x: number, y: number) => [{ x: origin.x + x, y: origin.y + y, id: 1 }];
+  let due = performance.now();
+  for (const s of strokes) {
+    for (let i = 0; i < s.length; i += 2) {
+      due += everyMs;
+      const wait = due - performance.now();
+      if (wait > 1) await sleep(wait);
+      sent.push(
+        cdp.send("Input.dispatchTouchEvent", {
+          type: i === 0 ? "touchStart" : "touchMove",
+          touchPoints: at(s[i]!, s[i + 1]!),
+        }),
+      );
+    }
+    sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+    await sleep(30);
+  }
+  await Promise.all(sent);
+}
+
+/** The app from its start to the drawing page, as a returning user gets there. */
+async function openDrawing(browser: Browser, base: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    serviceWorkers: "block",
+  });
+  const page = await ctx.newPage();
+  await page.addInitScript(
+    'for (const k of ["firstLanguage", "firstOnboard", "firstPermission", "firstInstruction"]) localStorage.setItem("inkwhirl." + k, "true");',
+  );
+  await page.goto(`${base}/?ads=all:fail-load`);
+  const top = page.locator('[data-route][data-active="true"]');
+  const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
+  await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 30_000 });
+  for (let i = 0; i < 2; i++) {
+    await onboarding.getByRole("button", { name: "Next" }).click();
+    await page.waitForTimeout(600);
+  }
+  await onboarding.getByRole("button", { name: "Get Started" }).click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("button", { name: "5 stars" }).click();
+  await dialog.getByRole("button", { name: "Send" }).click();
+  const home = page.locator('[data-route="MainRoute"][data-active="true"]');
+  await home.getByRole("button", { name: /Create your picture with AI/ }).click();
+  await page.locator('[data-route="DrawingRoute"][data-active="true"]').waitFor();
+  await top.getByTestId("painter-canvas").waitFor();
+  await page.waitForTimeout(500);
+  return { page, cdp: await ctx.newCDPSession(page) };
+}
+
+interface Figure {
+  n: number;
+  median: number;
+  p99: number;
+  max: number;
+  deliveryMedian: number;
+  longTasks: number[];
+  raw: boolean;
+}
+
+const med = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const fig = (xs: number[]) =>
+  `${med(xs).toFixed(1)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})`;
+
+async function main() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  const servers: ChildProcess[] = [];
+  const scenarios = [
+    ["hand, a move every 8 ms", handStrokes(1200, 320, 330), 8],
+    ["fast scribble, 10 px every 4 ms", scribbles(1200, 320, 330), 4],
+  ] as const;
+  try {
+    const targets = [];
+    for (const [i, repo] of repos.entries()) {
+      const port = firstPort + i;
+      servers.push(await startServer(repo, port));
+      targets.push({ repo, base: `http://127.0.0.1:${port}` });
+    }
+    const results = new Map<string, Figure[]>();
+    const loads: string[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
+      for (const t of order) {
+        const { page, cdp } = await openDrawing(browser, t.base);
+        const box = (await page
+          .locator('[data-route="DrawingRoute"] [data-testid="painter-canvas"]')
+          .boundingBox())!;
+        const origin = { x: box.x, y: box.y };
+        for (const rate of throttles) {
+          await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+          // warm-up, not counted: the first strokes compile the handlers
+          await touch(cdp, origin, handStrokes(300, 320, 330), 8);
+          for (const [name, strokes, every] of scenarios) {
+            await page.evaluate(watchScript);
+            await touch(cdp, origin, strokes as number[][], every);
+            const f = (await page.evaluate("window.__inkStop()")) as Figure;
+            const key = `${t.repo}\t${rate}\t${name}`;
+            results.set(key, [...(results.get(key) ?? []), f]);
+          }
+          // clear: the next strokes start on an empty canvas, as each round did
+          await page.getByRole("button", { name: "Clear" }).click();
+        }
+        await page.context().close();
+      }
+      loads.push(load());
+    }
+    console.log(
+      `Ink on the real drawing page (Chromium, software compositing, 360 × 800 @3×): trusted touch → end of the frame showing it; ${rounds} rounds, builds alternating; median over rounds of each round's median and p99 (spread in brackets)`,
+    );
+    for (const t of targets) {
+      console.log(`\n${t.repo}`);
+      for (const rate of throttles) {
+        for (const [name] of scenarios) {
+          const rows = results.get(`${t.repo}\t${rate}\t${name}`) ?? [];
+          const lt = rows.flatMap((x) => x.longTasks);
+          console.log(
+            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round (${rows[0]?.raw ? "raw pointer updates" : "pointermove"}); long tasks ${lt.length ? lt.join(", ") : "none"}`,
+          );
+        }
+      }
+    }
+    console.log(`\nload average after each round (1, 5, 15 min): ${loads.join(" | ")}`);
+  } finally {
+    await browser.close();
+    for (const s of servers) s.kill("SIGTERM");
+  }
+}
+
+await main();
