@@ -99,10 +99,20 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
     const hi = Math.max(r, g, b);
     if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
   }
-  const top = Array.from(bins)
-    .sort((a, b) => b - a)
-    .slice(0, 8)
-    .reduce((s, v) => s + v, 0);
+  // The eight largest bins, kept in order as they are met: no sort of all 32768.
+  const best = new Uint32Array(8);
+  for (let k = 0; k < bins.length; k++) {
+    let v = bins[k];
+    if (v <= best[7]) continue;
+    for (let m = 0; m < 8; m++)
+      if (v > best[m]) {
+        const t = best[m];
+        best[m] = v;
+        v = t;
+      }
+  }
+  let top = 0;
+  for (const v of best) top += v;
   return top < sampled * 0.6 || greys > sampled * 0.25;
 }
 
