@@ -47,19 +47,18 @@ function grainTile(seed: number): Float32Array {
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++) {
-        let s = 0;
-        for (let d = -1; d <= 1; d++) s += a[y * size + ((x + d + size) & (size - 1))];
-        b[y * size + x] = s / 3;
-      }
+    for (let y = 0; y < size; y++) {
+      const row = y * size;
+      for (let x = 0; x < size; x++)
+        b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
+    }
     const c = new Float32Array(a.length);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++) {
-        let s = 0;
-        for (let d = -1; d <= 1; d++) s += b[((y + d + size) & (size - 1)) * size + x];
-        c[y * size + x] = s / 3;
-      }
+    for (let y = 0; y < size; y++) {
+      const up = ((y - 1) & (size - 1)) * size;
+      const row = y * size;
+      const down = ((y + 1) & (size - 1)) * size;
+      for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
+    }
     a = c;
   }
   let max = 0;
