@@ -39,6 +39,17 @@ function rows(stops: readonly Rgb[], from: number, to: number, height: number): 
   return out;
 }
 
+/**
+ * Calls `paint` once for every row: first a row in every 64 down the picture, then the rest.
+ * The rows don't depend on each other, so the order changes no pixel; but the JIT then meets
+ * every kind of pixel (sky, shapes, strokes, ground) before it optimises the loop, rather than
+ * optimising it for the sky rows on top and throwing that code away at the first shape.
+ */
+function everyRow(height: number, paint: (y: number) => void) {
+  for (let y = 0; y < height; y += 64) paint(y);
+  for (let y = 0; y < height; y++) if (y & 63) paint(y);
+}
+
 /** Smooth paper grain, about ±1 level, from a small tile that repeats unseen. */
 function grainTile(seed: number): Float32Array {
   const size = 128;
@@ -135,7 +146,8 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
-  for (let y = 0, i = 0; y < height; y++) {
+  everyRow(height, (y) => {
+    let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
     const blend = t * t * (3 - 2 * t);
     const tr = sky[y * 3] + (ground[y * 3] - sky[y * 3]) * blend;
@@ -161,7 +173,7 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       out[j + 1] = clamp(mg * gg + lift[1] + d);
       out[j + 2] = clamp(mb * gb + lift[2] + d);
     }
-  }
+  });
 }
 
 /** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
@@ -280,7 +292,8 @@ function paintDrawing(
   const noise = ditherTile(seed);
   const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
   const caps = palette.caps ?? [0, 0, 0];
-  for (let y = 0, i = 0; y < height; y++) {
+  const paintRow = (y: number) => {
+    let i = y * width;
     const row = y * 3;
     const grainRow = (y & 127) * 128;
     const noiseRow = (y & 255) << 8;
@@ -363,7 +376,8 @@ function paintDrawing(
       out[j + 1] = clamp(oG + d);
       out[j + 2] = clamp(oB + d);
     }
-  }
+  };
+  everyRow(height, paintRow);
   return true;
 }
 
