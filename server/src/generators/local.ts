@@ -454,7 +454,8 @@ function fillShapesOverPhoto(
     filled[r] = 1;
   }
   if (!filled.includes(1)) return;
-  for (let y = 0, i = 0; y < height; y++) {
+  everyRow(height, (y) => {
+    let i = y * width;
     const row = Math.min(h - 1, y >> 1) * w;
     for (let x = 0; x < width; x++, i++) {
       const r = labels[row + Math.min(w - 1, x >> 1)];
@@ -468,7 +469,7 @@ function fillShapesOverPhoto(
       const cover = dark[i] ? 0 : 0.88;
       for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
     }
-  }
+  });
 }
 
 /**
