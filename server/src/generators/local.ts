@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
 import { readPrompt } from "./local/prompt.js";
-import { dilate, findSceneRegions, softMask } from "./local/regions.js";
+import { dilate, everyRow, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
 import { type Palette, paletteFor } from "./palette.js";
 import type { GenerateRequest, Generator } from "./types.js";
@@ -37,17 +37,6 @@ function rows(stops: readonly Rgb[], from: number, to: number, height: number): 
     for (let c = 0; c < 3; c++) out[y * 3 + c] = stops[i][c] + (stops[i + 1][c] - stops[i][c]) * s;
   }
   return out;
-}
-
-/**
- * Calls `paint` once for every row: first a row in every 64 down the picture, then the rest.
- * The rows don't depend on each other, so the order changes no pixel; but the JIT then meets
- * every kind of pixel (sky, shapes, strokes, ground) before it optimises the loop, rather than
- * optimising it for the sky rows on top and throwing that code away at the first shape.
- */
-function everyRow(height: number, paint: (y: number) => void) {
-  for (let y = 0; y < height; y += 64) paint(y);
-  for (let y = 0; y < height; y++) if (y & 63) paint(y);
 }
 
 /** Smooth paper grain, about ±1 level, from a small tile that repeats unseen. */
