@@ -1,7 +1,7 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
 import { readPrompt } from "./local/prompt.js";
-import { dilate, findSceneRegions, softMask } from "./local/regions.js";
+import { dilate, everyRow, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
 import { applyStyle, flatten, type Look, lookFor, PLAIN_LOOK, shiftPalette } from "./local/style.js";
 import { type Palette, paletteFor } from "./palette.js";
@@ -52,19 +52,18 @@ function grainTile(seed: number): Float32Array {
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++) {
-        let s = 0;
-        for (let d = -1; d <= 1; d++) s += a[y * size + ((x + d + size) & (size - 1))];
-        b[y * size + x] = s / 3;
-      }
+    for (let y = 0; y < size; y++) {
+      const row = y * size;
+      for (let x = 0; x < size; x++)
+        b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
+    }
     const c = new Float32Array(a.length);
-    for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++) {
-        let s = 0;
-        for (let d = -1; d <= 1; d++) s += b[((y + d + size) & (size - 1)) * size + x];
-        c[y * size + x] = s / 3;
-      }
+    for (let y = 0; y < size; y++) {
+      const up = ((y - 1) & (size - 1)) * size;
+      const row = y * size;
+      const down = ((y + 1) & (size - 1)) * size;
+      for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
+    }
     a = c;
   }
   let max = 0;
@@ -104,10 +103,20 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
     const hi = Math.max(r, g, b);
     if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
   }
-  const top = Array.from(bins)
-    .sort((a, b) => b - a)
-    .slice(0, 8)
-    .reduce((s, v) => s + v, 0);
+  // The eight largest bins, kept in order as they are met: no sort of all 32768.
+  const best = new Uint32Array(8);
+  for (let k = 0; k < bins.length; k++) {
+    let v = bins[k];
+    if (v <= best[7]) continue;
+    for (let m = 0; m < 8; m++)
+      if (v > best[m]) {
+        const t = best[m];
+        best[m] = v;
+        v = t;
+      }
+  }
+  let top = 0;
+  for (const v of best) top += v;
   return top < sampled * 0.6 || greys > sampled * 0.25;
 }
 
@@ -131,7 +140,8 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
-  for (let y = 0, i = 0; y < height; y++) {
+  everyRow(height, (y) => {
+    let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
     const blend = t * t * (3 - 2 * t);
     const tr = sky[y * 3] + (ground[y * 3] - sky[y * 3]) * blend;
@@ -157,7 +167,7 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       out[j + 1] = clamp(mg * gg + lift[1] + d);
       out[j + 2] = clamp(mb * gb + lift[2] + d);
     }
-  }
+  });
 }
 
 /** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
@@ -277,7 +287,8 @@ function paintDrawing(
   const noise = ditherTile(seed);
   const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
   const caps = palette.caps ?? [0, 0, 0];
-  for (let y = 0, i = 0; y < height; y++) {
+  const paintRow = (y: number) => {
+    let i = y * width;
     const row = y * 3;
     const grainRow = (y & 127) * 128;
     const noiseRow = (y & 255) << 8;
@@ -361,7 +372,8 @@ function paintDrawing(
       out[j + 1] = clamp(oG + d);
       out[j + 2] = clamp(oB + d);
     }
-  }
+  };
+  everyRow(height, paintRow);
   return true;
 }
 
@@ -438,7 +450,8 @@ function fillShapesOverPhoto(
     filled[r] = 1;
   }
   if (!filled.includes(1)) return;
-  for (let y = 0, i = 0; y < height; y++) {
+  everyRow(height, (y) => {
+    let i = y * width;
     const row = Math.min(h - 1, y >> 1) * w;
     for (let x = 0; x < width; x++, i++) {
       const r = labels[row + Math.min(w - 1, x >> 1)];
@@ -452,7 +465,7 @@ function fillShapesOverPhoto(
       const cover = dark[i] ? 0 : 0.88;
       for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
     }
-  }
+  });
 }
 
 /**

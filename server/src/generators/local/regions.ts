@@ -22,6 +22,17 @@ export const BOTTOM = 2;
 export const LEFT = 4;
 export const RIGHT = 8;
 
+/**
+ * Calls `paint` once for every row: first a row in every 64 down the picture, then the rest.
+ * The rows don't depend on each other, so the order changes no pixel; but the JIT then meets
+ * every kind of pixel (sky, shapes, strokes, ground) before it optimises the loop, rather than
+ * optimising it for the sky rows on top and throwing that code away at the first shape.
+ */
+export function everyRow(height: number, paint: (y: number) => void) {
+  for (let y = 0; y < height; y += 64) paint(y);
+  for (let y = 0; y < height; y++) if (y & 63) paint(y);
+}
+
 /** Square dilation of a 0/1 mask by `radius`, separable, linear in the pixel count. */
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const tmp = new Uint8Array(mask.length);
@@ -551,7 +562,7 @@ export function findSceneRegions(
   for (let f = 1; f <= fine.count; f++) if (best[f] < 0) whole[f] = ++count;
   // Gaps and slivers the closing covered go to the nearest region.
   const labels = new Int32Array(n);
-  for (let y = 0; y < height; y++) {
+  everyRow(height, (y) => {
     const row = y * width;
     const half = (y >> 1) * w;
     for (let x = 0; x < width; x++) {
@@ -560,7 +571,7 @@ export function findSceneRegions(
       const c = coarse.labels[half + (x >> 1)];
       labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
     }
-  }
+  });
   grow(labels, width, height);
   return describe(labels, count, barrier, width, height, radius);
 }
