@@ -58,6 +58,12 @@ export const statusItemSchema = v.object({
   status_name: text,
   progress: v.pipe(v.optional(v.unknown()), v.transform(looseProgress)),
   queue_position: v.pipe(v.optional(v.unknown()), v.transform(loosePosition)),
+  waiting: v.pipe(
+    v.optional(v.unknown()),
+    v.transform((w) => w === true),
+  ),
+  style: v.pipe(v.optional(v.unknown()), v.transform(looseStyle)),
+  seed: v.pipe(v.optional(v.unknown()), v.transform(looseSeed)),
 });
 
 /** Why an item was refused, short enough for the debug log. */
@@ -150,6 +156,9 @@ export class GeneratorImage {
         statusName: o.status_name,
         progress: o.progress,
         queuePosition: o.queue_position,
+        waiting: o.waiting,
+        style: o.style,
+        seed: o.seed,
       }),
     };
   }

@@ -93,13 +93,15 @@ describe("RecentItem", () => {
   });
 
   it.each([
-    { what: "a finished job without imageResult", g: job({ status: 2, imageResult: null }), failed: true },
+    // done but with no usable address (none sent, or one refused): a broken picture, not a failure
+    { what: "a finished job without imageResult", g: job({ status: 2, imageResult: null }), failed: false },
     {
       what: "an unfinished job without imageOrigin",
       g: job({ status: 1, imageOrigin: null }),
       failed: false,
     },
-    { what: "an empty address", g: job({ status: 2, imageResult: "" }), failed: true },
+    { what: "an empty address", g: job({ status: 2, imageResult: "" }), failed: false },
+    { what: "a failed job", g: job({ status: 3, imageResult: "" }), failed: true },
   ])("$what loads nothing and shows an error state", ({ g, failed }) => {
     const t = renderItem(g);
     expect(t.img()).toBeNull();

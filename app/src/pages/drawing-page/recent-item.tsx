@@ -90,8 +90,11 @@ export { labelMaxChars, shortLabel } from "./recent-label";
 /** A job is finished unless the backend still reports status 1. */
 export const isFinished = (g: GeneratorImage) => g.status !== 1;
 
-/** Finished without a picture to show: the backend could not make it. */
-export const isFailed = (g: GeneratorImage) => isFinished(g) && !g.imageResult;
+/**
+ * Finished without a picture because the backend could not make it. A finished job whose address
+ * was refused keeps its broken-picture tile: there is nothing to try again.
+ */
+export const isFailed = (g: GeneratorImage) => isFinished(g) && g.status !== 2 && !g.imageResult;
 
 /**
  * What an unfinished tile says: waiting for the engine, its place in line, how far it is, or else
@@ -242,8 +245,8 @@ function PlainItem({ generatorImage, press }: { generatorImage: GeneratorImage; 
       </div>
     );
   }
-  if (!address) {
-    // Finished without a picture (a failed job): the reason, and a sheet to act on it.
+  if (isFailed(generatorImage)) {
+    // A failed job: the reason, and a sheet to act on it.
     const reason = shortLabel(generatorImage.statusName, 200) || lang.pictureFailed;
     return (
       <>
@@ -288,6 +291,7 @@ function PlainItem({ generatorImage, press }: { generatorImage: GeneratorImage; 
       {...pressProps(press)}
       onClick={() =>
         !press.swallowClick() &&
+        address !== null &&
         nav.push(
           DrawingPreviewRoute({
             url: generatorImage.imageResult,
