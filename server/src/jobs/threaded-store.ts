@@ -37,6 +37,8 @@ const BACKGROUND = new Set<keyof JobStore>([
   "releaseHd",
 ]);
 const BACKGROUND_WAIT_MS = 200;
+/** Settled jobs kept on the event loop's side, at most. */
+const KEPT_MAX = 100_000;
 
 interface Pending {
   readonly resolve: (value: unknown) => void;
@@ -65,6 +67,16 @@ export class ThreadedSqliteJobStore implements JobStore {
   private closed = false;
   private failure: Error | undefined;
   private readonly changeListeners = new Set<(id: string | null) => void>();
+  /**
+   * Finished and failed jobs, and the HD requests of finished ones, kept on this side: devices
+   * poll the same finished jobs over and over, and a hop to the store's thread per poll costs
+   * more than the answer. This process is the only writer: every change passes through here or
+   * is told by the thread, and drops what it touches.
+   */
+  private readonly settled = new Map<string, JobSummary>();
+  private readonly hdKnown = new Map<string, HdRequest[]>();
+  /** Moves on with every change: an answer asked for before a change is used, not kept. */
+  private changeSeq = 0;
 
   private constructor(
     private readonly worker: Worker,
@@ -72,6 +84,7 @@ export class ThreadedSqliteJobStore implements JobStore {
   ) {
     worker.on("message", (answer: Answer | { change: string | null }) => {
       if ("change" in answer) {
+        this.forget(answer.change);
         for (const listener of this.changeListeners) listener(answer.change);
         return;
       }
@@ -113,6 +126,33 @@ export class ThreadedSqliteJobStore implements JobStore {
     return new ThreadedSqliteJobStore(worker, options.busyTimeoutMs);
   }
 
+  private forget(id: string | null): void {
+    this.changeSeq++;
+    if (id === null) {
+      this.settled.clear();
+      this.hdKnown.clear();
+    } else {
+      this.settled.delete(id);
+      this.hdKnown.delete(id);
+    }
+  }
+
+  /** Waits for a write, dropping what is kept of `ids` before and after it. */
+  private async changing<T>(ids: readonly string[], write: Promise<T>): Promise<T> {
+    for (const id of ids) this.forget(id);
+    try {
+      return await write;
+    } finally {
+      for (const id of ids) this.forget(id);
+    }
+  }
+
+  private static keep<V>(map: Map<string, V>, id: string, value: V): void {
+    // bounded: the oldest kept entries go first
+    if (map.size >= KEPT_MAX) map.delete(map.keys().next().value as string);
+    map.set(id, value);
+  }
+
   /** How long the oldest unanswered call has waited; 0 when none is waiting. */
   stalledMs(now = Date.now()): number {
     let oldest = now;
@@ -151,8 +191,26 @@ export class ThreadedSqliteJobStore implements JobStore {
   get(id: string): Promise<Job | undefined> {
     return this.call("get", id);
   }
-  getMany(ids: readonly string[]): Promise<JobSummary[]> {
-    return this.call("getMany", ids);
+  async getMany(ids: readonly string[]): Promise<JobSummary[]> {
+    const missing = ids.filter((id) => !this.settled.has(id));
+    const fetched = new Map<string, JobSummary>();
+    if (missing.length > 0) {
+      const seq = this.changeSeq;
+      for (const job of await this.call<JobSummary[]>("getMany", missing)) fetched.set(job.id, job);
+      if (seq === this.changeSeq) {
+        for (const job of fetched.values()) {
+          if (job.state === "done" || job.state === "failed") {
+            ThreadedSqliteJobStore.keep(this.settled, job.id, job);
+          }
+        }
+      }
+    }
+    const out: JobSummary[] = [];
+    for (const id of ids) {
+      const job = this.settled.get(id) ?? fetched.get(id);
+      if (job) out.push(job);
+    }
+    return out;
   }
   claimNext(leaseMs: number, now?: number): Promise<ClaimedJob | undefined> {
     return this.call("claimNext", leaseMs, now);
@@ -213,13 +271,32 @@ export class ThreadedSqliteJobStore implements JobStore {
     return this.call("wakeFaulted", since, now);
   }
   requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
-    return this.call("requestHd", jobId, scale, now);
+    return this.changing([jobId], this.call("requestHd", jobId, scale, now));
   }
-  hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
-    return this.call("hdRequests", ids);
+  async hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
+    const missing = [...new Set(ids)].filter((id) => !this.hdKnown.has(id));
+    if (missing.length > 0) {
+      const seq = this.changeSeq;
+      const fetched = await this.call<HdRequest[]>("hdRequests", missing);
+      if (seq === this.changeSeq) {
+        const byJob = new Map<string, HdRequest[]>(missing.map((id) => [id, []]));
+        for (const r of fetched) byJob.get(r.jobId)?.push(r);
+        for (const [id, list] of byJob) ThreadedSqliteJobStore.keep(this.hdKnown, id, list);
+      } else {
+        const wanted = new Set(ids);
+        return [
+          ...fetched,
+          ...[...wanted].filter((id) => !missing.includes(id)).flatMap((id) => this.hdKnown.get(id) ?? []),
+        ];
+      }
+    }
+    return [...new Set(ids)].flatMap((id) => this.hdKnown.get(id) ?? []);
   }
-  claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
-    return this.call("claimHd", leaseMs, now);
+  async claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
+    this.changeSeq++;
+    const claimed = await this.call<ClaimedHd | undefined>("claimHd", leaseMs, now);
+    if (claimed) this.forget(claimed.jobId);
+    return claimed;
   }
   renewHdLease(
     jobId: string,
@@ -237,10 +314,10 @@ export class ThreadedSqliteJobStore implements JobStore {
     outcome: HdOutcome,
     now?: number,
   ): Promise<HdState | undefined> {
-    return this.call("settleHd", jobId, scale, lease, outcome, now);
+    return this.changing([jobId], this.call("settleHd", jobId, scale, lease, outcome, now));
   }
   releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
-    return this.call("releaseHd", jobId, scale, lease);
+    return this.changing([jobId], this.call("releaseHd", jobId, scale, lease));
   }
   upsertDevice(
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
@@ -270,7 +347,7 @@ export class ThreadedSqliteJobStore implements JobStore {
     return this.call("oldJobs", before, limit);
   }
   deleteJobs(ids: readonly string[]): Promise<number> {
-    return this.call("deleteJobs", ids);
+    return this.changing(ids, this.call("deleteJobs", ids));
   }
   markFailed(id: string, lease: string, error: string, now?: number): Promise<boolean> {
     return this.call("markFailed", id, lease, error, now);
