@@ -287,6 +287,31 @@ function paintDrawing(
   const noise = ditherTile(seed);
   const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
   const caps = palette.caps ?? [0, 0, 0];
+  // Per region once, what the pixel loop would otherwise look up per pixel: its flat colour,
+  // its extent for the light, whether snow falls on it. Read from plain typed arrays, so the
+  // loop sees one kind of value from its first row, before the JIT has had time to learn.
+  const k1 = regions.count + 1;
+  const fR = new Float64Array(k1);
+  const fG = new Float64Array(k1);
+  const fB = new Float64Array(k1);
+  const spanX = new Float64Array(k1);
+  const spanY = new Float64Array(k1);
+  const snowy = new Uint8Array(k1);
+  for (let r = 0; r < k1; r++) {
+    const k = role[r];
+    const c = k === Role.Sun ? lum : fill[r];
+    if (c) {
+      fR[r] = c[0];
+      fG[r] = c[1];
+      fB[r] = c[2];
+    }
+    spanX[r] = Math.max(1, maxX[r] - minX[r]);
+    spanY[r] = Math.max(1, maxY[r] - minY[r]);
+    snowy[r] = snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar)) ? 1 : 0;
+  }
+  const fromRight = look.lightFromRight;
+  const depth = look.shadeDepth;
+  const grainK = look.grain;
   const paintRow = (y: number) => {
     let i = y * width;
     const row = y * 3;
@@ -327,17 +352,16 @@ function paintDrawing(
         cG = far[row + 1];
         cB = far[row + 2];
       } else {
-        const c = k === Role.Sun ? lum : fill[r];
-        cR = c[0];
-        cG = c[1];
-        cB = c[2];
+        cR = fR[r];
+        cG = fG[r];
+        cB = fB[r];
         // Light from the top left of each shape.
-        let tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-        if (look.lightFromRight) tx = 1 - tx;
-        const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-        shade = 1 + look.shadeDepth / 2 - look.shadeDepth * ((tx + ty) / 2);
+        let tx = (x - minX[r]) / spanX[r];
+        if (fromRight) tx = 1 - tx;
+        const ty = (y - minY[r]) / spanY[r];
+        shade = 1 + depth / 2 - depth * ((tx + ty) / 2);
       }
-      if (snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar))) {
+      if (snow && snowy[r]) {
         // Snow down to a wavy line between the highest peak and the lowest saddle.
         const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
         cR += (caps[0] - cR) * t;
@@ -346,7 +370,7 @@ function paintDrawing(
       }
       shade *= 1 - 0.16 * shadow[i];
       shade *= vigY - vigX[x];
-      const grainV = grain[grainRow + (x & 127)] * look.grain;
+      const grainV = grain[grainRow + (x & 127)] * grainK;
       // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
       const j = i * 3;
       const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;

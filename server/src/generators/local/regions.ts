@@ -37,22 +37,27 @@ export function everyRow(height: number, paint: (y: number) => void) {
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const tmp = new Uint8Array(mask.length);
   const out = new Uint8Array(mask.length);
-  // Along the rows: each run of ink widened by `radius` each way (ink is sparse; fill is native).
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x = 0;
-    while (x < width) {
-      if (!mask[row + x]) {
-        x++;
-        continue;
-      }
-      const x0 = x;
-      while (x < width && mask[row + x]) x++;
-      tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
-    }
-  }
+  for (let y = 0; y < height; y++) dilateRow(mask, tmp, y * width, width, radius);
   orRows(tmp, out, width, height, radius);
   return out;
+}
+
+/**
+ * One row of a dilation: each run of ink widened by `radius` each way (ink is sparse; fill is
+ * native). A function of its own, called per row, because the JIT compiles a loop nested in
+ * another only to throw it away at every exit of the inner loop, a thousand times a picture.
+ */
+function dilateRow(mask: Uint8Array, tmp: Uint8Array, row: number, width: number, radius: number) {
+  let x = 0;
+  while (x < width) {
+    if (!mask[row + x]) {
+      x++;
+      continue;
+    }
+    const x0 = x;
+    while (x < width && mask[row + x]) x++;
+    tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
+  }
 }
 
 /**
@@ -135,13 +140,25 @@ function boxColumns(src: Float32Array, dst: Float32Array, width: number, height:
     sum[x] = v;
   }
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const add = Math.min(y + radius + 1, height - 1) * width;
-    const drop = Math.max(y - radius, 0) * width;
-    for (let x = 0; x < width; x++) {
-      dst[row + x] = sum[x] * norm;
-      sum[x] += (y + radius + 1 < height ? src[add + x] : src[lastRow + x]) - src[drop + x];
-    }
+    const add = y + radius + 1 < height ? Math.min(y + radius + 1, height - 1) * width : lastRow;
+    columnsRow(src, dst, sum, y * width, add, Math.max(y - radius, 0) * width, width, norm);
+  }
+}
+
+/** One row of the column blur; per row for the same reason as `dilateRow`. */
+function columnsRow(
+  src: Float32Array,
+  dst: Float32Array,
+  sum: Float64Array,
+  row: number,
+  add: number,
+  drop: number,
+  width: number,
+  norm: number,
+) {
+  for (let x = 0; x < width; x++) {
+    dst[row + x] = sum[x] * norm;
+    sum[x] += src[add + x] - src[drop + x];
   }
 }
 
@@ -483,39 +500,93 @@ export function findSceneRegions(
     grow(fine.labels, width, height);
     return describe(fine.labels, fine.count, barrier, width, height);
   }
-  // Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
-  // (in quarter pixels: the part's size in full pixels over four).
-  const pieces = new Int32Array((fine.count + 1) * stride);
-  for (let y = 0; y < height; y += 2) {
-    const row = y * width;
-    const half = (y >> 1) * w;
-    for (let x = 0; x < width; x += 2) {
-      const c = coarse.labels[half + (x >> 1)];
-      if (c) pieces[fine.labels[row + x] * stride + c]++;
-    }
-  }
-  const min = minPart / 4;
-  // Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
-  // through a gap joins areas that differ in this (a closed body and the sky round it); a
-  // narrow passage inside one shape joins areas that do not, and those stay together.
+  const pieces = countPieces(fine.labels, coarse.labels, width, height, w, stride, fine.count);
   const r = Math.max(1, Math.round(radius / 2));
-  const reach = new Uint8Array(coarse.count + 1);
+  const reach = edgeReach(coarse.labels, coarse.count, w, h, r);
+  const { big, fineOf, best } = keptPieces(pieces, fine.count, stride, minPart / 4);
+  grow(coarse.labels, w, h);
+  const { labelOf, whole, count } = joinPieces(
+    coarse.labels,
+    w,
+    h,
+    coarse.count,
+    fine.count,
+    big,
+    fineOf,
+    reach,
+    best,
+  );
+  // Gaps and slivers the closing covered go to the nearest region.
+  const labels = new Int32Array(n);
+  for (let y = 0; y < height; y++)
+    mapRow(labels, fine.labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height, radius);
+}
+
+/**
+ * Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
+ * (in quarter pixels: the part's size in full pixels over four). The steps of the regions are
+ * small functions of their own: the JIT compiles each quickly, on the first picture too.
+ */
+function countPieces(
+  fine: Int32Array,
+  coarse: Int32Array,
+  width: number,
+  height: number,
+  w: number,
+  stride: number,
+  fineCount: number,
+) {
+  const pieces = new Int32Array((fineCount + 1) * stride);
+  for (let y = 0; y < height; y += 2) piecesRow(pieces, fine, coarse, y * width, (y >> 1) * w, width, stride);
+  return pieces;
+}
+
+function piecesRow(
+  pieces: Int32Array,
+  fine: Int32Array,
+  coarse: Int32Array,
+  row: number,
+  half: number,
+  width: number,
+  stride: number,
+) {
+  for (let x = 0; x < width; x += 2) {
+    const c = coarse[half + (x >> 1)];
+    if (c) pieces[fine[row + x] * stride + c]++;
+  }
+}
+
+/**
+ * Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
+ * through a gap joins areas that differ in this (a closed body and the sky round it); a
+ * narrow passage inside one shape joins areas that do not, and those stay together.
+ */
+function edgeReach(labels: Int32Array, count: number, w: number, h: number, r: number) {
+  const reach = new Uint8Array(count + 1);
   const top = Math.min(r, h - 1);
   const left = Math.min(r, w - 1);
   for (let x = 0; x < w; x++) {
-    reach[coarse.labels[top * w + x]] |= TOP;
-    reach[coarse.labels[(h - 1 - top) * w + x]] |= BOTTOM;
+    reach[labels[top * w + x]] |= TOP;
+    reach[labels[(h - 1 - top) * w + x]] |= BOTTOM;
   }
   for (let y = 0; y < h; y++) {
-    reach[coarse.labels[y * w + left]] |= LEFT;
-    reach[coarse.labels[y * w + w - 1 - left]] |= RIGHT;
+    reach[labels[y * w + left]] |= LEFT;
+    reach[labels[y * w + w - 1 - left]] |= RIGHT;
   }
-  // Pieces with an open inside of their own are regions; so is the largest piece of a fine
-  // region, and a fine region the closing swallows whole stays one.
-  const big = new Uint8Array(coarse.count + 1);
-  const fineOf = new Int32Array(coarse.count + 1);
-  const best = new Int32Array(fine.count + 1).fill(-1);
-  for (let f = 1; f <= fine.count; f++) {
+  return reach;
+}
+
+/**
+ * Pieces with an open inside of their own are regions; so is the largest piece of a fine
+ * region, and a fine region the closing swallows whole stays one.
+ */
+function keptPieces(pieces: Int32Array, fineCount: number, stride: number, min: number) {
+  const big = new Uint8Array(stride);
+  const fineOf = new Int32Array(stride);
+  const best = new Int32Array(fineCount + 1).fill(-1);
+  for (let f = 1; f <= fineCount; f++) {
     let most = 0;
     for (let c = 1, k = f * stride + 1; c < stride; c++, k++) {
       const v = pieces[k];
@@ -528,52 +599,93 @@ export function findSceneRegions(
       if (v >= min) big[c] = 1;
     }
   }
-  for (let f = 1; f <= fine.count; f++) if (best[f] >= 0) big[best[f]] = 1;
-  grow(coarse.labels, w, h);
-  // Neighbouring pieces of one fine region that reach the same edges are one region again.
-  const parent = Int32Array.from({ length: coarse.count + 1 }, (_, i) => i);
-  const find = (a: number): number => {
-    let x = a;
-    while (parent[x] !== x) x = parent[x] = parent[parent[x]];
-    return x;
-  };
-  const join = (a: number, b: number) => {
-    if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
-    const ra = find(a);
-    const rb = find(b);
-    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
-  };
-  const cl = coarse.labels;
-  for (let y = 0, q = 0; y < h; y++)
-    for (let x = 0; x < w; x++, q++) {
-      const a = cl[q];
-      if (x + 1 < w && cl[q + 1] !== a) join(a, cl[q + 1]);
-      if (y + 1 < h && cl[q + w] !== a) join(a, cl[q + w]);
-    }
-  const labelOf = new Int32Array(coarse.count + 1);
-  const whole = new Int32Array(fine.count + 1);
+  for (let f = 1; f <= fineCount; f++) if (best[f] >= 0) big[best[f]] = 1;
+  return { big, fineOf, best };
+}
+
+const findRoot = (parent: Int32Array, a: number): number => {
+  let x = a;
+  while (parent[x] !== x) x = parent[x] = parent[parent[x]];
+  return x;
+};
+
+/** Neighbouring pieces of one fine region that reach the same edges are one region again. */
+function joinPieces(
+  cl: Int32Array,
+  w: number,
+  h: number,
+  coarseCount: number,
+  fineCount: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+  best: Int32Array,
+) {
+  const parent = Int32Array.from({ length: coarseCount + 1 }, (_, i) => i);
+  for (let y = 0; y < h; y++) joinRow(parent, cl, y, w, h, big, fineOf, reach);
+  const labelOf = new Int32Array(coarseCount + 1);
+  const whole = new Int32Array(fineCount + 1);
   let count = 0;
-  for (let c = 1; c <= coarse.count; c++) {
+  for (let c = 1; c <= coarseCount; c++) {
     if (!big[c]) continue;
-    const root = find(c);
+    const root = findRoot(parent, c);
     if (!labelOf[root]) labelOf[root] = ++count;
     labelOf[c] = labelOf[root];
   }
-  for (let f = 1; f <= fine.count; f++) if (best[f] < 0) whole[f] = ++count;
-  // Gaps and slivers the closing covered go to the nearest region.
-  const labels = new Int32Array(n);
-  everyRow(height, (y) => {
-    const row = y * width;
-    const half = (y >> 1) * w;
-    for (let x = 0; x < width; x++) {
-      const f = fine.labels[row + x];
-      if (!f) continue;
-      const c = coarse.labels[half + (x >> 1)];
-      labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
-    }
-  });
-  grow(labels, width, height);
-  return describe(labels, count, barrier, width, height, radius);
+  for (let f = 1; f <= fineCount; f++) if (best[f] < 0) whole[f] = ++count;
+  return { labelOf, whole, count };
+}
+
+function joinRow(
+  parent: Int32Array,
+  cl: Int32Array,
+  y: number,
+  w: number,
+  h: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+) {
+  for (let x = 0, q = y * w; x < w; x++, q++) {
+    const a = cl[q];
+    if (x + 1 < w && cl[q + 1] !== a) join(parent, a, cl[q + 1], big, fineOf, reach);
+    if (y + 1 < h && cl[q + w] !== a) join(parent, a, cl[q + w], big, fineOf, reach);
+  }
+}
+
+function join(
+  parent: Int32Array,
+  a: number,
+  b: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+) {
+  if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
+  const ra = findRoot(parent, a);
+  const rb = findRoot(parent, b);
+  if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+}
+
+function mapRow(
+  labels: Int32Array,
+  fine: Int32Array,
+  coarse: Int32Array,
+  y: number,
+  width: number,
+  w: number,
+  whole: Int32Array,
+  fineOf: Int32Array,
+  labelOf: Int32Array,
+) {
+  const row = y * width;
+  const half = (y >> 1) * w;
+  for (let x = 0; x < width; x++) {
+    const f = fine[row + x];
+    if (!f) continue;
+    const c = coarse[half + (x >> 1)];
+    labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+  }
 }
 
 /** Each region's neighbours with the length of the seam between them. */
