@@ -113,19 +113,27 @@ function boxPass(
   radius: number,
 ) {
   const norm = 1 / (2 * radius + 1);
-  const last = (length - 1) * step;
-  for (let l = 0; l < lines; l++) {
-    const base = l * stride;
-    const first = src[base];
-    const end = src[base + last];
-    let sum = first * (radius + 1);
-    for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
-    for (let k = 0, p = base; k < length; k++, p += step) {
-      dst[p] = sum * norm;
-      const add = k + radius + 1;
-      const drop = k - radius;
-      sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
-    }
+  for (let l = 0; l < lines; l++) boxLine(src, dst, l * stride, length, step, radius, norm);
+}
+
+function boxLine(
+  src: Float32Array,
+  dst: Float32Array,
+  base: number,
+  length: number,
+  step: number,
+  radius: number,
+  norm: number,
+) {
+  const first = src[base];
+  const end = src[base + (length - 1) * step];
+  let sum = first * (radius + 1);
+  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
+  for (let k = 0, p = base; k < length; k++, p += step) {
+    dst[p] = sum * norm;
+    const add = k + radius + 1;
+    const drop = k - radius;
+    sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
   }
 }
 
@@ -187,14 +195,7 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   const w = width >> 1;
   const h = height >> 1;
   const small = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const a = 2 * y * width;
-    const b = a + width;
-    for (let x = 0; x < w; x++) {
-      const i = 2 * x;
-      small[y * w + x] = (mask[a + i] + mask[a + i + 1] + mask[b + i] + mask[b + i + 1]) * 0.25;
-    }
-  }
+  for (let y = 0; y < h; y++) halveRow(mask, small, y, width, w);
   blur(small, w, h, Math.max(1, Math.round(Math.sqrt((sigma / 2) ** 2 + 1 / 4))));
   const out = new Float32Array(width * height);
   const sx = new Int32Array(width);
@@ -207,19 +208,40 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
     const y0 = Math.min(h - 2, Math.floor(v));
-    const fy = v - y0;
-    const r0 = y0 * w;
-    const r1 = r0 + w;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = sx[x];
-      const f = fx[x];
-      const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
-      const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
-      out[row + x] = top + (bottom - top) * fy;
-    }
+    upRow(small, out, sx, fx, y0 * w, w, y * width, width, v - y0);
   }
   return out;
+}
+
+function halveRow(mask: Uint8Array, small: Float32Array, y: number, width: number, w: number) {
+  const a = 2 * y * width;
+  const b = a + width;
+  for (let x = 0; x < w; x++) {
+    const i = 2 * x;
+    small[y * w + x] = (mask[a + i] + mask[a + i + 1] + mask[b + i] + mask[b + i + 1]) * 0.25;
+  }
+}
+
+/** One row of the bilinear scale back up, between half-size rows `r0` and the one below. */
+function upRow(
+  small: Float32Array,
+  out: Float32Array,
+  sx: Int32Array,
+  fx: Float32Array,
+  r0: number,
+  w: number,
+  row: number,
+  width: number,
+  fy: number,
+) {
+  const r1 = r0 + w;
+  for (let x = 0; x < width; x++) {
+    const i = sx[x];
+    const f = fx[x];
+    const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
+    const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
+    out[row + x] = top + (bottom - top) * fy;
+  }
 }
 
 /** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
@@ -314,31 +336,7 @@ function grow(labels: Int32Array, width: number, height: number): void {
   let tail = 0;
   // Seeds: labelled pixels beside unlabelled ones, found from the (few) unlabelled side.
   const seeded = new Uint8Array(n);
-  for (let y = 0, p = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, p++) {
-      if (labels[p]) continue;
-      let q = p - 1;
-      if (x > 0 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p + 1;
-      if (x < width - 1 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p - width;
-      if (y > 0 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p + width;
-      if (y < height - 1 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-    }
-  }
+  for (let y = 0; y < height; y++) tail = seedRow(labels, seeded, queue, tail, y, width, height);
   while (head < tail) {
     const p = queue[head++];
     const label = labels[p];
@@ -362,6 +360,43 @@ function grow(labels: Int32Array, width: number, height: number): void {
   }
 }
 
+/** Queues the labelled pixels beside the unlabelled ones of row `y`; returns the new queue end. */
+function seedRow(
+  labels: Int32Array,
+  seeded: Uint8Array,
+  queue: Int32Array,
+  end: number,
+  y: number,
+  width: number,
+  height: number,
+): number {
+  let tail = end;
+  for (let x = 0, p = y * width; x < width; x++, p++) {
+    if (labels[p]) continue;
+    let q = p - 1;
+    if (x > 0 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p + 1;
+    if (x < width - 1 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p - width;
+    if (y > 0 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p + width;
+    if (y < height - 1 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+  }
+  return tail;
+}
+
 /** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
 function describe(
   labels: Int32Array,
@@ -379,28 +414,8 @@ function describe(
   const sumX = new Float64Array(count + 1);
   const sumY = new Float64Array(count + 1);
   const edges = new Uint8Array(count + 1);
-  // By runs of one label free of strokes along each row: far fewer updates than pixels.
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x = 0;
-    while (x < width) {
-      if (barrier[row + x]) {
-        x++;
-        continue;
-      }
-      const l = labels[row + x];
-      const x0 = x;
-      while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
-      const len = x - x0;
-      area[l] += len;
-      sumX[l] += ((x0 + x - 1) * len) / 2;
-      sumY[l] += y * len;
-      if (x0 < minX[l]) minX[l] = x0;
-      if (x - 1 > maxX[l]) maxX[l] = x - 1;
-      if (y < minY[l]) minY[l] = y;
-      if (y > maxY[l]) maxY[l] = y;
-    }
-  }
+  const facts = { area, minX, minY, maxX, maxY, sumX, sumY };
+  for (let y = 0; y < height; y++) describeRow(labels, barrier, facts, y, width);
   const mark = (p: number, bit: number) => {
     if (!barrier[p]) edges[labels[p]] |= bit;
   };
@@ -422,25 +437,83 @@ function describe(
   const shared = new Map<number, number>();
   const meet = (a: number, b: number) => {
     const key = a < b ? a * k1 + b : b * k1 + a;
-    if (seams) seams[key]++;
-    else shared.set(key, (shared.get(key) ?? 0) + 1);
+    shared.set(key, (shared.get(key) ?? 0) + 1);
   };
-  for (let y = 0, p = 0; y < height; y++) {
-    const last = y + 1 === height;
-    for (let x = 0; x < width; x++, p++) {
-      const a = labels[p];
-      if (x + 1 < width) {
-        const b = labels[p + 1];
-        if (a !== b && a && b) meet(a, b);
-      }
-      if (!last) {
-        const b = labels[p + width];
-        if (a !== b && a && b) meet(a, b);
+  if (seams) for (let y = 0; y < height; y++) seamRow(labels, seams, k1, y, width, height);
+  else
+    for (let y = 0, p = 0; y < height; y++) {
+      const last = y + 1 === height;
+      for (let x = 0; x < width; x++, p++) {
+        const a = labels[p];
+        if (x + 1 < width) {
+          const b = labels[p + 1];
+          if (a !== b && a && b) meet(a, b);
+        }
+        if (!last) {
+          const b = labels[p + width];
+          if (a !== b && a && b) meet(a, b);
+        }
       }
     }
-  }
   if (seams) for (let key = 0; key < seams.length; key++) if (seams[key]) shared.set(key, seams[key]);
   return { labels, count, area, minX, minY, maxX, maxY, sumX, sumY, edges, shared };
+}
+
+interface Facts {
+  readonly area: Uint32Array;
+  readonly minX: Int32Array;
+  readonly minY: Int32Array;
+  readonly maxX: Int32Array;
+  readonly maxY: Int32Array;
+  readonly sumX: Float64Array;
+  readonly sumY: Float64Array;
+}
+
+/** One row's share of the facts, by runs of one label free of strokes: far fewer updates than pixels. */
+function describeRow(labels: Int32Array, barrier: Uint8Array, facts: Facts, y: number, width: number) {
+  const { area, minX, minY, maxX, maxY, sumX, sumY } = facts;
+  const row = y * width;
+  let x = 0;
+  while (x < width) {
+    if (barrier[row + x]) {
+      x++;
+      continue;
+    }
+    const l = labels[row + x];
+    const x0 = x;
+    while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
+    const len = x - x0;
+    area[l] += len;
+    sumX[l] += ((x0 + x - 1) * len) / 2;
+    sumY[l] += y * len;
+    if (x0 < minX[l]) minX[l] = x0;
+    if (x - 1 > maxX[l]) maxX[l] = x - 1;
+    if (y < minY[l]) minY[l] = y;
+    if (y > maxY[l]) maxY[l] = y;
+  }
+}
+
+/** Seams of row `y` with its right and lower neighbours, counted into a dense table. */
+function seamRow(
+  labels: Int32Array,
+  seams: Uint32Array,
+  k1: number,
+  y: number,
+  width: number,
+  height: number,
+) {
+  const last = y + 1 === height;
+  for (let x = 0, p = y * width; x < width; x++, p++) {
+    const a = labels[p];
+    if (x + 1 < width) {
+      const b = labels[p + 1];
+      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    }
+    if (!last) {
+      const b = labels[p + width];
+      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    }
+  }
 }
 
 /** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
