@@ -140,6 +140,8 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
+  const kept = palette.night ? 0.75 : 1;
+  const [liftR, liftG, liftB] = lift;
   everyRow(height, (y) => {
     let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
@@ -158,14 +160,14 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
       const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
       const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
-      const keep = 1 - (1 - (palette.night ? 0.75 : 1)) * (1 - hi);
+      const keep = 1 - (1 - kept) * (1 - hi);
       const d = noise[((y & 255) << 8) | (x & 255)];
       const mr = r * keep + (clamp(l * tr) - r * keep) * k;
       const mg = g * keep + (clamp(l * tg) - g * keep) * k;
       const mb = b * keep + (clamp(l * tb) - b * keep) * k;
-      out[j] = clamp(mr * gr + lift[0] + d);
-      out[j + 1] = clamp(mg * gg + lift[1] + d);
-      out[j + 2] = clamp(mb * gb + lift[2] + d);
+      out[j] = clamp(mr * gr + liftR + d);
+      out[j + 1] = clamp(mg * gg + liftG + d);
+      out[j + 2] = clamp(mb * gb + liftB + d);
     }
   });
 }
@@ -401,6 +403,35 @@ function paintDrawing(
   return true;
 }
 
+/** One row of the half-size dark mask: a pixel is dark where any of its four is. */
+function halfRow(dark: Uint8Array, half: Uint8Array, y: number, width: number, w: number) {
+  const a = 2 * y * width;
+  const b = a + width;
+  for (let x = 0; x < w; x++) {
+    const i = 2 * x;
+    half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
+  }
+}
+
+/** One row's share of each region's border and of the part of it on a stroke. */
+function borderRow(
+  labels: Int32Array,
+  barrier: Uint8Array,
+  border: Uint32Array,
+  onInk: Uint32Array,
+  y: number,
+  w: number,
+  h: number,
+) {
+  for (let x = 0, i = y * w; x < w; x++, i++) {
+    const l = labels[i];
+    if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
+      border[l]++;
+      onInk[l] += barrier[i];
+    }
+  }
+}
+
 /**
  * Fills the closed shapes a person drew over a photo with their colours, leaving the photo
  * everywhere else. The strokes are the app's: thin and near black, which a photo's own dark
@@ -427,14 +458,7 @@ function fillShapesOverPhoto(
   if (w < 8 || h < 8) return;
   const m = w * h;
   const half = new Uint8Array(m);
-  for (let y = 0; y < h; y++) {
-    const a = 2 * y * width;
-    const b = a + width;
-    for (let x = 0; x < w; x++) {
-      const i = 2 * x;
-      half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
-    }
-  }
+  for (let y = 0; y < h; y++) halfRow(dark, half, y, width, w);
   // Only thin dark lines: what an opening (shrink, then grow back) would remove.
   const e = Math.max(1, Math.round(Math.min(w, h) / 250));
   const inv = new Uint8Array(m);
@@ -458,14 +482,7 @@ function fillShapesOverPhoto(
   // How much of each region's border lies on a drawn stroke.
   const border = new Uint32Array(count + 1);
   const onInk = new Uint32Array(count + 1);
-  for (let y = 0, i = 0; y < h; y++)
-    for (let x = 0; x < w; x++, i++) {
-      const l = labels[i];
-      if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
-        border[l]++;
-        onInk[l] += barrier[i];
-      }
-    }
+  for (let y = 0; y < h; y++) borderRow(labels, barrier, border, onInk, y, w, h);
   const filled = new Uint8Array(count + 1);
   for (let r = 1; r <= count; r++) {
     const k = plan.role[r];

@@ -244,6 +244,64 @@ function upRow(
   }
 }
 
+function runRoot(parent: Int32Array, a: number): number {
+  let x = a;
+  while (parent[x] !== x) {
+    parent[x] = parent[parent[x]];
+    x = parent[x];
+  }
+  return x;
+}
+
+/** Appends the stroke-free runs of row `y` from index `first`; returns the new run count. */
+function rowRuns(
+  barrier: Uint8Array,
+  y: number,
+  width: number,
+  first: number,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRow: Int32Array,
+  parent: Int32Array,
+): number {
+  const row = y * width;
+  let runs = first;
+  let x = 0;
+  while (x < width) {
+    while (x < width && barrier[row + x]) x++;
+    if (x >= width) break;
+    const start = x;
+    while (x < width && !barrier[row + x]) x++;
+    runStart[runs] = start;
+    runEnd[runs] = x; // exclusive
+    runRow[runs] = y;
+    parent[runs] = runs;
+    runs++;
+  }
+  return runs;
+}
+
+/** Joins a row's runs with the overlapping runs of the row above (both lists sorted by x). */
+function joinRuns(
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  parent: Int32Array,
+  prevFrom: number,
+  prevTo: number,
+  from: number,
+  to: number,
+) {
+  let k = prevFrom;
+  for (let r = from; r < to; r++) {
+    while (k < prevTo && runEnd[k] <= runStart[r]) k++;
+    for (let m = k; m < prevTo && runStart[m] < runEnd[r]; m++) {
+      const a = runRoot(parent, r);
+      const b = runRoot(parent, m);
+      if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+    }
+  }
+}
+
 /** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
 function labelFree(
   barrier: Uint8Array,
@@ -259,60 +317,33 @@ function labelFree(
   let runRow = new Int32Array(cap);
   let parent = new Int32Array(cap);
   let runs = 0;
-  const root = (a: number): number => {
-    let x = a;
-    while (parent[x] !== x) {
-      parent[x] = parent[parent[x]];
-      x = parent[x];
-    }
-    return x;
-  };
   let prevFrom = 0;
   let prevTo = 0;
+  // A row holds at most one run in every two pixels.
+  const most = (width + 1) >> 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
+    if (runs + most > cap) {
+      while (runs + most > cap) cap *= 2;
+      const grow = (old: Int32Array) => {
+        const next = new Int32Array(cap);
+        next.set(old);
+        return next;
+      };
+      runStart = grow(runStart);
+      runEnd = grow(runEnd);
+      runRow = grow(runRow);
+      parent = grow(parent);
+    }
     const from = runs;
-    let x = 0;
-    while (x < width) {
-      while (x < width && barrier[row + x]) x++;
-      if (x >= width) break;
-      const start = x;
-      while (x < width && !barrier[row + x]) x++;
-      if (runs === cap) {
-        cap *= 2;
-        const grow = (old: Int32Array) => {
-          const next = new Int32Array(cap);
-          next.set(old);
-          return next;
-        };
-        runStart = grow(runStart);
-        runEnd = grow(runEnd);
-        runRow = grow(runRow);
-        parent = grow(parent);
-      }
-      runStart[runs] = start;
-      runEnd[runs] = x; // exclusive
-      runRow[runs] = y;
-      parent[runs] = runs;
-      runs++;
-    }
-    // Join with overlapping runs of the previous row (both lists are sorted by x).
-    let k = prevFrom;
-    for (let r = from; r < runs; r++) {
-      while (k < prevTo && runEnd[k] <= runStart[r]) k++;
-      for (let m = k; m < prevTo && runStart[m] < runEnd[r]; m++) {
-        const a = root(r);
-        const b = root(m);
-        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
-      }
-    }
+    runs = rowRuns(barrier, y, width, runs, runStart, runEnd, runRow, parent);
+    joinRuns(runStart, runEnd, parent, prevFrom, prevTo, from, runs);
     prevFrom = from;
     prevTo = runs;
   }
   const labelOf = new Int32Array(runs);
   let count = 0;
   for (let r = 0; r < runs; r++) {
-    const top = root(r);
+    const top = runRoot(parent, r);
     let label = top === r ? 0 : labelOf[top];
     if (!label) {
       label = ++count;
@@ -523,6 +554,10 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
   return describe(labels, count, barrier, width, height);
 }
 
+function markHalf(ink: Uint8Array, half: Uint8Array, row: number, out: number, width: number) {
+  for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
+}
+
 /**
  * The strokes closed over gaps up to `2 · radius`: ink widened by `radius`, the picture's edges
  * counted as a stroke too, at half size (regions this coarse need no more detail).
@@ -531,11 +566,7 @@ function closing(ink: Uint8Array, width: number, height: number, radius: number)
   const w = (width + 1) >> 1;
   const h = (height + 1) >> 1;
   const half = new Uint8Array(w * h);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const out = (y >> 1) * w;
-    for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
-  }
+  for (let y = 0; y < height; y++) markHalf(ink, half, y * width, (y >> 1) * w, width);
   const r = Math.max(1, Math.round(radius / 2));
   const mask = dilate(half, w, h, r);
   for (let y = 0; y < h; y++) {
