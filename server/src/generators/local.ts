@@ -44,6 +44,18 @@ function rows(stops: readonly Rgb[], from: number, to: number, height: number): 
   return out;
 }
 
+function grainAcross(a: Float32Array, b: Float32Array, row: number, size: number) {
+  for (let x = 0; x < size; x++)
+    b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
+}
+
+function grainDown(b: Float32Array, c: Float32Array, y: number, size: number) {
+  const up = ((y - 1) & (size - 1)) * size;
+  const row = y * size;
+  const down = ((y + 1) & (size - 1)) * size;
+  for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
+}
+
 /** Smooth paper grain, about ±1 level, from a small tile that repeats unseen. */
 function grainTile(seed: number): Float32Array {
   const size = 128;
@@ -52,18 +64,9 @@ function grainTile(seed: number): Float32Array {
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
-    for (let y = 0; y < size; y++) {
-      const row = y * size;
-      for (let x = 0; x < size; x++)
-        b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
-    }
+    for (let y = 0; y < size; y++) grainAcross(a, b, y * size, size);
     const c = new Float32Array(a.length);
-    for (let y = 0; y < size; y++) {
-      const up = ((y - 1) & (size - 1)) * size;
-      const row = y * size;
-      const down = ((y + 1) & (size - 1)) * size;
-      for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
-    }
+    for (let y = 0; y < size; y++) grainDown(b, c, y, size);
     a = c;
   }
   let max = 0;
@@ -85,16 +88,10 @@ function ditherTile(seed: number): Float32Array {
   return tile;
 }
 
-/**
- * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
- * along its strokes. Measured as the share of pixels in the few most common colours, and, for
- * black-and-white photos, as the share of grey mid-tones, which strokes only have at their edges.
- */
-function looksLikePhoto(src: Buffer, n: number): boolean {
-  const bins = new Uint32Array(1 << 15);
-  let sampled = 0;
+/** Counts every third pixel of `from`..`to` into `bins`; returns how many of them are grey mid-tones. */
+function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number): number {
   let greys = 0;
-  for (let i = 0; i < n; i += 3, sampled++) {
+  for (let i = from; i < to; i += 3) {
     const j = i * 3;
     const r = src[j];
     const g = src[j + 1];
@@ -103,6 +100,21 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
     const hi = Math.max(r, g, b);
     if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
   }
+  return greys;
+}
+
+/**
+ * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
+ * along its strokes. Measured as the share of pixels in the few most common colours, and, for
+ * black-and-white photos, as the share of grey mid-tones, which strokes only have at their edges.
+ */
+function looksLikePhoto(src: Buffer, n: number): boolean {
+  const bins = new Uint32Array(1 << 15);
+  // Every third pixel, in chunks: a small function the JIT compiles early.
+  const chunk = 3 * 1024;
+  let greys = 0;
+  for (let i = 0; i < n; i += chunk) greys += sampleColours(src, bins, i, Math.min(n, i + chunk));
+  const sampled = Math.ceil(n / 3);
   // The eight largest bins, kept in order as they are met: no sort of all 32768.
   const best = new Uint32Array(8);
   for (let k = 0; k < bins.length; k++) {
