@@ -216,6 +216,25 @@ function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, wi
   return line;
 }
 
+/** Marks one row's inked pixels (any channel below `darkest`); returns how many there are. */
+function inkRow(src: Buffer, ink: Uint8Array, row: number, width: number, darkest: number): number {
+  let inked = 0;
+  for (let i = row, j = row * 3; i < row + width; i++, j += 3) {
+    const v = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
+    ink[i] = v;
+    inked += v;
+  }
+  return inked;
+}
+
+/** Marks one row's near-black, untinted pixels: where a drawn stroke may lie over a photo. */
+function darkRow(src: Buffer, dark: Uint8Array, row: number, width: number) {
+  for (let i = row, j = row * 3; i < row + width; i++, j += 3) {
+    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
+    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
+  }
+}
+
 /**
  * Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top.
  * Returns false, painting nothing, when the picture is no line drawing after all (dark all over,
@@ -237,11 +256,7 @@ function paintDrawing(
   const ink = new Uint8Array(n);
   const darkest = Math.round(255 * (1 - BARRIER));
   let inked = 0;
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const v = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
-    ink[i] = v;
-    inked += v;
-  }
+  for (let y = 0; y < height; y++) inked += inkRow(src, ink, y * width, width, darkest);
   if (inked > n * 0.45) return false;
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
@@ -460,10 +475,7 @@ function fillShapesOverPhoto(
 ) {
   const n = width * height;
   const dark = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
-    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
-  }
+  for (let y = 0; y < height; y++) darkRow(src, dark, y * width, width);
   // The shapes are found at half size: a fill needs no finer outline than the stroke over it.
   const w = width >> 1;
   const h = height >> 1;
