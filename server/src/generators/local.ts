@@ -44,6 +44,18 @@ function rows(stops: readonly Rgb[], from: number, to: number, height: number): 
   return out;
 }
 
+function grainAcross(a: Float32Array, b: Float32Array, row: number, size: number) {
+  for (let x = 0; x < size; x++)
+    b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
+}
+
+function grainDown(b: Float32Array, c: Float32Array, y: number, size: number) {
+  const up = ((y - 1) & (size - 1)) * size;
+  const row = y * size;
+  const down = ((y + 1) & (size - 1)) * size;
+  for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
+}
+
 /** Smooth paper grain, about ±1 level, from a small tile that repeats unseen. */
 function grainTile(seed: number): Float32Array {
   const size = 128;
@@ -52,18 +64,9 @@ function grainTile(seed: number): Float32Array {
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
-    for (let y = 0; y < size; y++) {
-      const row = y * size;
-      for (let x = 0; x < size; x++)
-        b[row + x] = (a[row + ((x - 1) & (size - 1))] + a[row + x] + a[row + ((x + 1) & (size - 1))]) / 3;
-    }
+    for (let y = 0; y < size; y++) grainAcross(a, b, y * size, size);
     const c = new Float32Array(a.length);
-    for (let y = 0; y < size; y++) {
-      const up = ((y - 1) & (size - 1)) * size;
-      const row = y * size;
-      const down = ((y + 1) & (size - 1)) * size;
-      for (let x = 0; x < size; x++) c[row + x] = (b[up + x] + b[row + x] + b[down + x]) / 3;
-    }
+    for (let y = 0; y < size; y++) grainDown(b, c, y, size);
     a = c;
   }
   let max = 0;
@@ -85,16 +88,10 @@ function ditherTile(seed: number): Float32Array {
   return tile;
 }
 
-/**
- * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
- * along its strokes. Measured as the share of pixels in the few most common colours, and, for
- * black-and-white photos, as the share of grey mid-tones, which strokes only have at their edges.
- */
-function looksLikePhoto(src: Buffer, n: number): boolean {
-  const bins = new Uint32Array(1 << 15);
-  let sampled = 0;
+/** Counts every third pixel of `from`..`to` into `bins`; returns how many of them are grey mid-tones. */
+function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number): number {
   let greys = 0;
-  for (let i = 0; i < n; i += 3, sampled++) {
+  for (let i = from; i < to; i += 3) {
     const j = i * 3;
     const r = src[j];
     const g = src[j + 1];
@@ -103,6 +100,21 @@ function looksLikePhoto(src: Buffer, n: number): boolean {
     const hi = Math.max(r, g, b);
     if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
   }
+  return greys;
+}
+
+/**
+ * A photo has thousands of colours; a drawing, even over a template, a handful plus the blends
+ * along its strokes. Measured as the share of pixels in the few most common colours, and, for
+ * black-and-white photos, as the share of grey mid-tones, which strokes only have at their edges.
+ */
+function looksLikePhoto(src: Buffer, n: number): boolean {
+  const bins = new Uint32Array(1 << 15);
+  // Every third pixel, in chunks: a small function the JIT compiles early.
+  const chunk = 3 * 1024;
+  let greys = 0;
+  for (let i = 0; i < n; i += chunk) greys += sampleColours(src, bins, i, Math.min(n, i + chunk));
+  const sampled = Math.ceil(n / 3);
   // The eight largest bins, kept in order as they are met: no sort of all 32768.
   const best = new Uint32Array(8);
   for (let k = 0; k < bins.length; k++) {
@@ -140,6 +152,8 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   // At night only the brightest lights (a moon, lamps) keep their own colour; clouds darken too.
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
+  const kept = palette.night ? 0.75 : 1;
+  const [liftR, liftG, liftB] = lift;
   everyRow(height, (y) => {
     let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
@@ -158,14 +172,14 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
       // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
       const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
       const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
-      const keep = 1 - (1 - (palette.night ? 0.75 : 1)) * (1 - hi);
+      const keep = 1 - (1 - kept) * (1 - hi);
       const d = noise[((y & 255) << 8) | (x & 255)];
       const mr = r * keep + (clamp(l * tr) - r * keep) * k;
       const mg = g * keep + (clamp(l * tg) - g * keep) * k;
       const mb = b * keep + (clamp(l * tb) - b * keep) * k;
-      out[j] = clamp(mr * gr + lift[0] + d);
-      out[j + 1] = clamp(mg * gg + lift[1] + d);
-      out[j + 2] = clamp(mb * gb + lift[2] + d);
+      out[j] = clamp(mr * gr + liftR + d);
+      out[j + 1] = clamp(mg * gg + liftG + d);
+      out[j + 2] = clamp(mb * gb + liftB + d);
     }
   });
 }
@@ -202,6 +216,25 @@ function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, wi
   return line;
 }
 
+/** Marks one row's inked pixels (any channel below `darkest`); returns how many there are. */
+function inkRow(src: Buffer, ink: Uint8Array, row: number, width: number, darkest: number): number {
+  let inked = 0;
+  for (let i = row, j = row * 3; i < row + width; i++, j += 3) {
+    const v = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
+    ink[i] = v;
+    inked += v;
+  }
+  return inked;
+}
+
+/** Marks one row's near-black, untinted pixels: where a drawn stroke may lie over a photo. */
+function darkRow(src: Buffer, dark: Uint8Array, row: number, width: number) {
+  for (let i = row, j = row * 3; i < row + width; i++, j += 3) {
+    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
+    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
+  }
+}
+
 /**
  * Colours a line drawing: regions by their role in the scene, soft light, crisp strokes on top.
  * Returns false, painting nothing, when the picture is no line drawing after all (dark all over,
@@ -223,11 +256,7 @@ function paintDrawing(
   const ink = new Uint8Array(n);
   const darkest = Math.round(255 * (1 - BARRIER));
   let inked = 0;
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const v = src[j] < darkest || src[j + 1] < darkest || src[j + 2] < darkest ? 1 : 0;
-    ink[i] = v;
-    inked += v;
-  }
+  for (let y = 0; y < height; y++) inked += inkRow(src, ink, y * width, width, darkest);
   if (inked > n * 0.45) return false;
   // Closing small gaps between strokes keeps a nearly closed shape from leaking into the sky.
   const radius = Math.max(1, Math.round(Math.min(width, height) / 350));
@@ -287,6 +316,31 @@ function paintDrawing(
   const noise = ditherTile(seed);
   const snow = palette.caps ? snowLine(labels, role, plan.groundIsFar, width, height) : undefined;
   const caps = palette.caps ?? [0, 0, 0];
+  // Per region once, what the pixel loop would otherwise look up per pixel: its flat colour,
+  // its extent for the light, whether snow falls on it. Read from plain typed arrays, so the
+  // loop sees one kind of value from its first row, before the JIT has had time to learn.
+  const k1 = regions.count + 1;
+  const fR = new Float64Array(k1);
+  const fG = new Float64Array(k1);
+  const fB = new Float64Array(k1);
+  const spanX = new Float64Array(k1);
+  const spanY = new Float64Array(k1);
+  const snowy = new Uint8Array(k1);
+  for (let r = 0; r < k1; r++) {
+    const k = role[r];
+    const c = k === Role.Sun ? lum : fill[r];
+    if (c) {
+      fR[r] = c[0];
+      fG[r] = c[1];
+      fB[r] = c[2];
+    }
+    spanX[r] = Math.max(1, maxX[r] - minX[r]);
+    spanY[r] = Math.max(1, maxY[r] - minY[r]);
+    snowy[r] = snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar)) ? 1 : 0;
+  }
+  const fromRight = look.lightFromRight;
+  const depth = look.shadeDepth;
+  const grainK = look.grain;
   const paintRow = (y: number) => {
     let i = y * width;
     const row = y * 3;
@@ -327,17 +381,16 @@ function paintDrawing(
         cG = far[row + 1];
         cB = far[row + 2];
       } else {
-        const c = k === Role.Sun ? lum : fill[r];
-        cR = c[0];
-        cG = c[1];
-        cB = c[2];
+        cR = fR[r];
+        cG = fG[r];
+        cB = fB[r];
         // Light from the top left of each shape.
-        let tx = (x - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-        if (look.lightFromRight) tx = 1 - tx;
-        const ty = (y - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-        shade = 1 + look.shadeDepth / 2 - look.shadeDepth * ((tx + ty) / 2);
+        let tx = (x - minX[r]) / spanX[r];
+        if (fromRight) tx = 1 - tx;
+        const ty = (y - minY[r]) / spanY[r];
+        shade = 1 + depth / 2 - depth * ((tx + ty) / 2);
       }
-      if (snow && (k === Role.Far || (k === Role.Ground && plan.groundIsFar))) {
+      if (snow && snowy[r]) {
         // Snow down to a wavy line between the highest peak and the lowest saddle.
         const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
         cR += (caps[0] - cR) * t;
@@ -346,7 +399,7 @@ function paintDrawing(
       }
       shade *= 1 - 0.16 * shadow[i];
       shade *= vigY - vigX[x];
-      const grainV = grain[grainRow + (x & 127)] * look.grain;
+      const grainV = grain[grainRow + (x & 127)] * grainK;
       // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
       const j = i * 3;
       const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
@@ -377,6 +430,35 @@ function paintDrawing(
   return true;
 }
 
+/** One row of the half-size dark mask: a pixel is dark where any of its four is. */
+function halfRow(dark: Uint8Array, half: Uint8Array, y: number, width: number, w: number) {
+  const a = 2 * y * width;
+  const b = a + width;
+  for (let x = 0; x < w; x++) {
+    const i = 2 * x;
+    half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
+  }
+}
+
+/** One row's share of each region's border and of the part of it on a stroke. */
+function borderRow(
+  labels: Int32Array,
+  barrier: Uint8Array,
+  border: Uint32Array,
+  onInk: Uint32Array,
+  y: number,
+  w: number,
+  h: number,
+) {
+  for (let x = 0, i = y * w; x < w; x++, i++) {
+    const l = labels[i];
+    if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
+      border[l]++;
+      onInk[l] += barrier[i];
+    }
+  }
+}
+
 /**
  * Fills the closed shapes a person drew over a photo with their colours, leaving the photo
  * everywhere else. The strokes are the app's: thin and near black, which a photo's own dark
@@ -393,24 +475,14 @@ function fillShapesOverPhoto(
 ) {
   const n = width * height;
   const dark = new Uint8Array(n);
-  for (let i = 0, j = 0; i < n; i++, j += 3) {
-    const hi = Math.max(src[j], src[j + 1], src[j + 2]);
-    dark[i] = hi < 70 && hi - Math.min(src[j], src[j + 1], src[j + 2]) < 30 ? 1 : 0;
-  }
+  for (let y = 0; y < height; y++) darkRow(src, dark, y * width, width);
   // The shapes are found at half size: a fill needs no finer outline than the stroke over it.
   const w = width >> 1;
   const h = height >> 1;
   if (w < 8 || h < 8) return;
   const m = w * h;
   const half = new Uint8Array(m);
-  for (let y = 0; y < h; y++) {
-    const a = 2 * y * width;
-    const b = a + width;
-    for (let x = 0; x < w; x++) {
-      const i = 2 * x;
-      half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
-    }
-  }
+  for (let y = 0; y < h; y++) halfRow(dark, half, y, width, w);
   // Only thin dark lines: what an opening (shrink, then grow back) would remove.
   const e = Math.max(1, Math.round(Math.min(w, h) / 250));
   const inv = new Uint8Array(m);
@@ -434,14 +506,7 @@ function fillShapesOverPhoto(
   // How much of each region's border lies on a drawn stroke.
   const border = new Uint32Array(count + 1);
   const onInk = new Uint32Array(count + 1);
-  for (let y = 0, i = 0; y < h; y++)
-    for (let x = 0; x < w; x++, i++) {
-      const l = labels[i];
-      if ((x + 1 < w && labels[i + 1] !== l) || (y + 1 < h && labels[i + w] !== l)) {
-        border[l]++;
-        onInk[l] += barrier[i];
-      }
-    }
+  for (let y = 0; y < h; y++) borderRow(labels, barrier, border, onInk, y, w, h);
   const filled = new Uint8Array(count + 1);
   for (let r = 1; r <= count; r++) {
     const k = plan.role[r];

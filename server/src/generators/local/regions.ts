@@ -37,22 +37,27 @@ export function everyRow(height: number, paint: (y: number) => void) {
 export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const tmp = new Uint8Array(mask.length);
   const out = new Uint8Array(mask.length);
-  // Along the rows: each run of ink widened by `radius` each way (ink is sparse; fill is native).
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x = 0;
-    while (x < width) {
-      if (!mask[row + x]) {
-        x++;
-        continue;
-      }
-      const x0 = x;
-      while (x < width && mask[row + x]) x++;
-      tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
-    }
-  }
+  for (let y = 0; y < height; y++) dilateRow(mask, tmp, y * width, width, radius);
   orRows(tmp, out, width, height, radius);
   return out;
+}
+
+/**
+ * One row of a dilation: each run of ink widened by `radius` each way (ink is sparse; fill is
+ * native). A function of its own, called per row, because the JIT compiles a loop nested in
+ * another only to throw it away at every exit of the inner loop, a thousand times a picture.
+ */
+function dilateRow(mask: Uint8Array, tmp: Uint8Array, row: number, width: number, radius: number) {
+  let x = 0;
+  while (x < width) {
+    if (!mask[row + x]) {
+      x++;
+      continue;
+    }
+    const x0 = x;
+    while (x < width && mask[row + x]) x++;
+    tmp.fill(1, row + Math.max(0, x0 - radius), row + Math.min(width, x + radius));
+  }
 }
 
 /**
@@ -108,19 +113,27 @@ function boxPass(
   radius: number,
 ) {
   const norm = 1 / (2 * radius + 1);
-  const last = (length - 1) * step;
-  for (let l = 0; l < lines; l++) {
-    const base = l * stride;
-    const first = src[base];
-    const end = src[base + last];
-    let sum = first * (radius + 1);
-    for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
-    for (let k = 0, p = base; k < length; k++, p += step) {
-      dst[p] = sum * norm;
-      const add = k + radius + 1;
-      const drop = k - radius;
-      sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
-    }
+  for (let l = 0; l < lines; l++) boxLine(src, dst, l * stride, length, step, radius, norm);
+}
+
+function boxLine(
+  src: Float32Array,
+  dst: Float32Array,
+  base: number,
+  length: number,
+  step: number,
+  radius: number,
+  norm: number,
+) {
+  const first = src[base];
+  const end = src[base + (length - 1) * step];
+  let sum = first * (radius + 1);
+  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
+  for (let k = 0, p = base; k < length; k++, p += step) {
+    dst[p] = sum * norm;
+    const add = k + radius + 1;
+    const drop = k - radius;
+    sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
   }
 }
 
@@ -135,13 +148,25 @@ function boxColumns(src: Float32Array, dst: Float32Array, width: number, height:
     sum[x] = v;
   }
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const add = Math.min(y + radius + 1, height - 1) * width;
-    const drop = Math.max(y - radius, 0) * width;
-    for (let x = 0; x < width; x++) {
-      dst[row + x] = sum[x] * norm;
-      sum[x] += (y + radius + 1 < height ? src[add + x] : src[lastRow + x]) - src[drop + x];
-    }
+    const add = y + radius + 1 < height ? Math.min(y + radius + 1, height - 1) * width : lastRow;
+    columnsRow(src, dst, sum, y * width, add, Math.max(y - radius, 0) * width, width, norm);
+  }
+}
+
+/** One row of the column blur; per row for the same reason as `dilateRow`. */
+function columnsRow(
+  src: Float32Array,
+  dst: Float32Array,
+  sum: Float64Array,
+  row: number,
+  add: number,
+  drop: number,
+  width: number,
+  norm: number,
+) {
+  for (let x = 0; x < width; x++) {
+    dst[row + x] = sum[x] * norm;
+    sum[x] += src[add + x] - src[drop + x];
   }
 }
 
@@ -170,14 +195,7 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   const w = width >> 1;
   const h = height >> 1;
   const small = new Float32Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const a = 2 * y * width;
-    const b = a + width;
-    for (let x = 0; x < w; x++) {
-      const i = 2 * x;
-      small[y * w + x] = (mask[a + i] + mask[a + i + 1] + mask[b + i] + mask[b + i + 1]) * 0.25;
-    }
-  }
+  for (let y = 0; y < h; y++) halveRow(mask, small, y, width, w);
   blur(small, w, h, Math.max(1, Math.round(Math.sqrt((sigma / 2) ** 2 + 1 / 4))));
   const out = new Float32Array(width * height);
   const sx = new Int32Array(width);
@@ -190,19 +208,98 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
     const y0 = Math.min(h - 2, Math.floor(v));
-    const fy = v - y0;
-    const r0 = y0 * w;
-    const r1 = r0 + w;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = sx[x];
-      const f = fx[x];
-      const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
-      const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
-      out[row + x] = top + (bottom - top) * fy;
-    }
+    upRow(small, out, sx, fx, y0 * w, w, y * width, width, v - y0);
   }
   return out;
+}
+
+function halveRow(mask: Uint8Array, small: Float32Array, y: number, width: number, w: number) {
+  const a = 2 * y * width;
+  const b = a + width;
+  for (let x = 0; x < w; x++) {
+    const i = 2 * x;
+    small[y * w + x] = (mask[a + i] + mask[a + i + 1] + mask[b + i] + mask[b + i + 1]) * 0.25;
+  }
+}
+
+/** One row of the bilinear scale back up, between half-size rows `r0` and the one below. */
+function upRow(
+  small: Float32Array,
+  out: Float32Array,
+  sx: Int32Array,
+  fx: Float32Array,
+  r0: number,
+  w: number,
+  row: number,
+  width: number,
+  fy: number,
+) {
+  const r1 = r0 + w;
+  for (let x = 0; x < width; x++) {
+    const i = sx[x];
+    const f = fx[x];
+    const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
+    const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
+    out[row + x] = top + (bottom - top) * fy;
+  }
+}
+
+function runRoot(parent: Int32Array, a: number): number {
+  let x = a;
+  while (parent[x] !== x) {
+    parent[x] = parent[parent[x]];
+    x = parent[x];
+  }
+  return x;
+}
+
+/** Appends the stroke-free runs of row `y` from index `first`; returns the new run count. */
+function rowRuns(
+  barrier: Uint8Array,
+  y: number,
+  width: number,
+  first: number,
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  runRow: Int32Array,
+  parent: Int32Array,
+): number {
+  const row = y * width;
+  let runs = first;
+  let x = 0;
+  while (x < width) {
+    while (x < width && barrier[row + x]) x++;
+    if (x >= width) break;
+    const start = x;
+    while (x < width && !barrier[row + x]) x++;
+    runStart[runs] = start;
+    runEnd[runs] = x; // exclusive
+    runRow[runs] = y;
+    parent[runs] = runs;
+    runs++;
+  }
+  return runs;
+}
+
+/** Joins a row's runs with the overlapping runs of the row above (both lists sorted by x). */
+function joinRuns(
+  runStart: Int32Array,
+  runEnd: Int32Array,
+  parent: Int32Array,
+  prevFrom: number,
+  prevTo: number,
+  from: number,
+  to: number,
+) {
+  let k = prevFrom;
+  for (let r = from; r < to; r++) {
+    while (k < prevTo && runEnd[k] <= runStart[r]) k++;
+    for (let m = k; m < prevTo && runStart[m] < runEnd[r]; m++) {
+      const a = runRoot(parent, r);
+      const b = runRoot(parent, m);
+      if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+    }
+  }
 }
 
 /** 4-connected areas free of strokes, 1-based, and their count; stroke pixels are 0. */
@@ -220,60 +317,33 @@ function labelFree(
   let runRow = new Int32Array(cap);
   let parent = new Int32Array(cap);
   let runs = 0;
-  const root = (a: number): number => {
-    let x = a;
-    while (parent[x] !== x) {
-      parent[x] = parent[parent[x]];
-      x = parent[x];
-    }
-    return x;
-  };
   let prevFrom = 0;
   let prevTo = 0;
+  // A row holds at most one run in every two pixels.
+  const most = (width + 1) >> 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
+    if (runs + most > cap) {
+      while (runs + most > cap) cap *= 2;
+      const grow = (old: Int32Array) => {
+        const next = new Int32Array(cap);
+        next.set(old);
+        return next;
+      };
+      runStart = grow(runStart);
+      runEnd = grow(runEnd);
+      runRow = grow(runRow);
+      parent = grow(parent);
+    }
     const from = runs;
-    let x = 0;
-    while (x < width) {
-      while (x < width && barrier[row + x]) x++;
-      if (x >= width) break;
-      const start = x;
-      while (x < width && !barrier[row + x]) x++;
-      if (runs === cap) {
-        cap *= 2;
-        const grow = (old: Int32Array) => {
-          const next = new Int32Array(cap);
-          next.set(old);
-          return next;
-        };
-        runStart = grow(runStart);
-        runEnd = grow(runEnd);
-        runRow = grow(runRow);
-        parent = grow(parent);
-      }
-      runStart[runs] = start;
-      runEnd[runs] = x; // exclusive
-      runRow[runs] = y;
-      parent[runs] = runs;
-      runs++;
-    }
-    // Join with overlapping runs of the previous row (both lists are sorted by x).
-    let k = prevFrom;
-    for (let r = from; r < runs; r++) {
-      while (k < prevTo && runEnd[k] <= runStart[r]) k++;
-      for (let m = k; m < prevTo && runStart[m] < runEnd[r]; m++) {
-        const a = root(r);
-        const b = root(m);
-        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
-      }
-    }
+    runs = rowRuns(barrier, y, width, runs, runStart, runEnd, runRow, parent);
+    joinRuns(runStart, runEnd, parent, prevFrom, prevTo, from, runs);
     prevFrom = from;
     prevTo = runs;
   }
   const labelOf = new Int32Array(runs);
   let count = 0;
   for (let r = 0; r < runs; r++) {
-    const top = root(r);
+    const top = runRoot(parent, r);
     let label = top === r ? 0 : labelOf[top];
     if (!label) {
       label = ++count;
@@ -297,31 +367,7 @@ function grow(labels: Int32Array, width: number, height: number): void {
   let tail = 0;
   // Seeds: labelled pixels beside unlabelled ones, found from the (few) unlabelled side.
   const seeded = new Uint8Array(n);
-  for (let y = 0, p = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, p++) {
-      if (labels[p]) continue;
-      let q = p - 1;
-      if (x > 0 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p + 1;
-      if (x < width - 1 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p - width;
-      if (y > 0 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-      q = p + width;
-      if (y < height - 1 && labels[q] && !seeded[q]) {
-        seeded[q] = 1;
-        queue[tail++] = q;
-      }
-    }
-  }
+  for (let y = 0; y < height; y++) tail = seedRow(labels, seeded, queue, tail, y, width, height);
   while (head < tail) {
     const p = queue[head++];
     const label = labels[p];
@@ -345,6 +391,43 @@ function grow(labels: Int32Array, width: number, height: number): void {
   }
 }
 
+/** Queues the labelled pixels beside the unlabelled ones of row `y`; returns the new queue end. */
+function seedRow(
+  labels: Int32Array,
+  seeded: Uint8Array,
+  queue: Int32Array,
+  end: number,
+  y: number,
+  width: number,
+  height: number,
+): number {
+  let tail = end;
+  for (let x = 0, p = y * width; x < width; x++, p++) {
+    if (labels[p]) continue;
+    let q = p - 1;
+    if (x > 0 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p + 1;
+    if (x < width - 1 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p - width;
+    if (y > 0 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+    q = p + width;
+    if (y < height - 1 && labels[q] && !seeded[q]) {
+      seeded[q] = 1;
+      queue[tail++] = q;
+    }
+  }
+  return tail;
+}
+
 /** The facts of each region of a full label image; sizes and extents count stroke-free pixels only. */
 function describe(
   labels: Int32Array,
@@ -362,28 +445,8 @@ function describe(
   const sumX = new Float64Array(count + 1);
   const sumY = new Float64Array(count + 1);
   const edges = new Uint8Array(count + 1);
-  // By runs of one label free of strokes along each row: far fewer updates than pixels.
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let x = 0;
-    while (x < width) {
-      if (barrier[row + x]) {
-        x++;
-        continue;
-      }
-      const l = labels[row + x];
-      const x0 = x;
-      while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
-      const len = x - x0;
-      area[l] += len;
-      sumX[l] += ((x0 + x - 1) * len) / 2;
-      sumY[l] += y * len;
-      if (x0 < minX[l]) minX[l] = x0;
-      if (x - 1 > maxX[l]) maxX[l] = x - 1;
-      if (y < minY[l]) minY[l] = y;
-      if (y > maxY[l]) maxY[l] = y;
-    }
-  }
+  const facts = { area, minX, minY, maxX, maxY, sumX, sumY };
+  for (let y = 0; y < height; y++) describeRow(labels, barrier, facts, y, width);
   const mark = (p: number, bit: number) => {
     if (!barrier[p]) edges[labels[p]] |= bit;
   };
@@ -405,25 +468,83 @@ function describe(
   const shared = new Map<number, number>();
   const meet = (a: number, b: number) => {
     const key = a < b ? a * k1 + b : b * k1 + a;
-    if (seams) seams[key]++;
-    else shared.set(key, (shared.get(key) ?? 0) + 1);
+    shared.set(key, (shared.get(key) ?? 0) + 1);
   };
-  for (let y = 0, p = 0; y < height; y++) {
-    const last = y + 1 === height;
-    for (let x = 0; x < width; x++, p++) {
-      const a = labels[p];
-      if (x + 1 < width) {
-        const b = labels[p + 1];
-        if (a !== b && a && b) meet(a, b);
-      }
-      if (!last) {
-        const b = labels[p + width];
-        if (a !== b && a && b) meet(a, b);
+  if (seams) for (let y = 0; y < height; y++) seamRow(labels, seams, k1, y, width, height);
+  else
+    for (let y = 0, p = 0; y < height; y++) {
+      const last = y + 1 === height;
+      for (let x = 0; x < width; x++, p++) {
+        const a = labels[p];
+        if (x + 1 < width) {
+          const b = labels[p + 1];
+          if (a !== b && a && b) meet(a, b);
+        }
+        if (!last) {
+          const b = labels[p + width];
+          if (a !== b && a && b) meet(a, b);
+        }
       }
     }
-  }
   if (seams) for (let key = 0; key < seams.length; key++) if (seams[key]) shared.set(key, seams[key]);
   return { labels, count, area, minX, minY, maxX, maxY, sumX, sumY, edges, shared };
+}
+
+interface Facts {
+  readonly area: Uint32Array;
+  readonly minX: Int32Array;
+  readonly minY: Int32Array;
+  readonly maxX: Int32Array;
+  readonly maxY: Int32Array;
+  readonly sumX: Float64Array;
+  readonly sumY: Float64Array;
+}
+
+/** One row's share of the facts, by runs of one label free of strokes: far fewer updates than pixels. */
+function describeRow(labels: Int32Array, barrier: Uint8Array, facts: Facts, y: number, width: number) {
+  const { area, minX, minY, maxX, maxY, sumX, sumY } = facts;
+  const row = y * width;
+  let x = 0;
+  while (x < width) {
+    if (barrier[row + x]) {
+      x++;
+      continue;
+    }
+    const l = labels[row + x];
+    const x0 = x;
+    while (x < width && !barrier[row + x] && labels[row + x] === l) x++;
+    const len = x - x0;
+    area[l] += len;
+    sumX[l] += ((x0 + x - 1) * len) / 2;
+    sumY[l] += y * len;
+    if (x0 < minX[l]) minX[l] = x0;
+    if (x - 1 > maxX[l]) maxX[l] = x - 1;
+    if (y < minY[l]) minY[l] = y;
+    if (y > maxY[l]) maxY[l] = y;
+  }
+}
+
+/** Seams of row `y` with its right and lower neighbours, counted into a dense table. */
+function seamRow(
+  labels: Int32Array,
+  seams: Uint32Array,
+  k1: number,
+  y: number,
+  width: number,
+  height: number,
+) {
+  const last = y + 1 === height;
+  for (let x = 0, p = y * width; x < width; x++, p++) {
+    const a = labels[p];
+    if (x + 1 < width) {
+      const b = labels[p + 1];
+      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    }
+    if (!last) {
+      const b = labels[p + width];
+      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    }
+  }
 }
 
 /** Labels the 4-connected areas free of strokes, then lets each area grow under its bordering strokes. */
@@ -431,6 +552,10 @@ export function findRegions(barrier: Uint8Array, width: number, height: number):
   const { labels, count } = labelFree(barrier, width, height);
   grow(labels, width, height);
   return describe(labels, count, barrier, width, height);
+}
+
+function markHalf(ink: Uint8Array, half: Uint8Array, row: number, out: number, width: number) {
+  for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
 }
 
 /**
@@ -441,11 +566,7 @@ function closing(ink: Uint8Array, width: number, height: number, radius: number)
   const w = (width + 1) >> 1;
   const h = (height + 1) >> 1;
   const half = new Uint8Array(w * h);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const out = (y >> 1) * w;
-    for (let x = 0; x < width; x++) if (ink[row + x]) half[out + (x >> 1)] = 1;
-  }
+  for (let y = 0; y < height; y++) markHalf(ink, half, y * width, (y >> 1) * w, width);
   const r = Math.max(1, Math.round(radius / 2));
   const mask = dilate(half, w, h, r);
   for (let y = 0; y < h; y++) {
@@ -483,39 +604,93 @@ export function findSceneRegions(
     grow(fine.labels, width, height);
     return describe(fine.labels, fine.count, barrier, width, height);
   }
-  // Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
-  // (in quarter pixels: the part's size in full pixels over four).
-  const pieces = new Int32Array((fine.count + 1) * stride);
-  for (let y = 0; y < height; y += 2) {
-    const row = y * width;
-    const half = (y >> 1) * w;
-    for (let x = 0; x < width; x += 2) {
-      const c = coarse.labels[half + (x >> 1)];
-      if (c) pieces[fine.labels[row + x] * stride + c]++;
-    }
-  }
-  const min = minPart / 4;
-  // Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
-  // through a gap joins areas that differ in this (a closed body and the sky round it); a
-  // narrow passage inside one shape joins areas that do not, and those stay together.
+  const pieces = countPieces(fine.labels, coarse.labels, width, height, w, stride, fine.count);
   const r = Math.max(1, Math.round(radius / 2));
-  const reach = new Uint8Array(coarse.count + 1);
+  const reach = edgeReach(coarse.labels, coarse.count, w, h, r);
+  const { big, fineOf, best } = keptPieces(pieces, fine.count, stride, minPart / 4);
+  grow(coarse.labels, w, h);
+  const { labelOf, whole, count } = joinPieces(
+    coarse.labels,
+    w,
+    h,
+    coarse.count,
+    fine.count,
+    big,
+    fineOf,
+    reach,
+    best,
+  );
+  // Gaps and slivers the closing covered go to the nearest region.
+  const labels = new Int32Array(n);
+  for (let y = 0; y < height; y++)
+    mapRow(labels, fine.labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
+  grow(labels, width, height);
+  return describe(labels, count, barrier, width, height, radius);
+}
+
+/**
+ * Pieces: a fine region cut by the closed strokes, counted where the closing leaves it open
+ * (in quarter pixels: the part's size in full pixels over four). The steps of the regions are
+ * small functions of their own: the JIT compiles each quickly, on the first picture too.
+ */
+function countPieces(
+  fine: Int32Array,
+  coarse: Int32Array,
+  width: number,
+  height: number,
+  w: number,
+  stride: number,
+  fineCount: number,
+) {
+  const pieces = new Int32Array((fineCount + 1) * stride);
+  for (let y = 0; y < height; y += 2) piecesRow(pieces, fine, coarse, y * width, (y >> 1) * w, width, stride);
+  return pieces;
+}
+
+function piecesRow(
+  pieces: Int32Array,
+  fine: Int32Array,
+  coarse: Int32Array,
+  row: number,
+  half: number,
+  width: number,
+  stride: number,
+) {
+  for (let x = 0; x < width; x += 2) {
+    const c = coarse[half + (x >> 1)];
+    if (c) pieces[fine[row + x] * stride + c]++;
+  }
+}
+
+/**
+ * Which picture edges each closed piece reaches (where it meets the edge stroke). A leak
+ * through a gap joins areas that differ in this (a closed body and the sky round it); a
+ * narrow passage inside one shape joins areas that do not, and those stay together.
+ */
+function edgeReach(labels: Int32Array, count: number, w: number, h: number, r: number) {
+  const reach = new Uint8Array(count + 1);
   const top = Math.min(r, h - 1);
   const left = Math.min(r, w - 1);
   for (let x = 0; x < w; x++) {
-    reach[coarse.labels[top * w + x]] |= TOP;
-    reach[coarse.labels[(h - 1 - top) * w + x]] |= BOTTOM;
+    reach[labels[top * w + x]] |= TOP;
+    reach[labels[(h - 1 - top) * w + x]] |= BOTTOM;
   }
   for (let y = 0; y < h; y++) {
-    reach[coarse.labels[y * w + left]] |= LEFT;
-    reach[coarse.labels[y * w + w - 1 - left]] |= RIGHT;
+    reach[labels[y * w + left]] |= LEFT;
+    reach[labels[y * w + w - 1 - left]] |= RIGHT;
   }
-  // Pieces with an open inside of their own are regions; so is the largest piece of a fine
-  // region, and a fine region the closing swallows whole stays one.
-  const big = new Uint8Array(coarse.count + 1);
-  const fineOf = new Int32Array(coarse.count + 1);
-  const best = new Int32Array(fine.count + 1).fill(-1);
-  for (let f = 1; f <= fine.count; f++) {
+  return reach;
+}
+
+/**
+ * Pieces with an open inside of their own are regions; so is the largest piece of a fine
+ * region, and a fine region the closing swallows whole stays one.
+ */
+function keptPieces(pieces: Int32Array, fineCount: number, stride: number, min: number) {
+  const big = new Uint8Array(stride);
+  const fineOf = new Int32Array(stride);
+  const best = new Int32Array(fineCount + 1).fill(-1);
+  for (let f = 1; f <= fineCount; f++) {
     let most = 0;
     for (let c = 1, k = f * stride + 1; c < stride; c++, k++) {
       const v = pieces[k];
@@ -528,52 +703,93 @@ export function findSceneRegions(
       if (v >= min) big[c] = 1;
     }
   }
-  for (let f = 1; f <= fine.count; f++) if (best[f] >= 0) big[best[f]] = 1;
-  grow(coarse.labels, w, h);
-  // Neighbouring pieces of one fine region that reach the same edges are one region again.
-  const parent = Int32Array.from({ length: coarse.count + 1 }, (_, i) => i);
-  const find = (a: number): number => {
-    let x = a;
-    while (parent[x] !== x) x = parent[x] = parent[parent[x]];
-    return x;
-  };
-  const join = (a: number, b: number) => {
-    if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
-    const ra = find(a);
-    const rb = find(b);
-    if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
-  };
-  const cl = coarse.labels;
-  for (let y = 0, q = 0; y < h; y++)
-    for (let x = 0; x < w; x++, q++) {
-      const a = cl[q];
-      if (x + 1 < w && cl[q + 1] !== a) join(a, cl[q + 1]);
-      if (y + 1 < h && cl[q + w] !== a) join(a, cl[q + w]);
-    }
-  const labelOf = new Int32Array(coarse.count + 1);
-  const whole = new Int32Array(fine.count + 1);
+  for (let f = 1; f <= fineCount; f++) if (best[f] >= 0) big[best[f]] = 1;
+  return { big, fineOf, best };
+}
+
+const findRoot = (parent: Int32Array, a: number): number => {
+  let x = a;
+  while (parent[x] !== x) x = parent[x] = parent[parent[x]];
+  return x;
+};
+
+/** Neighbouring pieces of one fine region that reach the same edges are one region again. */
+function joinPieces(
+  cl: Int32Array,
+  w: number,
+  h: number,
+  coarseCount: number,
+  fineCount: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+  best: Int32Array,
+) {
+  const parent = Int32Array.from({ length: coarseCount + 1 }, (_, i) => i);
+  for (let y = 0; y < h; y++) joinRow(parent, cl, y, w, h, big, fineOf, reach);
+  const labelOf = new Int32Array(coarseCount + 1);
+  const whole = new Int32Array(fineCount + 1);
   let count = 0;
-  for (let c = 1; c <= coarse.count; c++) {
+  for (let c = 1; c <= coarseCount; c++) {
     if (!big[c]) continue;
-    const root = find(c);
+    const root = findRoot(parent, c);
     if (!labelOf[root]) labelOf[root] = ++count;
     labelOf[c] = labelOf[root];
   }
-  for (let f = 1; f <= fine.count; f++) if (best[f] < 0) whole[f] = ++count;
-  // Gaps and slivers the closing covered go to the nearest region.
-  const labels = new Int32Array(n);
-  everyRow(height, (y) => {
-    const row = y * width;
-    const half = (y >> 1) * w;
-    for (let x = 0; x < width; x++) {
-      const f = fine.labels[row + x];
-      if (!f) continue;
-      const c = coarse.labels[half + (x >> 1)];
-      labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
-    }
-  });
-  grow(labels, width, height);
-  return describe(labels, count, barrier, width, height, radius);
+  for (let f = 1; f <= fineCount; f++) if (best[f] < 0) whole[f] = ++count;
+  return { labelOf, whole, count };
+}
+
+function joinRow(
+  parent: Int32Array,
+  cl: Int32Array,
+  y: number,
+  w: number,
+  h: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+) {
+  for (let x = 0, q = y * w; x < w; x++, q++) {
+    const a = cl[q];
+    if (x + 1 < w && cl[q + 1] !== a) join(parent, a, cl[q + 1], big, fineOf, reach);
+    if (y + 1 < h && cl[q + w] !== a) join(parent, a, cl[q + w], big, fineOf, reach);
+  }
+}
+
+function join(
+  parent: Int32Array,
+  a: number,
+  b: number,
+  big: Uint8Array,
+  fineOf: Int32Array,
+  reach: Uint8Array,
+) {
+  if (a === b || !big[a] || !big[b] || fineOf[a] !== fineOf[b] || reach[a] !== reach[b]) return;
+  const ra = findRoot(parent, a);
+  const rb = findRoot(parent, b);
+  if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
+}
+
+function mapRow(
+  labels: Int32Array,
+  fine: Int32Array,
+  coarse: Int32Array,
+  y: number,
+  width: number,
+  w: number,
+  whole: Int32Array,
+  fineOf: Int32Array,
+  labelOf: Int32Array,
+) {
+  const row = y * width;
+  const half = (y >> 1) * w;
+  for (let x = 0; x < width; x++) {
+    const f = fine[row + x];
+    if (!f) continue;
+    const c = coarse[half + (x >> 1)];
+    labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+  }
 }
 
 /** Each region's neighbours with the length of the seam between them. */
