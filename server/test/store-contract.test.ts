@@ -106,6 +106,26 @@ describe.each(backends)("$name job store", (backend) => {
     expect(claimed && [claimed.style, claimed.seed]).toEqual(["watercolour", Number.MAX_SAFE_INTEGER]);
   });
 
+  it("answers a finished job and its HD requests as every change leaves them, asked again and again", async () => {
+    const s = await fresh();
+    const job = newJob("kept");
+    await s.insert(job, T0);
+    const claim = (await s.claimNext(60_000, T0))!;
+    expect(await s.markDone(job.id, claim.lease, T0 + 1)).toBe(true);
+    const done = { id: job.id, state: "done" };
+    expect(await s.getMany([job.id])).toMatchObject([done]);
+    expect(await s.getMany([job.id, job.id])).toMatchObject([done, done]);
+    expect(await s.hdRequests([job.id])).toEqual([]);
+    await s.requestHd(job.id, 2, T0 + 2);
+    expect(await s.hdRequests([job.id])).toMatchObject([{ jobId: job.id, scale: 2, state: "pending" }]);
+    const hd = (await s.claimHd(60_000, T0 + 3))!;
+    await s.settleHd(job.id, 2, hd.lease, { state: "done" }, T0 + 4);
+    expect(await s.hdRequests([job.id])).toMatchObject([{ jobId: job.id, scale: 2, state: "done" }]);
+    expect(await s.deleteJobs([job.id])).toBe(1);
+    expect(await s.getMany([job.id])).toEqual([]);
+    expect(await s.hdRequests([job.id])).toEqual([]);
+  });
+
   it("answers thousands of ids in one call", async () => {
     const s = await fresh();
     const jobs = Array.from({ length: 300 }, () => newJob());
