@@ -5,7 +5,7 @@
 // average beside them. Prints figures; not a test.
 //   npm run build && node_modules/.bin/tsx bench/drawing/page.mts
 //   BENCH_REPOS=/path/a,/path/b   builds to compare (default: this checkout)
-//   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4
+//   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4  BENCH_PACE=ack|free
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os, { tmpdir } from "node:os";
@@ -17,6 +17,9 @@ const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
+// "ack": at most one move in flight, later ones merged (as a touchscreen's browser does);
+// "free": every move sent when due, without waiting for the page
+const free = process.env.BENCH_PACE === "free";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -145,32 +148,64 @@ function scribbles(total: number, width: number, height: number): number[][] {
   return out;
 }
 
-/** Trusted touch strokes through the protocol, one move every `everyMs`, not waiting for the page. */
+/**
+ * Trusted touch strokes through the protocol, one move due every `everyMs`. A touchscreen never
+ * queues moves the page hasn't taken: the browser merges them into the latest. So at most one
+ * move is in flight; a move that falls due while the page still holds the last one replaces any
+ * other waiting move and goes as soon as the page acknowledges. The merged count is returned, and
+ * each event is stamped with the time its move fell due, so the wait shows as latency.
+ */
 async function touch(
   cdp: CDPSession,
   origin: { x: number; y: number },
   strokes: number[][],
   everyMs: number,
-) {
-  const sent: Promise<unknown>[] = [];
+): Promise<number> {
   const at = (x: number, y: number) => [{ x: origin.x + x, y: origin.y + y, id: 1 }];
+  const stamp = (t: number) => (performance.timeOrigin + t) / 1000;
+  let merged = 0;
+  let inFlight: Promise<unknown> | null = null;
+  let waiting: Record<string, unknown> | null = null;
+  const pump = () => {
+    if (free && waiting) {
+      void cdp.send("Input.dispatchTouchEvent", waiting as never);
+      waiting = null;
+      return;
+    }
+    if (inFlight || !waiting) return;
+    const msg = waiting;
+    waiting = null;
+    inFlight = cdp.send("Input.dispatchTouchEvent", msg as never).finally(() => {
+      inFlight = null;
+      pump();
+    });
+  };
+  const send = (msg: Record<string, unknown>, mergeable: boolean) => {
+    if (waiting && mergeable) merged++;
+    waiting = msg;
+    pump();
+  };
+  const drain = async () => {
+    while (inFlight || waiting) await (inFlight ?? sleep(1));
+  };
   let due = performance.now();
   for (const s of strokes) {
     for (let i = 0; i < s.length; i += 2) {
       due += everyMs;
       const wait = due - performance.now();
       if (wait > 1) await sleep(wait);
-      sent.push(
-        cdp.send("Input.dispatchTouchEvent", {
-          type: i === 0 ? "touchStart" : "touchMove",
-          touchPoints: at(s[i]!, s[i + 1]!),
-        }),
-      );
+      if (i === 0) {
+        await drain();
+        send({ type: "touchStart", touchPoints: at(s[i]!, s[i + 1]!), timestamp: stamp(due) }, false);
+      } else send({ type: "touchMove", touchPoints: at(s[i]!, s[i + 1]!), timestamp: stamp(due) }, true);
     }
-    sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+    await drain();
+    send({ type: "touchEnd", touchPoints: [] }, false);
+    await drain();
     await sleep(30);
+    due = performance.now();
   }
-  await Promise.all(sent);
+  return merged;
 }
 
 /** The app from its start to the drawing page, as a returning user gets there. */
@@ -202,6 +237,8 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   await home.getByRole("button", { name: /Create your picture with AI/ }).click();
   await page.locator('[data-route="DrawingRoute"][data-active="true"]').waitFor();
   await top.getByTestId("painter-canvas").waitFor();
+  // a page left in the background gets a frame or two a second, and touch acks wait for frames
+  await page.bringToFront();
   await page.waitForTimeout(500);
   return { page, cdp: await ctx.newCDPSession(page) };
 }
@@ -214,6 +251,8 @@ interface Figure {
   deliveryMedian: number;
   longTasks: number[];
   raw: boolean;
+  /** moves that fell due while the page still held the last one, merged into the next */
+  merged: number;
 }
 
 const med = (xs: number[]) => {
@@ -257,8 +296,8 @@ async function main() {
           await touch(cdp, origin, handStrokes(300, 320, 330), 8);
           for (const [name, strokes, every] of scenarios) {
             await page.evaluate(watchScript);
-            await touch(cdp, origin, strokes as number[][], every);
-            const f = (await page.evaluate("window.__inkStop()")) as Figure;
+            const merged = await touch(cdp, origin, strokes as number[][], every);
+            const f = { ...((await page.evaluate("window.__inkStop()")) as Figure), merged };
             const key = `${t.repo}\t${rate}\t${name}`;
             results.set(key, [...(results.get(key) ?? []), f]);
           }
@@ -279,7 +318,7 @@ async function main() {
           const rows = results.get(`${t.repo}\t${rate}\t${name}`) ?? [];
           const lt = rows.flatMap((x) => x.longTasks);
           console.log(
-            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round (${rows[0]?.raw ? "raw pointer updates" : "pointermove"}); long tasks ${lt.length ? lt.join(", ") : "none"}`,
+            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round, ${med(rows.map((x) => x.merged))} moves merged while the page was busy (${rows[0]?.raw ? "raw pointer updates" : "pointermove"}); long tasks ${lt.length ? lt.join(", ") : "none"}`,
           );
         }
       }
