@@ -17,9 +17,9 @@ const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
-// "ack": at most one move in flight, later ones merged (as a touchscreen's browser does);
-// "free": every move sent when due, without waiting for the page
-const free = process.env.BENCH_PACE === "free";
+// "free" (default): every move sent when due, without waiting for the page; "ack": at most one
+// move in flight, later ones merged, which caps input near 30 Hz as each ack waits ~2 frames
+const free = process.env.BENCH_PACE !== "ack";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () =>
@@ -58,8 +58,10 @@ async function startServer(repo: string, port: number): Promise<ChildProcess> {
 // end of the first frame rendered after its handler ran, taken as a message posted from that
 // frame's animation callback; the app's own handlers run before this one, on the canvas.
 const watchScript = `(() => {
-  const raw = "onpointerrawupdate" in window;
-  const type = raw ? "pointerrawupdate" : "pointermove";
+  // pointermove, whose coalesced list holds every sample with its time: a raw-update listener
+  // here would make the browser send raw updates the app may not ask for
+  const raw = false;
+  const type = "pointermove";
   const pending = [];
   const latencies = [];
   const delivery = [];
@@ -69,7 +71,7 @@ const watchScript = `(() => {
     if (list.length > 0) for (const c of list) pending.push(c.timeStamp);
     else pending.push(e.timeStamp);
   };
-  window.addEventListener(type, record);
+  window.addEventListener(type, record, true);
   const longTasks = [];
   const lt = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(Math.round(e.duration)); });
   try { lt.observe({ type: "longtask" }); } catch {}
@@ -91,7 +93,7 @@ const watchScript = `(() => {
   window.__inkStop = async () => {
     await frame(); await frame();
     on = false;
-    window.removeEventListener(type, record);
+    window.removeEventListener(type, record, true);
     lt.disconnect();
     const pct = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]; };
     return { n: latencies.length, median: pct(latencies, 50), p99: pct(latencies, 99), max: Math.max(...latencies),
@@ -149,11 +151,10 @@ function scribbles(total: number, width: number, height: number): number[][] {
 }
 
 /**
- * Trusted touch strokes through the protocol, one move due every `everyMs`. A touchscreen never
- * queues moves the page hasn't taken: the browser merges them into the latest. So at most one
- * move is in flight; a move that falls due while the page still holds the last one replaces any
- * other waiting move and goes as soon as the page acknowledges. The merged count is returned, and
- * each event is stamped with the time its move fell due, so the wait shows as latency.
+ * Trusted touch strokes through the protocol, one move due every `everyMs`, each stamped with
+ * the time it fell due. By default every move goes when due; with BENCH_PACE=ack at most one is
+ * in flight and a move that falls due meanwhile replaces any other waiting one (the merged count
+ * is returned), so the wait shows as latency.
  */
 async function touch(
   cdp: CDPSession,
@@ -221,7 +222,7 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   await page.addInitScript(
     'for (const k of ["firstLanguage", "firstOnboard", "firstPermission", "firstInstruction"]) localStorage.setItem("inkwhirl." + k, "true");',
   );
-  await page.goto(`${base}/?ads=all:fail-load`);
+  await page.goto(`${base}/?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`);
   const top = page.locator('[data-route][data-active="true"]');
   const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 30_000 });
@@ -318,7 +319,7 @@ async function main() {
           const rows = results.get(`${t.repo}\t${rate}\t${name}`) ?? [];
           const lt = rows.flatMap((x) => x.longTasks);
           console.log(
-            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round, ${med(rows.map((x) => x.merged))} moves merged while the page was busy (${rows[0]?.raw ? "raw pointer updates" : "pointermove"}); long tasks ${lt.length ? lt.join(", ") : "none"}`,
+            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round, ${med(rows.map((x) => x.merged))} moves merged while the page was busy (coalesced pointermove samples); long tasks ${lt.length ? lt.join(", ") : "none"}`,
           );
         }
       }
