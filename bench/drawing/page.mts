@@ -10,7 +10,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -22,7 +22,7 @@ const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
 const free = process.env.BENCH_PACE !== "ack";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const load = () =>
+export const load = () =>
   os
     .loadavg()
     .map((x) => x.toFixed(2))
@@ -57,7 +57,7 @@ async function startServer(repo: string, port: number): Promise<ChildProcess> {
 // Passed as text. Each watched event's time stamp (when the browser received the input) to the
 // end of the first frame rendered after its handler ran, taken as a message posted from that
 // frame's animation callback; the app's own handlers run before this one, on the canvas.
-const watchScript = `(() => {
+export const watchScript = `(() => {
   // pointermove, whose coalesced list holds every sample with its time: a raw-update listener
   // here would make the browser send raw updates the app may not ask for
   const raw = false;
@@ -102,7 +102,7 @@ const watchScript = `(() => {
 })()`;
 
 /** A sketch as a hand makes it: strokes of 40–400 points, 1–3 px apart, gently curving. */
-function handStrokes(total: number, width: number, height: number): number[][] {
+export function handStrokes(total: number, width: number, height: number): number[][] {
   let seed = 20240611;
   const rnd = () => {
     seed = (seed * 16807) % 2147483647;
@@ -130,7 +130,7 @@ function handStrokes(total: number, width: number, height: number): number[][] {
 }
 
 /** Fast scribbles: long zig-zags, 10 px a move. */
-function scribbles(total: number, width: number, height: number): number[][] {
+export function scribbles(total: number, width: number, height: number): number[][] {
   const out: number[][] = [];
   let left = total;
   let row = 0;
@@ -156,7 +156,7 @@ function scribbles(total: number, width: number, height: number): number[][] {
  * in flight and a move that falls due meanwhile replaces any other waiting one (the merged count
  * is returned), so the wait shows as latency.
  */
-async function touch(
+export async function touch(
   cdp: CDPSession,
   origin: { x: number; y: number },
   strokes: number[][],
@@ -244,7 +244,7 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   return { page, cdp: await ctx.newCDPSession(page) };
 }
 
-interface Figure {
+export interface Figure {
   n: number;
   median: number;
   p99: number;
@@ -331,4 +331,4 @@ async function main() {
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
