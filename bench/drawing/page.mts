@@ -5,21 +5,24 @@
 // average beside them. Prints figures; not a test.
 //   npm run build && node_modules/.bin/tsx bench/drawing/page.mts
 //   BENCH_REPOS=/path/a,/path/b   builds to compare (default: this checkout)
-//   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4
+//   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4  BENCH_PACE=ack|free
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os, { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
+// "free" (default): every move sent when due, without waiting for the page; "ack": at most one
+// move in flight, later ones merged, which caps input near 30 Hz as each ack waits ~2 frames
+const free = process.env.BENCH_PACE !== "ack";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const load = () =>
+export const load = () =>
   os
     .loadavg()
     .map((x) => x.toFixed(2))
@@ -54,9 +57,11 @@ async function startServer(repo: string, port: number): Promise<ChildProcess> {
 // Passed as text. Each watched event's time stamp (when the browser received the input) to the
 // end of the first frame rendered after its handler ran, taken as a message posted from that
 // frame's animation callback; the app's own handlers run before this one, on the canvas.
-const watchScript = `(() => {
-  const raw = "onpointerrawupdate" in window;
-  const type = raw ? "pointerrawupdate" : "pointermove";
+export const watchScript = `(() => {
+  // pointermove, whose coalesced list holds every sample with its time: a raw-update listener
+  // here would make the browser send raw updates the app may not ask for
+  const raw = false;
+  const type = "pointermove";
   const pending = [];
   const latencies = [];
   const delivery = [];
@@ -66,7 +71,7 @@ const watchScript = `(() => {
     if (list.length > 0) for (const c of list) pending.push(c.timeStamp);
     else pending.push(e.timeStamp);
   };
-  window.addEventListener(type, record);
+  window.addEventListener(type, record, true);
   const longTasks = [];
   const lt = new PerformanceObserver((l) => { for (const e of l.getEntries()) longTasks.push(Math.round(e.duration)); });
   try { lt.observe({ type: "longtask" }); } catch {}
@@ -88,7 +93,7 @@ const watchScript = `(() => {
   window.__inkStop = async () => {
     await frame(); await frame();
     on = false;
-    window.removeEventListener(type, record);
+    window.removeEventListener(type, record, true);
     lt.disconnect();
     const pct = (xs, p) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]; };
     return { n: latencies.length, median: pct(latencies, 50), p99: pct(latencies, 99), max: Math.max(...latencies),
@@ -97,7 +102,7 @@ const watchScript = `(() => {
 })()`;
 
 /** A sketch as a hand makes it: strokes of 40–400 points, 1–3 px apart, gently curving. */
-function handStrokes(total: number, width: number, height: number): number[][] {
+export function handStrokes(total: number, width: number, height: number): number[][] {
   let seed = 20240611;
   const rnd = () => {
     seed = (seed * 16807) % 2147483647;
@@ -125,7 +130,7 @@ function handStrokes(total: number, width: number, height: number): number[][] {
 }
 
 /** Fast scribbles: long zig-zags, 10 px a move. */
-function scribbles(total: number, width: number, height: number): number[][] {
+export function scribbles(total: number, width: number, height: number): number[][] {
   const out: number[][] = [];
   let left = total;
   let row = 0;
@@ -145,32 +150,63 @@ function scribbles(total: number, width: number, height: number): number[][] {
   return out;
 }
 
-/** Trusted touch strokes through the protocol, one move every `everyMs`, not waiting for the page. */
-async function touch(
+/**
+ * Trusted touch strokes through the protocol, one move due every `everyMs`, each stamped with
+ * the time it fell due. By default every move goes when due; with BENCH_PACE=ack at most one is
+ * in flight and a move that falls due meanwhile replaces any other waiting one (the merged count
+ * is returned), so the wait shows as latency.
+ */
+export async function touch(
   cdp: CDPSession,
   origin: { x: number; y: number },
   strokes: number[][],
   everyMs: number,
-) {
-  const sent: Promise<unknown>[] = [];
+): Promise<number> {
   const at = (x: number, y: number) => [{ x: origin.x + x, y: origin.y + y, id: 1 }];
+  const stamp = (t: number) => (performance.timeOrigin + t) / 1000;
+  let merged = 0;
+  let inFlight: Promise<unknown> | null = null;
+  let waiting: Record<string, unknown> | null = null;
+  const pump = () => {
+    if (free && waiting) {
+      void cdp.send("Input.dispatchTouchEvent", waiting as never);
+      waiting = null;
+      return;
+    }
+    if (inFlight || !waiting) return;
+    const msg = waiting;
+    waiting = null;
+    inFlight = cdp.send("Input.dispatchTouchEvent", msg as never).finally(() => {
+      inFlight = null;
+      pump();
+    });
+  };
+  const send = (msg: Record<string, unknown>, mergeable: boolean) => {
+    if (waiting && mergeable) merged++;
+    waiting = msg;
+    pump();
+  };
+  const drain = async () => {
+    while (inFlight || waiting) await (inFlight ?? sleep(1));
+  };
   let due = performance.now();
   for (const s of strokes) {
     for (let i = 0; i < s.length; i += 2) {
       due += everyMs;
       const wait = due - performance.now();
       if (wait > 1) await sleep(wait);
-      sent.push(
-        cdp.send("Input.dispatchTouchEvent", {
-          type: i === 0 ? "touchStart" : "touchMove",
-          touchPoints: at(s[i]!, s[i + 1]!),
-        }),
-      );
+      if (i === 0) {
+        await drain();
+        send({ type: "touchStart", touchPoints: at(s[i]!, s[i + 1]!), timestamp: stamp(due) }, false);
+      } else send({ type: "touchMove", touchPoints: at(s[i]!, s[i + 1]!), timestamp: stamp(due) }, true);
     }
-    sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+    await drain();
+    send({ type: "touchEnd", touchPoints: [] }, false);
+    await drain();
     await sleep(30);
+    due = performance.now();
   }
-  await Promise.all(sent);
+  return merged;
 }
 
 /** The app from its start to the drawing page, as a returning user gets there. */
@@ -186,7 +222,7 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   await page.addInitScript(
     'for (const k of ["firstLanguage", "firstOnboard", "firstPermission", "firstInstruction"]) localStorage.setItem("inkwhirl." + k, "true");',
   );
-  await page.goto(`${base}/?ads=all:fail-load`);
+  await page.goto(`${base}/?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`);
   const top = page.locator('[data-route][data-active="true"]');
   const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 30_000 });
@@ -202,11 +238,13 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   await home.getByRole("button", { name: /Create your picture with AI/ }).click();
   await page.locator('[data-route="DrawingRoute"][data-active="true"]').waitFor();
   await top.getByTestId("painter-canvas").waitFor();
+  // a page left in the background gets a frame or two a second, and touch acks wait for frames
+  await page.bringToFront();
   await page.waitForTimeout(500);
   return { page, cdp: await ctx.newCDPSession(page) };
 }
 
-interface Figure {
+export interface Figure {
   n: number;
   median: number;
   p99: number;
@@ -214,6 +252,8 @@ interface Figure {
   deliveryMedian: number;
   longTasks: number[];
   raw: boolean;
+  /** moves that fell due while the page still held the last one, merged into the next */
+  merged: number;
 }
 
 const med = (xs: number[]) => {
@@ -257,8 +297,8 @@ async function main() {
           await touch(cdp, origin, handStrokes(300, 320, 330), 8);
           for (const [name, strokes, every] of scenarios) {
             await page.evaluate(watchScript);
-            await touch(cdp, origin, strokes as number[][], every);
-            const f = (await page.evaluate("window.__inkStop()")) as Figure;
+            const merged = await touch(cdp, origin, strokes as number[][], every);
+            const f = { ...((await page.evaluate("window.__inkStop()")) as Figure), merged };
             const key = `${t.repo}\t${rate}\t${name}`;
             results.set(key, [...(results.get(key) ?? []), f]);
           }
@@ -279,7 +319,7 @@ async function main() {
           const rows = results.get(`${t.repo}\t${rate}\t${name}`) ?? [];
           const lt = rows.flatMap((x) => x.longTasks);
           console.log(
-            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round (${rows[0]?.raw ? "raw pointer updates" : "pointermove"}); long tasks ${lt.length ? lt.join(", ") : "none"}`,
+            `  ${rate}x CPU, ${name}: median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}; ${rows[0]?.n ?? 0} points a round, ${med(rows.map((x) => x.merged))} moves merged while the page was busy (coalesced pointermove samples); long tasks ${lt.length ? lt.join(", ") : "none"}`,
           );
         }
       }
@@ -291,4 +331,4 @@ async function main() {
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) await main();
