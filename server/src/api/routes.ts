@@ -172,11 +172,15 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
  */
 const settledItems = new WeakMap<JobSummary, { readonly base: string; readonly json: string }>();
 
-function settledItemJson(job: JobSummary, base: string, write: () => string): string {
-  if (job.state !== "done" && job.state !== "failed") return write();
+function itemJson(job: JobSummary, base: string, extras: ItemExtras): string {
+  return JSON.stringify(toItem(job, base, extras));
+}
+
+/** Only for a finished or failed job without HD versions. */
+function settledItemJson(job: JobSummary, base: string): string {
   const hit = settledItems.get(job);
   if (hit?.base === base) return hit.json;
-  const json = write();
+  const json = itemJson(job, base, {});
   settledItems.set(job, { base, json });
   return json;
 }
@@ -454,19 +458,23 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
         places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
       }
       const hdOf = await hdRequestsOf(jobs);
-      const parts = jobs.map((job) => {
+      // A plain loop: this runs for every poll, and closures made per item cost more than the items.
+      const parts: string[] = [];
+      for (const job of jobs) {
         const hd = hdOf.get(job.id);
-        const write = () =>
-          JSON.stringify(
-            toItem(job, base, {
-              progress: job.state === "running" ? progressOf(job.id) : undefined,
-              queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
-              hd: hd ? hdExtras(hd, base, ctx.hd?.progressOf) : undefined,
-            }),
-          );
         // An item with HD versions changes while they are made: written afresh each time.
-        return hd ? write() : settledItemJson(job, base, write);
-      });
+        if (!hd && (job.state === "done" || job.state === "failed")) {
+          parts.push(settledItemJson(job, base));
+          continue;
+        }
+        parts.push(
+          itemJson(job, base, {
+            progress: job.state === "running" ? progressOf(job.id) : undefined,
+            queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
+            hd: hd ? hdExtras(hd, base, ctx.hd?.progressOf) : undefined,
+          }),
+        );
+      }
       // Written here, item by item, in the shape STATUS_RESPONSE documents.
       reply.type("application/json; charset=utf-8");
       return `{"data":{"items":[${parts.join(",")}]}}`;
@@ -476,9 +484,10 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
   /** HD requests of the finished jobs among `jobs`, by job. */
   async function hdRequestsOf(jobs: readonly JobSummary[]): Promise<Map<string, HdRequest[]>> {
     const byJob = new Map<string, HdRequest[]>();
-    const done = jobs.filter((job) => job.state === "done").map((job) => job.id);
+    const done: string[] = [];
+    for (const job of jobs) if (job.state === "done") done.push(job.id);
     if (done.length === 0) return byJob;
-    for (const request of await store.hdRequests([...new Set(done)])) {
+    for (const request of await store.hdRequests(done)) {
       const list = byJob.get(request.jobId) ?? [];
       list.push(request);
       byJob.set(request.jobId, list);

@@ -274,23 +274,36 @@ export class ThreadedSqliteJobStore implements JobStore {
     return this.changing([jobId], this.call("requestHd", jobId, scale, now));
   }
   async hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
-    const missing = [...new Set(ids)].filter((id) => !this.hdKnown.has(id));
-    if (missing.length > 0) {
+    // plain loops: every status poll of finished jobs comes through here
+    const wanted = new Set(ids);
+    let missing: string[] | undefined;
+    for (const id of wanted) {
+      if (this.hdKnown.has(id)) continue;
+      missing ??= [];
+      missing.push(id);
+    }
+    let fetched: HdRequest[] = [];
+    if (missing) {
       const seq = this.changeSeq;
-      const fetched = await this.call<HdRequest[]>("hdRequests", missing);
+      fetched = await this.call<HdRequest[]>("hdRequests", missing);
       if (seq === this.changeSeq) {
-        const byJob = new Map<string, HdRequest[]>(missing.map((id) => [id, []]));
+        const byJob = new Map<string, HdRequest[]>();
+        for (const id of missing) byJob.set(id, []);
         for (const r of fetched) byJob.get(r.jobId)?.push(r);
         for (const [id, list] of byJob) ThreadedSqliteJobStore.keep(this.hdKnown, id, list);
-      } else {
-        const wanted = new Set(ids);
-        return [
-          ...fetched,
-          ...[...wanted].filter((id) => !missing.includes(id)).flatMap((id) => this.hdKnown.get(id) ?? []),
-        ];
+        missing = undefined;
+        fetched = [];
       }
     }
-    return [...new Set(ids)].flatMap((id) => this.hdKnown.get(id) ?? []);
+    // after a change the fetched rows are used as they came, and only the rest from what is kept
+    const out = fetched;
+    const skip = missing ? new Set(missing) : undefined;
+    for (const id of wanted) {
+      if (skip?.has(id)) continue;
+      const list = this.hdKnown.get(id);
+      if (list) for (const r of list) out.push(r);
+    }
+    return out;
   }
   async claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
     this.changeSeq++;
