@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import Database from "better-sqlite3";
 import sharp from "sharp";
+import { type FormPart, killHard, multipartBody } from "./kit.js";
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const SERVER_DIR = path.resolve(process.env.SERVER_DIR ?? REPO);
@@ -69,35 +70,9 @@ async function launch(env: Record<string, string> = {}, dataDir = newDataDir()):
   }
 }
 
-async function stop(proc: Proc): Promise<void> {
-  if (proc.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => proc.child.once("exit", resolve));
-  proc.child.kill("SIGKILL");
-  await exited;
-}
+const stop = (proc: Proc) => killHard(proc);
 
-function multipart(parts: ({ name: string; value: string } | { name: string; file: Buffer })[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    if ("value" in part) {
-      chunks.push(
-        Buffer.from(
-          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.name}.png"\r\ncontent-type: application/octet-stream\r\n\r\n`,
-        ),
-        part.file,
-        Buffer.from("\r\n"),
-      );
-    }
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
+const multipart = (parts: readonly FormPart[]) => multipartBody(BOUNDARY, parts);
 const FORM_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
 
 const sketch = await sharp({ create: { width: 200, height: 210, channels: 3, background: "#ffffff" } })
