@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig, REPO_DIR, SETTINGS } from "../src/config.js";
+import { type Setting, settingsTable, TABLE_END, TABLE_START } from "../src/settings.js";
 
 describe("config", () => {
   it("has a default for every setting", () => {
@@ -25,7 +26,7 @@ describe("config", () => {
       mediaRetentionDays: 0,
     });
     expect(config.generatorDelayMs).toBeGreaterThan(0);
-    expect(SETTINGS.map(([name]) => name)).toContain("RATE_LIMIT_UPLOADS");
+    expect(Object.values(SETTINGS).map((s) => s.name)).toContain("RATE_LIMIT_UPLOADS");
   });
 
   it("reads the environment and resolves the app folder from the repository", () => {
@@ -123,14 +124,61 @@ it("keeps the headers time limit within the whole request's", () => {
   });
 });
 
-describe("README", () => {
-  it("lists every setting", () => {
-    const readme = readFileSync(path.join(REPO_DIR, "server", "README.md"), "utf8");
-    const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-    for (const [name, fallback] of SETTINGS) {
-      expect(readme).toMatch(
-        new RegExp(`\\|\\s*\`${literal(name)}\`\\s*\\|\\s*\`${literal(fallback)}\`\\s*\\|`),
+const settings: readonly Setting<unknown>[] = Object.values(SETTINGS);
+
+it("keeps every whole-number setting within the bounds it names", () => {
+  for (const setting of settings) {
+    if (setting.min === undefined || setting.max === undefined) continue;
+    const { name, min, max } = setting;
+    expect(() => loadConfig({ [name]: String(min) }), name).not.toThrow();
+    expect(() => loadConfig({ [name]: String(max) }), name).not.toThrow();
+    for (const bad of [min - 1, max + 1, min + 0.5]) {
+      expect(() => loadConfig({ [name]: String(bad) }), `${name}=${bad}`).toThrow(
+        `${name} must be a whole number between ${min} and ${max}, got "${bad}"`,
       );
     }
+  }
+});
+
+describe("README", () => {
+  const serverReadme = readFileSync(path.join(REPO_DIR, "server", "README.md"), "utf8");
+
+  /** The README's settings rows as written: variable name → its default cell, backticks off. */
+  function readmeDefaults(): Map<string, string> {
+    const table = serverReadme.slice(serverReadme.indexOf(TABLE_START), serverReadme.indexOf(TABLE_END));
+    const rows = new Map<string, string>();
+    for (const match of table.matchAll(/^\| `([A-Z0-9_]+)` +\| `([^`]*)` +\|/gm))
+      rows.set(match[1], match[2]);
+    return rows;
+  }
+
+  it("has the settings table the settings make (npm run settings-table writes it)", () => {
+    const start = serverReadme.indexOf(TABLE_START);
+    const end = serverReadme.indexOf(TABLE_END);
+    expect(start).toBeGreaterThan(0);
+    expect(serverReadme.slice(start + TABLE_START.length, end).trim()).toBe(settingsTable());
+  });
+
+  it("names each setting once, with the default the server reads when it is unset", () => {
+    const rows = readmeDefaults();
+    expect([...rows.keys()].sort()).toEqual(settings.map((s) => s.name).sort());
+    const defaults = loadConfig({});
+    for (const setting of settings) {
+      if (!setting.literal) continue;
+      // Setting the variable to the README's default must change nothing.
+      const shown = rows.get(setting.name) ?? "";
+      expect(loadConfig({ [setting.name]: shown }), `${setting.name}=${shown}`).toEqual(defaults);
+    }
+  });
+
+  it("has a summary in the main README that names only real settings", () => {
+    const readme = readFileSync(path.join(REPO_DIR, "README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("### The server"), readme.indexOf("### The app"));
+    const named = [...section.matchAll(/^\|(.*?)\|/gm)].flatMap((row) =>
+      [...row[1].matchAll(/`([A-Z][A-Z0-9_]+)`/g)].map((m) => m[1]),
+    );
+    expect(named.length).toBeGreaterThan(10);
+    const known = new Set(settings.map((s) => s.name));
+    expect(named.filter((name) => !known.has(name))).toEqual([]);
   });
 });
