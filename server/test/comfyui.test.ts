@@ -7,7 +7,12 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { REPO_DIR } from "../src/config.js";
-import { ComfyUiGenerator, fillWorkflow, loadWorkflow } from "../src/generators/comfyui.js";
+import {
+  ComfyUiGenerator,
+  type ComfyUiOptions,
+  fillWorkflow,
+  loadWorkflow,
+} from "../src/generators/comfyui.js";
 import { loadStyles, StylesFileError } from "../src/generators/styles.js";
 import { PermanentGenerationError, TemporaryGenerationError } from "../src/generators/types.js";
 import { makeSketch } from "./fixtures.js";
@@ -24,6 +29,7 @@ type Mode =
   | "ws"
   | "ws-drop"
   | "ws-error"
+  | "ws-silent"
   | "history-hangs"
   | "flood"
   | "flood-declared"
@@ -46,6 +52,8 @@ class FakeComfy {
   sockets = new Map<string, WebSocket>();
   /** How long a ws-mode job runs between its progress steps. */
   stepMs = 10;
+  /** ws-silent: how long after its socket falls silent the job is done in history. */
+  silentDoneMs = 400;
   wss = new WebSocketServer({ noServer: true });
   // a poll cut short by a time limit may leave its connection open: close it with the server
   app: FastifyInstance = Fastify({ forceCloseConnections: true });
@@ -189,6 +197,12 @@ class FakeComfy {
       if (this.mode === "ws-drop") {
         ws?.terminate();
         await pause(150);
+        this.finished.add(promptId);
+        return;
+      }
+      if (this.mode === "ws-silent") {
+        // The socket stays open but its messages are lost; history still learns of the end.
+        await pause(this.silentDoneMs);
         this.finished.add(promptId);
         return;
       }
@@ -398,7 +412,7 @@ describe("ComfyUI adapter on the engine's websocket", () => {
     await fake.app.close();
   });
 
-  const follow = (prompt: string, opts: Partial<ReturnType<typeof options>> = {}) => {
+  const follow = (prompt: string, opts: Partial<ComfyUiOptions> = {}) => {
     const progress: number[] = [];
     const run = new ComfyUiGenerator({ ...options(fake.url), ...opts }).generate({
       ...request(prompt),
@@ -425,6 +439,18 @@ describe("ComfyUI adapter on the engine's websocket", () => {
     await run;
     expect(progress).toEqual([0, 0.238, 1]);
     expect(fake.historyPolls).toBeGreaterThan(1);
+  });
+
+  it("asks history when the socket falls silent, until history has the finished job", async () => {
+    fake.mode = "ws-silent";
+    // Neither polling (a minute) nor the default quiet time (5 s) fits in the job's time limit.
+    const { run, progress } = follow("a lighthouse", { pollMs: 60_000, quietMs: 100, timeoutMs: 3000 });
+    const out = await run;
+    expect(progress).toEqual([0, 0.238, 1]);
+    // asked while the job still ran, and again until it was done
+    expect(fake.historyPolls).toBeGreaterThanOrEqual(2);
+    expect(fake.sockets.get(fake.prompts[0].client_id)?.readyState).not.toBe(3);
+    expect((await sharp(out).metadata()).width).toBe(300);
   });
 
   it("reports the engine's execution error as it happens", async () => {
@@ -543,6 +569,31 @@ describe("ComfyUI through the server", () => {
       expect(fake.prompts.at(-1)?.prompt["6"].inputs.text).toContain("a lighthouse");
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe("ComfyUI with a silent socket through the server", () => {
+  it("finishes the job after COMFYUI_QUIET_MS from the engine's history", async () => {
+    const fake = new FakeComfy();
+    fake.mode = "ws-silent";
+    await fake.start();
+    const server = await startServer({
+      generator: "comfyui",
+      comfyuiUrl: fake.url,
+      comfyuiPollMs: 60_000,
+      // an attempt ends before the default quiet time would: only the setting lets the job finish
+      comfyuiTimeoutMs: 3000,
+      comfyuiQuietMs: 100,
+    });
+    try {
+      const res = await upload(server.url, uploadForm({ prompt: "a kite", platform: "2", image: sketch }));
+      const id = (res.body as { data: { id: string } }).data.id;
+      await waitForStatus(server.url, id, 2);
+      expect(fake.prompts).toHaveLength(1);
+    } finally {
+      await server.close();
+      await fake.app.close();
     }
   });
 });

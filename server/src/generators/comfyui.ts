@@ -22,6 +22,8 @@ export interface ComfyUiOptions {
   readonly requestTimeoutMs: number;
   /** History polling interval, used when the engine's websocket is not available. */
   readonly pollMs: number;
+  /** How long the websocket may be silent before history is asked whether the job is done. */
+  readonly quietMs?: number;
   /** Largest answer read from the engine; a larger one fails the job. */
   readonly maxResponseBytes?: number;
   /** Largest picture (width × height) accepted, checked from its header before it is decoded. */
@@ -30,6 +32,7 @@ export interface ComfyUiOptions {
 
 const DEFAULT_MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 const DEFAULT_MAX_PIXELS = 4096 * 4096;
+const DEFAULT_QUIET_MS = 5000;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -398,7 +401,7 @@ export class ComfyUiGenerator implements Generator {
 
   /**
    * Follows the job's events until it ends. Undefined when the socket dropped first: the caller
-   * polls history from there. A quiet socket is checked against history now and then, so a lost
+   * polls history from there. A socket quiet for `quietMs` is checked against history, so a lost
    * message cannot stall the job.
    */
   private async follow(
@@ -408,7 +411,7 @@ export class ComfyUiGenerator implements Generator {
     request: GenerateRequest,
     signal: AbortSignal,
   ): Promise<ImageRef | undefined> {
-    const quietMs = Math.max(5000, this.options.pollMs * 5);
+    const quietMs = this.options.quietMs ?? DEFAULT_QUIET_MS;
     let best = 0;
     for (;;) {
       const message = await socket.next(signal, quietMs);

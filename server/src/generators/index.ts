@@ -17,6 +17,7 @@ export function createGenerator(config: Config, threads: PictureThreads): Genera
         timeoutMs: config.comfyuiTimeoutMs,
         requestTimeoutMs: config.comfyuiRequestTimeoutMs,
         pollMs: config.comfyuiPollMs,
+        quietMs: config.comfyuiQuietMs,
         maxResponseBytes: config.engineMaxResponseBytes,
         maxPixels: config.resultMaxPixels,
       });
