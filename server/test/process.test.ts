@@ -197,13 +197,40 @@ describe("a lost database", () => {
   });
 });
 
+/** The first `npm` on PATH: the real one, which runs the `start` script. */
+function realNpm(): string {
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const file = path.join(dir, "npm");
+    if (dir && fs.existsSync(file)) return file;
+  }
+  throw new Error("npm is not on PATH");
+}
+
+/**
+ * `npm start` told not to prepare, with a stand-in `npm` first on its PATH that only notes its
+ * calls: an install in the middle of the suite would wipe the tree every other test runs in.
+ */
+function unprepared(): { env: Record<string, string>; npmCalls: () => string[] } {
+  const dir = tempDir();
+  const log = path.join(dir, "npm-calls");
+  fs.writeFileSync(path.join(dir, "npm"), `#!/bin/sh\necho "npm $*" >> "${log}"\nexit 1\n`, { mode: 0o755 });
+  return {
+    env: { INKWHIRL_SKIP_PREPARE: "1", PATH: `${dir}${path.delimiter}${process.env.PATH ?? ""}` },
+    npmCalls: () => (fs.existsSync(log) ? fs.readFileSync(log, "utf8").trim().split("\n") : []),
+  };
+}
+
 describe("npm start", () => {
   it("exits with 128 + the signal's number when the server is killed", async () => {
     const dataDir = tempDir();
-    const start = spawnServer(dataDir, {}, [path.join(REPO_DIR, "scripts", "start.mjs")]);
+    const prepare = unprepared();
+    const start = spawnServer(dataDir, prepare.env, [path.join(REPO_DIR, "scripts", "start.mjs")]);
     try {
-      // the app is built first
-      await waitFor(() => (/Inkwhirl is running at/.test(start.output()) ? true : undefined), 100_000);
+      const running = () => /Inkwhirl is running at/.test(start.output());
+      await waitFor(() => (running() || prepare.npmCalls().length > 0 ? true : undefined), 30_000);
+      // neither installed nor built anything
+      expect(prepare.npmCalls()).toEqual([]);
+      expect(running()).toBe(true);
       const children = fs
         .readFileSync(`/proc/${start.child.pid}/task/${start.child.pid}/children`, "utf8")
         .trim()
@@ -222,11 +249,13 @@ describe("npm start", () => {
     "stops the server and frees its port when npm itself gets %s",
     async (signal) => {
       const port = await freePort();
+      const prepare = unprepared();
       // Through npm's own command line: npm passes the signal to its script's shell only.
-      const start = spawn("npm", ["start", "--silent"], {
+      const start = spawn(realNpm(), ["start", "--silent"], {
         cwd: REPO_DIR,
         env: {
           ...process.env,
+          ...prepare.env,
           PORT: String(port),
           HOST: "127.0.0.1",
           INKWHIRL_DATA: tempDir(),
@@ -243,7 +272,10 @@ describe("npm start", () => {
       });
       const exited = new Promise((resolve) => start.on("exit", resolve));
       try {
-        await waitFor(() => (/Inkwhirl is running at/.test(out) ? true : undefined), 100_000);
+        const running = () => /Inkwhirl is running at/.test(out);
+        await waitFor(() => (running() || prepare.npmCalls().length > 0 ? true : undefined), 30_000);
+        expect(prepare.npmCalls()).toEqual([]);
+        expect(running()).toBe(true);
         start.kill(signal);
         await exited;
         await waitFor(async () => ((await portIsFree(port)) ? true : undefined), 10_000);
