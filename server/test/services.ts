@@ -38,7 +38,103 @@ export function findPostgres(): string | undefined {
 
 export interface Service {
   readonly url: string;
+  /** The folder holding its data and its owner stamp. */
+  readonly dir: string;
   stop(): Promise<void>;
+}
+
+/** Who made a service's folder: enough to tell later that this process is gone. */
+interface Owner {
+  readonly pid: number;
+  /** Start time of the process (so a reused pid is not taken for it) and its pid namespace. */
+  readonly started: string;
+  readonly ns: string;
+  /** A service's own process (the S3-API server), with its start time. */
+  readonly child?: { readonly pid: number; readonly started: string };
+}
+
+const OWNER_FILE = "owner.json";
+/** The folders of a run: the clusters, the S3-API servers' buckets, the tests' data folders. */
+const RUN_FOLDER = /^inkwhirl-(pg|s3|server-tests)-/;
+
+/** The process's start time in clock ticks since boot; undefined when it has gone (or is a zombie). */
+function startTime(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the fields after the command name, which may itself hold spaces and parentheses
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] === "Z" ? undefined : fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+function pidNamespace(): string {
+  try {
+    return fs.readlinkSync("/proc/self/ns/pid");
+  } catch {
+    return "";
+  }
+}
+
+/** Marks `dir` as this process's, so a later run can stop what it holds if this one is killed. */
+export function stampOwner(dir: string, child?: { readonly pid: number }): void {
+  const owner: Owner = {
+    pid: process.pid,
+    started: startTime(process.pid) ?? "",
+    ns: pidNamespace(),
+    child: child ? { pid: child.pid, started: startTime(child.pid) ?? "" } : undefined,
+  };
+  fs.writeFileSync(path.join(dir, OWNER_FILE), JSON.stringify(owner));
+}
+
+function readOwner(dir: string): Owner | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dir, OWNER_FILE), "utf8")) as Owner;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Stops the PostgreSQL clusters and S3-API servers of earlier runs that were killed before they
+ * could stop them, and removes their folders; the folders it removed. A folder without a stamp
+ * (being made, or by an older version) and one whose maker lives, or lives in another pid
+ * namespace where it cannot be seen, is left alone.
+ */
+export function stopStale(tmp = os.tmpdir()): string[] {
+  const removed: string[] = [];
+  const ns = pidNamespace();
+  for (const name of fs.readdirSync(tmp)) {
+    if (!RUN_FOLDER.test(name)) continue;
+    const dir = path.join(tmp, name);
+    const owner = readOwner(dir);
+    if (!owner || owner.ns !== ns || startTime(owner.pid) === owner.started) continue;
+    const data = path.join(dir, "data");
+    const bin = findPostgres();
+    if (bin && fs.existsSync(path.join(data, "postmaster.pid"))) {
+      const [cmd, args] = asOwner(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      try {
+        execFileSync(cmd, args, { stdio: "pipe" });
+      } catch {
+        /* not running any more */
+      }
+    }
+    const child = owner.child;
+    if (child && startTime(child.pid) === child.started) {
+      try {
+        process.kill(child.pid, "SIGKILL");
+      } catch {
+        /* gone meanwhile */
+      }
+      // its port is free only once it has gone
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (let i = 0; i < 250 && startTime(child.pid) === child.started; i++) Atomics.wait(pause, 0, 0, 20);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
 }
 
 /** PostgreSQL refuses to run as root: as root, every cluster command runs as the postgres user. */
@@ -54,6 +150,7 @@ export async function startPostgres(): Promise<Service> {
     );
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-pg-"));
+  stampOwner(dir);
   fs.chmodSync(dir, 0o700);
   if (process.getuid?.() === 0) {
     const uid = Number(execFileSync("id", ["-u", "postgres"]).toString().trim());
@@ -85,6 +182,7 @@ export async function startPostgres(): Promise<Service> {
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}`,
+    dir,
     async stop() {
       try {
         run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
@@ -104,6 +202,7 @@ export async function startS3(): Promise<Service> {
     [S3RVER_BIN, "-d", dir, "-a", "127.0.0.1", "-p", String(port), "--no-vhost-buckets", "-s"],
     { stdio: ["ignore", "ignore", "pipe"] },
   );
+  if (child.pid) stampOwner(dir, { pid: child.pid });
   let err = "";
   child.stderr?.on("data", (c: Buffer) => {
     err += c;
@@ -125,6 +224,7 @@ export async function startS3(): Promise<Service> {
   }
   return {
     url,
+    dir,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
