@@ -191,6 +191,67 @@ describe.each(backends)("$name job store", (backend) => {
     expect(await s.nextRunAfter()).toBeUndefined();
   });
 
+  // Every write a worker makes with its lease, each answering how it says "nothing changed".
+  const leasedWrites: [
+    string,
+    (s: JobStore, id: string, lease: string, now: number) => Promise<unknown>,
+    unknown,
+  ][] = [
+    ["renewLease", (s, id, lease, now) => s.renewLease(id, lease, 1000, now), false],
+    ["markDone", (s, id, lease, now) => s.markDone(id, lease, now), false],
+    [
+      "markAttemptFailed, retried",
+      (s, id, lease, now) => s.markAttemptFailed(id, lease, "x", 3, 10, now),
+      undefined,
+    ],
+    [
+      "markAttemptFailed, the last",
+      (s, id, lease, now) => s.markAttemptFailed(id, lease, "x", 1, 10, now),
+      undefined,
+    ],
+    ["markTemporaryFault", (s, id, lease, now) => s.markTemporaryFault(id, lease, "x", 10, 100, now), false],
+    ["markFailed", (s, id, lease, now) => s.markFailed(id, lease, "x", now), false],
+    ["park", (s, id, lease, now) => s.park(id, lease, now), undefined],
+  ];
+
+  it.each<[string, (s: JobStore, id: string) => Promise<string>]>([
+    [
+      "taken over by another worker",
+      async (s) => {
+        const first = (await s.claimNext(1000, T0))!;
+        await s.claimNext(1000, T0 + 2000);
+        return first.lease;
+      },
+    ],
+    [
+      "deleted while it ran",
+      async (s, id) => {
+        const claim = (await s.claimNext(60_000, T0))!;
+        await s.deleteJobs([id]);
+        return claim.lease;
+      },
+    ],
+    [
+      "already done with that very lease",
+      async (s, id) => {
+        const claim = (await s.claimNext(60_000, T0))!;
+        await s.markDone(id, claim.lease, T0 + 1);
+        return claim.lease;
+      },
+    ],
+  ])("a write with the lease of a job %s changes nothing and says so", async (_name, lose) => {
+    const s = await fresh();
+    const job = newJob();
+    await s.insert(job, T0);
+    const lease = await lose(s, job.id);
+    const before = await s.get(job.id);
+    for (const [name, write, nothing] of leasedWrites) {
+      expect(await write(s, job.id, lease, T0 + 3000), name).toBe(nothing);
+      expect(await s.get(job.id), name).toEqual(before);
+    }
+    expect(await s.count()).toBe(before ? 1 : 0);
+  });
+
   it.each([
     { maxAttempts: 3, failures: 1, state: "queued", attempts: 1, delay: 100 },
     { maxAttempts: 3, failures: 2, state: "queued", attempts: 2, delay: 200 },

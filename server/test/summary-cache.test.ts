@@ -13,9 +13,11 @@ describe("job summaries answered from the cache", () => {
   const LEASE = 60_000;
   const states = async (s: JobStore, ids: string[]) =>
     (await s.getMany(ids)).map((j) => `${j.id}:${j.state}`);
+  /** Claims "a" and reads it back, so the cache holds it as running when the change comes. */
   const claim = async (s: JobStore) => {
     const job = await s.claimNext(LEASE);
     if (!job) throw new Error("nothing to claim");
+    expect(await states(s, [job.id])).toEqual([`${job.id}:running`]);
     return job;
   };
 
@@ -30,6 +32,16 @@ describe("job summaries answered from the cache", () => {
     [
       "the last attempt failed: failed",
       async (s) => s.markAttemptFailed("a", (await claim(s)).lease, "boom", 1, 0),
+      ["a:failed", "b:queued"],
+    ],
+    [
+      "put back by a fault of its surroundings",
+      async (s) => s.markTemporaryFault("a", (await claim(s)).lease, "disk full", 1000, 60_000),
+      ["a:queued", "b:queued"],
+    ],
+    [
+      "failed for good",
+      async (s) => s.markFailed("a", (await claim(s)).lease, "dead"),
       ["a:failed", "b:queued"],
     ],
     ["parked by a shutdown", async (s) => s.park("a", (await claim(s)).lease), ["a:queued", "b:queued"]],

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Outage, OutageLog } from "../jobs/faults.js";
 import type { MediaStore } from "../jobs/media.js";
-import type { JobStore } from "../jobs/store.js";
+import type { StoreHandle } from "../jobs/store.js";
 
 const CHECK_TIMEOUT_MS = 3000;
 
@@ -26,7 +26,7 @@ async function reachable(check: () => Promise<void>): Promise<boolean> {
 export async function registerHealth(
   app: FastifyInstance,
   ctx: {
-    readonly store: JobStore;
+    readonly store: Pick<StoreHandle, "ping">;
     readonly media: MediaStore;
     readonly outages?: OutageLog;
     readonly diskFull?: () => Promise<boolean>;

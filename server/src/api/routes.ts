@@ -9,9 +9,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.js";
 import { BUILT_IN_STYLES, STYLE_KEY_RE } from "../generators/styles.js";
 import { hdName } from "../jobs/hd.js";
-import type { HdRequest, HdScale } from "../jobs/hd-rows.js";
+import type { HdRequest, HdRows, HdScale } from "../jobs/hd-rows.js";
 import { isJobId, isMediaName, type MediaName, type MediaStore } from "../jobs/media.js";
-import type { Job, JobStore, JobSummary } from "../jobs/store.js";
+import type { DeviceStore, Job, JobSummary, QueueStore, RetentionStore } from "../jobs/store.js";
 import { type PushNotifier, readSubscription } from "../push/notifier.js";
 import { refusePushEndpoint } from "../push/targets.js";
 import { pickLanguage } from "../push/texts.js";
@@ -28,7 +28,8 @@ const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 export interface ApiContext {
   readonly config: Config;
-  readonly store: JobStore;
+  /** The parts the routes use: jobs, their HD versions, devices, and removing a job on request. */
+  readonly store: QueueStore & HdRows & DeviceStore & Pick<RetentionStore, "deleteJobs">;
   readonly media: MediaStore;
   readonly push: PushNotifier;
   /** Tells this process's workers, if any, that a job was queued. */

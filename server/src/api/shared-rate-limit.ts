@@ -1,5 +1,5 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from "@fastify/rate-limit";
-import type { JobStore } from "../jobs/store.js";
+import type { RateStore } from "../jobs/store.js";
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -7,7 +7,7 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  * Rate-limit counters kept in the job store, so a client's allowance holds across every API
  * process sharing it instead of multiplying with their number.
  */
-export function sharedRateLimitStore(store: JobStore) {
+export function sharedRateLimitStore(store: RateStore) {
   class SharedStore implements FastifyRateLimitStore {
     constructor(
       _options: FastifyRateLimitOptions,

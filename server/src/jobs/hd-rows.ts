@@ -89,8 +89,21 @@ export const PG_HD_MIGRATION = HD_TABLE("BIGINT", "").replace(
   "PRIMARY KEY (job_id, scale),\n     FOREIGN KEY (job_id) REFERENCES jobs (id) ON DELETE CASCADE",
 );
 
-const delayAfter = (attempts: number, outcome: Extract<HdOutcome, { state: "failed" }>) =>
-  Math.min(outcome.maxDelayMs, outcome.retryDelayMs * 2 ** attempts);
+/** An outcome as the one statement that writes it takes it: a finished attempt has no retry to plan. */
+const settleParams = (outcome: HdOutcome) =>
+  outcome.state === "done"
+    ? { done: 1, error: null, maxAttempts: 0, retryDelayMs: 0, maxDelayMs: 0 }
+    : {
+        done: 0,
+        error: outcome.error.slice(0, 1000),
+        maxAttempts: outcome.maxAttempts,
+        retryDelayMs: outcome.retryDelayMs,
+        maxDelayMs: outcome.maxDelayMs,
+      };
+
+type SettleRow = { jobId: string; scale: number; lease: string; now: number } & ReturnType<
+  typeof settleParams
+>;
 
 /** The embedded store's HD rows, on its SQLite connection. */
 export class SqliteHdRows implements HdRows {
@@ -121,26 +134,17 @@ export class SqliteHdRows implements HdRows {
         `UPDATE hd_requests SET lease_until = @until
          WHERE job_id = @jobId AND scale = @scale AND state = 'pending' AND lease = @lease`,
       ),
-      get: db.prepare<[string, number, string], HdRow>(
-        `SELECT job_id, scale, state, attempts, last_error FROM hd_requests
-         WHERE job_id = ? AND scale = ? AND state = 'pending' AND lease = ?`,
-      ),
-      settle: db.prepare<
-        [
-          {
-            jobId: string;
-            scale: number;
-            state: HdState;
-            attempts: number;
-            error: string | null;
-            runAfter: number;
-            now: number;
-          },
-        ]
-      >(
-        `UPDATE hd_requests SET state = @state, attempts = @attempts, last_error = @error, run_after = @runAfter,
-                                lease = NULL, lease_until = NULL, updated_at = @now
-         WHERE job_id = @jobId AND scale = @scale`,
+      // Decided and written in one statement: a lease lost in between leaves nothing to overwrite.
+      settle: db.prepare<[SettleRow], { state: HdState }>(
+        `UPDATE hd_requests SET
+           state = CASE WHEN @done THEN 'done' WHEN attempts + 1 >= @maxAttempts THEN 'failed' ELSE 'pending' END,
+           attempts = CASE WHEN @done THEN attempts ELSE attempts + 1 END,
+           last_error = @error,
+           run_after = CASE WHEN @done OR attempts + 1 >= @maxAttempts THEN @now
+                            ELSE @now + CAST(MIN(@maxDelayMs, @retryDelayMs * power(2, attempts)) AS INTEGER) END,
+           lease = NULL, lease_until = NULL, updated_at = @now
+         WHERE job_id = @jobId AND scale = @scale AND state = 'pending' AND lease = @lease
+         RETURNING state`,
       ),
       release: db.prepare<[string, number, string]>(
         "UPDATE hd_requests SET lease = NULL, lease_until = NULL WHERE job_id = ? AND scale = ? AND lease = ?",
@@ -149,30 +153,11 @@ export class SqliteHdRows implements HdRows {
         "DELETE FROM hd_requests WHERE job_id IN (SELECT value FROM json_each(?))",
       ),
     };
-    this.settleAtomically = db.transaction(
-      (
-        jobId: string,
-        scale: HdScale,
-        lease: string,
-        outcome: HdOutcome,
-        now: number,
-      ): HdState | undefined => {
-        const row = this.stmts.get.get(jobId, scale, lease);
-        if (!row) return undefined;
-        const settled = settledRow(row, outcome, now);
-        this.stmts.settle.run({ jobId, scale, now, ...settled });
-        return settled.state;
-      },
-    );
+    // In a transaction: a RETURNING row read by .get() comes back even when the commit fails.
+    this.settleNow = db.transaction((row: SettleRow) => this.stmts.settle.get(row)?.state);
   }
 
-  private readonly settleAtomically: (
-    jobId: string,
-    scale: HdScale,
-    lease: string,
-    outcome: HdOutcome,
-    now: number,
-  ) => HdState | undefined;
+  private readonly settleNow: (row: SettleRow) => HdState | undefined;
 
   /** Runs inside the store's own delete transaction (this connection enforces no foreign keys). */
   removeFor(list: string): void {
@@ -211,26 +196,12 @@ export class SqliteHdRows implements HdRows {
     outcome: HdOutcome,
     now = Date.now(),
   ): Promise<HdState | undefined> {
-    return this.settleAtomically(jobId, scale, lease, outcome, now);
+    return this.settleNow({ jobId, scale, lease, now, ...settleParams(outcome) });
   }
 
   async releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
     this.stmts.release.run(jobId, scale, lease);
   }
-}
-
-function settledRow(row: HdRow, outcome: HdOutcome, now: number) {
-  if (outcome.state === "done") {
-    return { state: "done" as HdState, attempts: row.attempts, error: null, runAfter: now };
-  }
-  const attempts = row.attempts + 1;
-  const state: HdState = attempts >= outcome.maxAttempts ? "failed" : "pending";
-  return {
-    state,
-    attempts,
-    error: outcome.error.slice(0, 1000),
-    runAfter: now + (state === "pending" ? delayAfter(row.attempts, outcome) : 0),
-  };
 }
 
 /** The scaled form's HD rows, on the shared PostgreSQL pool. */
@@ -293,33 +264,21 @@ export class PgHdRows implements HdRows {
     outcome: HdOutcome,
     now = Date.now(),
   ): Promise<HdState | undefined> {
-    const client = await this.pool.connect();
-    try {
-      await client.query("BEGIN");
-      const { rows } = await client.query<HdRow>(
-        `SELECT job_id, scale, state, attempts, last_error FROM hd_requests
-         WHERE job_id = $1 AND scale = $2 AND state = 'pending' AND lease = $3 FOR UPDATE`,
-        [jobId, scale, lease],
-      );
-      if (!rows[0]) {
-        await client.query("ROLLBACK");
-        return undefined;
-      }
-      const settled = settledRow(rows[0], outcome, now);
-      await client.query(
-        `UPDATE hd_requests SET state = $3, attempts = $4, last_error = $5, run_after = $6,
-                                lease = NULL, lease_until = NULL, updated_at = $7
-         WHERE job_id = $1 AND scale = $2`,
-        [jobId, scale, settled.state, settled.attempts, settled.error, settled.runAfter, now],
-      );
-      await client.query("COMMIT");
-      return settled.state;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+    const p = settleParams(outcome);
+    // Decided and written in one statement, as in the embedded store.
+    const { rows } = await this.pool.query<{ state: HdState }>(
+      `UPDATE hd_requests SET
+         state = CASE WHEN $5::boolean THEN 'done' WHEN attempts + 1 >= $7 THEN 'failed' ELSE 'pending' END,
+         attempts = CASE WHEN $5::boolean THEN attempts ELSE attempts + 1 END,
+         last_error = $6,
+         run_after = CASE WHEN $5::boolean OR attempts + 1 >= $7 THEN $4
+                          ELSE $4 + LEAST($9::float8, $8::float8 * power(2, attempts))::bigint END,
+         lease = NULL, lease_until = NULL, updated_at = $4
+       WHERE job_id = $1 AND scale = $2 AND state = 'pending' AND lease = $3
+       RETURNING state`,
+      [jobId, scale, lease, now, p.done === 1, p.error, p.maxAttempts, p.retryDelayMs, p.maxDelayMs],
+    );
+    return rows[0]?.state;
   }
 
   async releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {

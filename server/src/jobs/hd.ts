@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyBaseLogger } from "fastify";
-import type { HdScale } from "./hd-rows.js";
+import type { HdRows, HdScale } from "./hd-rows.js";
 import type { MediaName, MediaStore } from "./media.js";
-import type { JobStore } from "./store.js";
+import type { QueueStore } from "./store.js";
 
 export const hdName = (scale: HdScale): MediaName => (scale === 2 ? "result@2x.png" : "result@4x.png");
 
@@ -43,7 +43,7 @@ export class HdWorker {
   private started = false;
 
   constructor(
-    private readonly store: JobStore,
+    private readonly store: HdRows & Pick<QueueStore, "get">,
     private readonly media: MediaStore,
     private readonly upscale: Upscale,
     private readonly options: HdWorkerOptions,

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import type { MediaStore } from "./media.js";
-import type { JobStore } from "./store.js";
+import type { RetentionStore } from "./store.js";
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -10,7 +10,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
  * the job row, and the next pass picks it up again. Returns how many jobs were removed.
  */
 export async function removeOldJobs(
-  store: JobStore,
+  store: RetentionStore,
   media: MediaStore,
   before: number,
   batchSize = 100,
@@ -42,7 +42,7 @@ export class RetentionTimer {
   private readonly stopped = new AbortController();
 
   constructor(
-    private readonly store: JobStore,
+    private readonly store: RetentionStore,
     private readonly media: MediaStore,
     private readonly days: number,
     private readonly log: FastifyBaseLogger,

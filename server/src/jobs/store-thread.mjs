@@ -28,7 +28,7 @@ try {
 
 let busyMs = workerData.busyTimeoutMs;
 
-parentPort.on("message", async ({ id, method, args, deadline, waitMs }) => {
+parentPort.on("message", async ({ id, part, method, args, deadline, waitMs }) => {
   // Waited in line past its time limit (behind a call stuck on a lock): answered busy, not run.
   if (method !== "close" && Date.now() > deadline) {
     parentPort.postMessage({
@@ -48,7 +48,9 @@ parentPort.on("message", async ({ id, method, args, deadline, waitMs }) => {
     busyMs = wait;
   }
   try {
-    const value = await store[method](...args);
+    // "store" is the connection itself; any other name is one of its parts
+    const target = part === "store" ? store : store[part];
+    const value = await target[method](...args);
     parentPort.postMessage({ id, value });
   } catch (error) {
     parentPort.postMessage({ id, error: errorOf(error) });

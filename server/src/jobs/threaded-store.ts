@@ -1,8 +1,9 @@
 import { Worker } from "node:worker_threads";
-import type { ClaimedHd, HdOutcome, HdRequest, HdScale, HdState } from "./hd-rows.js";
+import type { ClaimedHd, HdOutcome, HdRequest, HdRows, HdScale, HdState } from "./hd-rows.js";
 import type {
   ClaimedJob,
   Device,
+  DeviceStore,
   InsertOnceResult,
   Job,
   JobState,
@@ -10,32 +11,51 @@ import type {
   JobSummary,
   NewJob,
   PushTarget,
+  QueueStore,
   RateLimitHit,
+  RateStore,
+  RetentionStore,
+  StoreHandle,
 } from "./store.js";
 
 const ENTRY = new URL("./store-thread.mjs", import.meta.url);
+
+/** The parts of the store in the thread, by the name a call gives; "store" is the connection itself. */
+interface Parts {
+  readonly store: StoreHandle;
+  readonly queue: QueueStore;
+  readonly hd: HdRows;
+  readonly devices: DeviceStore;
+  readonly rates: RateStore;
+  readonly retention: RetentionStore;
+}
+type Part = keyof Parts;
+type Method<P extends Part> = {
+  [K in keyof Parts[P]]-?: NonNullable<Parts[P][K]> extends (...args: never[]) => unknown ? K : never;
+}[keyof Parts[P]];
+// biome-ignore lint/suspicious/noExplicitAny: any parameter list, narrowed by the part and method named
+type Callable = (...args: any[]) => Promise<unknown>;
+type Fn<P extends Part, M extends Method<P>> = Extract<NonNullable<Parts[P][M]>, Callable>;
 
 /**
  * Calls the workers and the retention pass make: they try again by themselves, so they wait only
  * briefly for a lock and never hold the line of requests behind them for long.
  */
-const BACKGROUND = new Set<keyof JobStore>([
-  "claimNext",
-  "renewLease",
-  "markDone",
-  "markAttemptFailed",
-  "markTemporaryFault",
-  "markFailed",
-  "park",
-  "nextRunAfter",
-  "oldJobs",
-  "deleteJobs",
-  "wakeFaulted",
-  "claimHd",
-  "renewHdLease",
-  "settleHd",
-  "releaseHd",
-]);
+const BACKGROUND: { readonly [P in Part]?: ReadonlySet<Method<P>> } = {
+  queue: new Set<Method<"queue">>([
+    "claimNext",
+    "renewLease",
+    "markDone",
+    "markAttemptFailed",
+    "markTemporaryFault",
+    "markFailed",
+    "park",
+    "nextRunAfter",
+    "wakeFaulted",
+  ]),
+  hd: new Set<Method<"hd">>(["claimHd", "renewHdLease", "settleHd", "releaseHd"]),
+  retention: new Set<Method<"retention">>(["oldJobs", "deleteJobs"]),
+};
 const BACKGROUND_WAIT_MS = 200;
 /** Settled jobs kept on the event loop's side, at most. */
 const KEPT_MAX = 100_000;
@@ -165,38 +185,42 @@ export class ThreadedSqliteJobStore implements JobStore {
     return this.stalledMs() > this.busyTimeoutMs;
   }
 
-  private call<T>(method: keyof JobStore, ...args: unknown[]): Promise<T> {
+  /** Runs `method` of the thread's `part`, typed as that part declares it. */
+  private call<P extends Part, M extends Method<P>>(
+    part: P,
+    method: M,
+    ...args: Parameters<Fn<P, M>>
+  ): Promise<Awaited<ReturnType<Fn<P, M>>>> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("the job store is closed"));
     const id = this.next++;
     const since = Date.now();
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, since });
-      const waitMs = BACKGROUND.has(method)
-        ? Math.min(BACKGROUND_WAIT_MS, this.busyTimeoutMs)
-        : this.busyTimeoutMs;
-      this.worker.postMessage({ id, method, args, deadline: since + this.busyTimeoutMs, waitMs });
+      const background = (BACKGROUND[part] as ReadonlySet<M> | undefined)?.has(method) ?? false;
+      const waitMs = background ? Math.min(BACKGROUND_WAIT_MS, this.busyTimeoutMs) : this.busyTimeoutMs;
+      this.worker.postMessage({ id, part, method, args, deadline: since + this.busyTimeoutMs, waitMs });
     });
   }
 
   insert(job: NewJob, now?: number): Promise<void> {
-    return this.call("insert", job, now);
+    return this.call("queue", "insert", job, now);
   }
   findIdempotent(key: string, now?: number): Promise<{ jobId: string; bodyHash: string } | undefined> {
-    return this.call("findIdempotent", key, now);
+    return this.call("queue", "findIdempotent", key, now);
   }
   insertOnce(job: NewJob, key: string, bodyHash: string, now?: number): Promise<InsertOnceResult> {
-    return this.call("insertOnce", job, key, bodyHash, now);
+    return this.call("queue", "insertOnce", job, key, bodyHash, now);
   }
   get(id: string): Promise<Job | undefined> {
-    return this.call("get", id);
+    return this.call("queue", "get", id);
   }
   async getMany(ids: readonly string[]): Promise<JobSummary[]> {
     const missing = ids.filter((id) => !this.settled.has(id));
     const fetched = new Map<string, JobSummary>();
     if (missing.length > 0) {
       const seq = this.changeSeq;
-      for (const job of await this.call<JobSummary[]>("getMany", missing)) fetched.set(job.id, job);
+      for (const job of await this.call("queue", "getMany", missing)) fetched.set(job.id, job);
       if (seq === this.changeSeq) {
         for (const job of fetched.values()) {
           if (job.state === "done" || job.state === "failed") {
@@ -213,13 +237,13 @@ export class ThreadedSqliteJobStore implements JobStore {
     return out;
   }
   claimNext(leaseMs: number, now?: number): Promise<ClaimedJob | undefined> {
-    return this.call("claimNext", leaseMs, now);
+    return this.call("queue", "claimNext", leaseMs, now);
   }
   renewLease(id: string, lease: string, leaseMs: number, now?: number): Promise<boolean> {
-    return this.call("renewLease", id, lease, leaseMs, now);
+    return this.call("queue", "renewLease", id, lease, leaseMs, now);
   }
   markDone(id: string, lease: string, now?: number): Promise<boolean> {
-    return this.call("markDone", id, lease, now);
+    return this.call("queue", "markDone", id, lease, now);
   }
   markAttemptFailed(
     id: string,
@@ -230,7 +254,17 @@ export class ThreadedSqliteJobStore implements JobStore {
     now?: number,
     maxDelayMs?: number,
   ): Promise<JobState | undefined> {
-    return this.call("markAttemptFailed", id, lease, error, maxAttempts, retryDelayMs, now, maxDelayMs);
+    return this.call(
+      "queue",
+      "markAttemptFailed",
+      id,
+      lease,
+      error,
+      maxAttempts,
+      retryDelayMs,
+      now,
+      maxDelayMs,
+    );
   }
   markTemporaryFault(
     id: string,
@@ -240,22 +274,22 @@ export class ThreadedSqliteJobStore implements JobStore {
     maxMs: number,
     now?: number,
   ): Promise<boolean> {
-    return this.call("markTemporaryFault", id, lease, error, baseMs, maxMs, now);
+    return this.call("queue", "markTemporaryFault", id, lease, error, baseMs, maxMs, now);
   }
   queueOrder(limit: number): Promise<string[]> {
-    return this.call("queueOrder", limit);
+    return this.call("queue", "queueOrder", limit);
   }
   park(id: string, lease: string, now?: number): Promise<void> {
-    return this.call("park", id, lease, now);
+    return this.call("queue", "park", id, lease, now);
   }
   recoverInterrupted(now?: number): Promise<number> {
-    return this.call("recoverInterrupted", now);
+    return this.call("queue", "recoverInterrupted", now);
   }
   nextRunAfter(): Promise<number | undefined> {
-    return this.call("nextRunAfter");
+    return this.call("queue", "nextRunAfter");
   }
   count(): Promise<number> {
-    return this.call("count");
+    return this.call("queue", "count");
   }
   /** The store's thread tells of every change it makes; this process is the only writer. */
   async watchChanges(listener: (id: string | null) => void): Promise<() => Promise<void>> {
@@ -265,13 +299,13 @@ export class ThreadedSqliteJobStore implements JobStore {
     };
   }
   queuePositions(ids: readonly string[], limit: number): Promise<Map<string, number>> {
-    return this.call("queuePositions", ids, limit);
+    return this.call("queue", "queuePositions", ids, limit);
   }
   wakeFaulted(since: number, now?: number): Promise<number> {
-    return this.call("wakeFaulted", since, now);
+    return this.call("queue", "wakeFaulted", since, now);
   }
   requestHd(jobId: string, scale: HdScale, now?: number): Promise<void> {
-    return this.changing([jobId], this.call("requestHd", jobId, scale, now));
+    return this.changing([jobId], this.call("hd", "requestHd", jobId, scale, now));
   }
   async hdRequests(ids: readonly string[]): Promise<HdRequest[]> {
     // plain loops: every status poll of finished jobs comes through here
@@ -285,7 +319,7 @@ export class ThreadedSqliteJobStore implements JobStore {
     let fetched: HdRequest[] = [];
     if (missing) {
       const seq = this.changeSeq;
-      fetched = await this.call<HdRequest[]>("hdRequests", missing);
+      fetched = await this.call("hd", "hdRequests", missing);
       if (seq === this.changeSeq) {
         const byJob = new Map<string, HdRequest[]>();
         for (const id of missing) byJob.set(id, []);
@@ -307,7 +341,7 @@ export class ThreadedSqliteJobStore implements JobStore {
   }
   async claimHd(leaseMs: number, now?: number): Promise<ClaimedHd | undefined> {
     this.changeSeq++;
-    const claimed = await this.call<ClaimedHd | undefined>("claimHd", leaseMs, now);
+    const claimed = await this.call("hd", "claimHd", leaseMs, now);
     if (claimed) this.forget(claimed.jobId);
     return claimed;
   }
@@ -318,7 +352,7 @@ export class ThreadedSqliteJobStore implements JobStore {
     leaseMs: number,
     now?: number,
   ): Promise<boolean> {
-    return this.call("renewHdLease", jobId, scale, lease, leaseMs, now);
+    return this.call("hd", "renewHdLease", jobId, scale, lease, leaseMs, now);
   }
   settleHd(
     jobId: string,
@@ -327,52 +361,52 @@ export class ThreadedSqliteJobStore implements JobStore {
     outcome: HdOutcome,
     now?: number,
   ): Promise<HdState | undefined> {
-    return this.changing([jobId], this.call("settleHd", jobId, scale, lease, outcome, now));
+    return this.changing([jobId], this.call("hd", "settleHd", jobId, scale, lease, outcome, now));
   }
   releaseHd(jobId: string, scale: HdScale, lease: string): Promise<void> {
-    return this.changing([jobId], this.call("releaseHd", jobId, scale, lease));
+    return this.changing([jobId], this.call("hd", "releaseHd", jobId, scale, lease));
   }
   upsertDevice(
     device: { deviceId: string; fcmToken: string | null; platform: string | null },
     now?: number,
   ): Promise<void> {
-    return this.call("upsertDevice", device, now);
+    return this.call("devices", "upsertDevice", device, now);
   }
   deviceCount(): Promise<number> {
-    return this.call("deviceCount");
+    return this.call("devices", "deviceCount");
   }
   getDevice(deviceId: string): Promise<Device | undefined> {
-    return this.call("getDevice", deviceId);
+    return this.call("devices", "getDevice", deviceId);
   }
   linkJobToDevice(jobId: string, deviceId: string, language: string): Promise<void> {
-    return this.call("linkJobToDevice", jobId, deviceId, language);
+    return this.call("devices", "linkJobToDevice", jobId, deviceId, language);
   }
   pushTarget(jobId: string): Promise<PushTarget | undefined> {
-    return this.call("pushTarget", jobId);
+    return this.call("devices", "pushTarget", jobId);
   }
   dropPushToken(deviceId: string, token: string): Promise<boolean> {
-    return this.call("dropPushToken", deviceId, token);
+    return this.call("devices", "dropPushToken", deviceId, token);
   }
   hitRateLimit(key: string, windowMs: number, now?: number): Promise<RateLimitHit> {
-    return this.call("hitRateLimit", key, windowMs, now);
+    return this.call("rates", "hitRateLimit", key, windowMs, now);
   }
   oldJobs(before: number, limit: number): Promise<string[]> {
-    return this.call("oldJobs", before, limit);
+    return this.call("retention", "oldJobs", before, limit);
   }
   deleteJobs(ids: readonly string[]): Promise<number> {
-    return this.changing(ids, this.call("deleteJobs", ids));
+    return this.changing(ids, this.call("retention", "deleteJobs", ids));
   }
   markFailed(id: string, lease: string, error: string, now?: number): Promise<boolean> {
-    return this.call("markFailed", id, lease, error, now);
+    return this.call("queue", "markFailed", id, lease, error, now);
   }
   ping(): Promise<void> {
-    return this.call("ping");
+    return this.call("store", "ping");
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     // Calls already sent are answered first: the thread takes messages in order.
-    if (!this.failure) await this.call("close").catch(() => undefined);
+    if (!this.failure) await this.call("store", "close").catch(() => undefined);
     this.closed = true;
     await this.worker.terminate();
   }

@@ -4,7 +4,7 @@ import { hash32 } from "../generators/palette.js";
 import { type Generator, PermanentGenerationError, TemporaryGenerationError } from "../generators/types.js";
 import type { OutageLog } from "./faults.js";
 import type { MediaStore } from "./media.js";
-import { type ClaimedJob, type Job, type JobStore, WORKER_DIED } from "./store.js";
+import { type ClaimedJob, type Job, type QueueStore, type StoreHandle, WORKER_DIED } from "./store.js";
 
 export interface WorkerOptions {
   readonly concurrency: number;
@@ -140,7 +140,7 @@ export class WorkerPool {
   private stopped: Promise<void> | undefined;
 
   constructor(
-    private readonly store: JobStore,
+    private readonly store: QueueStore & Pick<StoreHandle, "ping">,
     private readonly media: MediaStore,
     private readonly generator: Generator,
     private readonly options: WorkerOptions,

@@ -1,7 +1,7 @@
 import { Agent } from "node:https";
 import type { FastifyBaseLogger } from "fastify";
 import { type PushSubscription, sendNotification, WebPushError } from "web-push";
-import type { JobStore } from "../jobs/store.js";
+import type { DeviceStore } from "../jobs/store.js";
 import { publicOnlyLookup, refusePushEndpoint } from "./targets.js";
 import { DEFAULT_LANGUAGE, PICTURE_FAILED, PICTURE_READY } from "./texts.js";
 import type { VapidKeys } from "./vapid.js";
@@ -63,7 +63,7 @@ export class PushNotifier {
   private readonly agent: Agent;
 
   constructor(
-    private readonly store: JobStore,
+    private readonly store: DeviceStore,
     private readonly keys: VapidKeys,
     private readonly log: FastifyBaseLogger,
     private readonly options: PushOptions,
