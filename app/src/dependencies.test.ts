@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startUp } from "./dependencies";
 import { store } from "./providers/container";
 import { userPreferences } from "./providers/user-preferences";
-import { PersistedStateNotifier } from "./shares/preferences/persisted-state-notifier";
-import { testDevice } from "./shares/preferences/storage-test-kit";
+import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
+import { testDevice } from "./core/preferences/storage-test-kit";
 
 afterEach(() => PersistedStateNotifier.replaceBox(null));
 

@@ -20,7 +20,7 @@ import {
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
 import { setRecentCreatedRefresher } from "./services/recent-refresh";
 import { houseAdScreens } from "./shares/house-ads/presenter";
-import { PersistedStateNotifier } from "./shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
 import { showSnackBar } from "./shares/snack-bar";
 
 /** Connects the layers: what a lower layer needs from a higher one is plugged in here. */

@@ -7,7 +7,7 @@ import { memoryBoxStore } from "../platform/box-store";
 import { createSharedPreferences, memoryStorage } from "../platform/shared-preferences";
 import { resetStore, store } from "../providers/container";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 
 /** A fresh container, fresh preferences and an analytics service that counts into them. */
 export async function freshFirstRun() {

@@ -13,4 +13,3 @@ export const repositories = atom(
       languageCode: store.get(localeSelector).languageCode,
     })),
 );
-export const appRepositoriesProvider = repositories;

@@ -4,8 +4,8 @@ import { RecentModel } from "../models/recent-model";
 import { overridePlatform, platform } from "../platform";
 import { memoryBroadcastHub } from "../platform/broadcast";
 import { memorySecureStorage } from "../platform/secure-storage";
-import { PersistedStateNotifier, saveRetryDelaysMs } from "../shares/preferences/persisted-state-notifier";
-import { testDevice } from "../shares/preferences/storage-test-kit";
+import { PersistedStateNotifier, saveRetryDelaysMs } from "../core/preferences/persisted-state-notifier";
+import { testDevice } from "../core/preferences/storage-test-kit";
 import { mergeJobs, UserPreferences, UserPreferencesNotifier } from "./user-preferences";
 
 const job = (id: string, at: number) => new RecentModel(id, at);

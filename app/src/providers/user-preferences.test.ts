@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RecentModel } from "../models/recent-model";
 import { memoryBoxStore } from "../platform/box-store";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { resetStore, store } from "./container";
 import {
   localeSelector,

@@ -4,8 +4,8 @@ import { type AppLocale, Configs } from "../core/configs/configs";
 import { Logger } from "../core/utilities/logger";
 import { deprecatedLanguageCodes } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
-import { isPlainMap, type TextKeyedMap } from "../shares/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
+import { isPlainMap, type TextKeyedMap } from "../core/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { lazyProvider } from "./container";
 
 export type ThemeMode = "system" | "light" | "dark";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assetPicture } from "../../models/picture-source";
 import { memoryBoxStore } from "../../platform/box-store";
 import { resetStore } from "../../providers/container";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { draftSource, draftStorageKey, readDraft } from "./drawing-draft";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, draftDebounceMs } from "./drawing-page-state";

@@ -23,7 +23,7 @@ import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { userPreferences } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, type DrawingServices, validatePrompt } from "./drawing-page-state";

@@ -21,7 +21,7 @@ import { queryClient, refreshRecentCreated } from "../../providers/recent-create
 import { lastKnownStatus } from "../../providers/recent-last-known";
 import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
 import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RecentCreated, recentPollingMs } from "./recent-created";
 import { RecentCreatedPage } from "./recent-created-page";
 
