@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
+import { testDevice } from "./core/preferences/storage-test-kit";
 import { startUp } from "./dependencies";
 import { store } from "./providers/container";
 import { userPreferences } from "./providers/user-preferences";
-import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
-import { testDevice } from "./core/preferences/storage-test-kit";
 
 afterEach(() => PersistedStateNotifier.replaceBox(null));
 

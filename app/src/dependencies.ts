@@ -2,6 +2,7 @@
 // Lower layers expose ports (plain settable functions); this is the one module that fills them.
 import { useAtomValue } from "jotai";
 import { Configs } from "./core/configs/configs";
+import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
 import { routerPort } from "./core/routes/ref-widget-ext";
 import { AppsFlyerUtils } from "./core/utilities/appsflyer-utils";
 import { Logger } from "./core/utilities/logger";
@@ -20,7 +21,6 @@ import {
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
 import { setRecentCreatedRefresher } from "./services/recent-refresh";
 import { houseAdScreens } from "./shares/house-ads/presenter";
-import { PersistedStateNotifier } from "./core/preferences/persisted-state-notifier";
 import { showSnackBar } from "./shares/snack-bar";
 
 /** Connects the layers: what a lower layer needs from a higher one is plugged in here. */

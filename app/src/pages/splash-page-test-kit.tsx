@@ -1,13 +1,13 @@
 import { render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
 import { overridePlatform, platform } from "../platform";
 import { memoryBoxStore } from "../platform/box-store";
 import { createSharedPreferences, memoryStorage } from "../platform/shared-preferences";
 import { resetStore, store } from "../providers/container";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 
 /** A fresh container, fresh preferences and an analytics service that counts into them. */
 export async function freshFirstRun() {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
-import { type Box, memoryBoxStore } from "../platform/box-store";
 import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
+import { type Box, memoryBoxStore } from "../platform/box-store";
 import {
   AuthenticationCredentials,
   AuthenticationNotifier,

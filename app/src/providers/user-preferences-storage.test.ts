@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
+import { PersistedStateNotifier, saveRetryDelaysMs } from "../core/preferences/persisted-state-notifier";
+import { testDevice } from "../core/preferences/storage-test-kit";
 import { RecentModel } from "../models/recent-model";
 import { overridePlatform, platform } from "../platform";
 import { memoryBroadcastHub } from "../platform/broadcast";
 import { memorySecureStorage } from "../platform/secure-storage";
-import { PersistedStateNotifier, saveRetryDelaysMs } from "../core/preferences/persisted-state-notifier";
-import { testDevice } from "../core/preferences/storage-test-kit";
 import { mergeJobs, UserPreferences, UserPreferencesNotifier } from "./user-preferences";
 
 const job = (id: string, at: number) => new RecentModel(id, at);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { RecentModel } from "../models/recent-model";
 import { memoryBoxStore } from "../platform/box-store";
-import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { resetStore, store } from "./container";
 import {
   localeSelector,

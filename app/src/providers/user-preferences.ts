@@ -1,11 +1,11 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
 import { type AppLocale, Configs } from "../core/configs/configs";
+import { isPlainMap, type TextKeyedMap } from "../core/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
 import { deprecatedLanguageCodes } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
-import { isPlainMap, type TextKeyedMap } from "../core/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { lazyProvider } from "./container";
 
 export type ThemeMode = "system" | "light" | "dark";

@@ -2,6 +2,7 @@ import type http from "node:http";
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { logged } from "../../../test/setup";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { DrawingRoute, MainRoute } from "../../core/routes/routes";
 import {
@@ -23,7 +24,6 @@ import { resetStore, store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { userPreferences } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, type DrawingServices, validatePrompt } from "./drawing-page-state";

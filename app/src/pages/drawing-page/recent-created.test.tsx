@@ -5,6 +5,7 @@ import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../../test/setup";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { MainRoute } from "../../core/routes/routes";
 import {
@@ -21,7 +22,6 @@ import { queryClient, refreshRecentCreated } from "../../providers/recent-create
 import { lastKnownStatus } from "../../providers/recent-last-known";
 import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
 import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
-import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RecentCreated, recentPollingMs } from "./recent-created";
 import { RecentCreatedPage } from "./recent-created-page";
 
