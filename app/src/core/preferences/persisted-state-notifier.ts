@@ -1,4 +1,4 @@
-import { atom, type createStore, type PrimitiveAtom } from "jotai";
+import { atom, type PrimitiveAtom } from "jotai";
 import { Configs } from "../../core/configs/configs";
 import { Listeners } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
@@ -6,6 +6,7 @@ import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
 import { randomUuid } from "../../platform/device";
 import type { SharedPreferencesPort } from "../../platform/shared-preferences";
+import { appServices } from "../app-services";
 import { castKeyDeep, isPlainMap, type TextKeyedMap } from "./cast-key-deep";
 
 /** The secure-storage key under which the named box's key is kept. */
@@ -56,20 +57,19 @@ const damagedKeyMessage = (why: string) =>
   "browser's settings starts the app afresh; saved settings and the list of your pictures are lost.";
 
 type Listener<T> = (state: T) => void;
-type Container = ReturnType<typeof createStore>;
 
 /**
  * An observable state holder kept in the encrypted box under `storageKey`: loaded shortly
  * after creation, written back on every accepted change (write-behind, in issue order).
  */
 export abstract class PersistedStateNotifier<T> {
-  /** The plain preferences store, taken when the boxes open. */
-  static localStorage: SharedPreferencesPort | null = null;
-  /** The provider container states live in; the composition root plugs in the app's. */
-  static container: () => Container = () => {
-    throw new Error("No provider container: the composition root has not wired one");
-  };
+  private static _localStorage: SharedPreferencesPort | null = null;
   private static _encryptedBox: Box | null = null;
+
+  /** The plain preferences store, taken when the boxes open. */
+  static get localStorage(): SharedPreferencesPort | null {
+    return PersistedStateNotifier._localStorage;
+  }
 
   static get encryptedBox(): Box | null {
     return PersistedStateNotifier._encryptedBox;
@@ -77,7 +77,7 @@ export abstract class PersistedStateNotifier<T> {
 
   /** Opens the encrypted box (making its name and key on the first start) and the cache box. */
   static async initializeBoxes(path: string): Promise<void> {
-    PersistedStateNotifier.localStorage = platform.sharedPreferences;
+    PersistedStateNotifier._localStorage = platform.sharedPreferences;
     // two copies starting at once must agree on one box
     const { name, made } = await platform.locks.run("box-name", async () => {
       const stored = await PersistedStateNotifier.read(boxNameKey());
@@ -167,7 +167,7 @@ export abstract class PersistedStateNotifier<T> {
   /** Test seam: another box (or none) for the records. */
   static replaceBox(box: Box | null): void {
     PersistedStateNotifier._encryptedBox = box;
-    PersistedStateNotifier.localStorage = box ? platform.sharedPreferences : null;
+    PersistedStateNotifier._localStorage = box ? platform.sharedPreferences : null;
   }
 
   /** Older name of `replaceBox` (the linter takes `use…` for a React hook). */
@@ -178,7 +178,8 @@ export abstract class PersistedStateNotifier<T> {
   readonly stateAtom: PrimitiveAtom<T>;
   /** Settles when the first load (and `onInit` after it) is over; never rejects. */
   readonly ready: Promise<void>;
-  private readonly _store = PersistedStateNotifier.container();
+  // the composition's container when the notifier is made: its providers are created there
+  private readonly _store = appServices().container;
   /** Tells this copy's announcements from those of the app's other open copies. */
   private readonly _copyId = randomUuid();
   // taken once: a copy keeps the channel and lock it started with

@@ -11,6 +11,7 @@ import {
   parseMultipart,
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
+import { startComposition } from "../../dependencies";
 import { AppError } from "../../models/app-error";
 import { Result, StackTrace } from "../../models/result";
 import { overridePlatform, platform } from "../../platform";
@@ -20,7 +21,7 @@ import { memoryBoxStore } from "../../platform/box-store";
 import { memoryFiles } from "../../platform/files";
 import { localImageCodec } from "../../platform/png-encoder";
 import { createSharedPreferences, memoryStorage } from "../../platform/shared-preferences";
-import { resetStore, store } from "../../providers/container";
+import { store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { userPreferences } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
@@ -90,7 +91,7 @@ beforeEach(async () => {
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("drawing-test"));
   // counted analytics need their preferences, or every event is only a logged failure
   await FirebaseAnalyticsService.instance.init(createSharedPreferences(memoryStorage()));
-  resetStore();
+  startComposition();
   hideSnackBar();
   logged.length = 0;
   server.received.length = 0;

@@ -1,3 +1,4 @@
+import { appServices } from "../../core/app-services";
 import { Listeners, useListenable } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import {
@@ -19,7 +20,7 @@ import {
   type RewardItem,
 } from "../ads";
 import { currentHouseAdsConfig, type HouseAdsConfig } from "./config";
-import { type FullScreenKind, type FullScreenSession, houseAdPresenter } from "./presenter";
+import type { FullScreenKind, FullScreenSession } from "./presenter";
 
 const noFill = () => new AdError(3, "No fill.");
 const alreadyShown = () => new AdError(1, "The ad has already been shown.");
@@ -54,7 +55,7 @@ class HouseFullScreenAd {
 
   async show(onUserEarnedReward?: (ad: HouseFullScreenAd, reward: RewardItem) => void): Promise<void> {
     if (this.disposed) return;
-    const presenter = houseAdPresenter();
+    const presenter = appServices().houseAdPresenter;
     if (this.shown || this.config.modes[this.kind] === "fail-show" || !presenter) {
       const error = this.shown ? alreadyShown() : showRefused();
       // failures arrive as events, never inside the caller's own call
@@ -226,7 +227,7 @@ function HouseAdWidget({ ad }: { ad: BannerAd | NativeAd }) {
     () => ad.status,
   );
   if (status !== "loaded") return null;
-  return houseAdPresenter()?.renderInline(ad) ?? null;
+  return appServices().houseAdPresenter?.renderInline(ad) ?? null;
 }
 
 /** The ads the app draws itself: offline, and filling or failing as configured. */
@@ -264,5 +265,5 @@ export function createHouseAds(config: HouseAdsConfig): AdsPort & { readonly con
 
 export const houseAds = createHouseAds(currentHouseAdsConfig());
 
-export { type HouseAdPresenter, setHouseAdPresenter } from "./presenter";
+export type { HouseAdPresenter } from "./presenter";
 export type { AdKind };
