@@ -1,12 +1,12 @@
 import { atom, type PrimitiveAtom } from "jotai";
-import { Configs } from "../../core/configs/configs";
-import { Listeners } from "../../core/utilities/listeners";
-import { Logger } from "../../core/utilities/logger";
 import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
 import { randomUuid } from "../../platform/device";
 import type { SharedPreferencesPort } from "../../platform/shared-preferences";
 import { appServices } from "../app-services";
+import { Configs } from "../configs/configs";
+import { ChangeNotifier } from "../utilities/listeners";
+import { Logger } from "../utilities/logger";
 import { castKeyDeep, isPlainMap, type TextKeyedMap } from "./cast-key-deep";
 
 /** The secure-storage key under which the named box's key is kept. */
@@ -62,7 +62,7 @@ type Listener<T> = (state: T) => void;
  * An observable state holder kept in the encrypted box under `storageKey`: loaded shortly
  * after creation, written back on every accepted change (write-behind, in issue order).
  */
-export abstract class PersistedStateNotifier<T> {
+export abstract class PersistedStateNotifier<T> extends ChangeNotifier<T> {
   private static _localStorage: SharedPreferencesPort | null = null;
   private static _encryptedBox: Box | null = null;
 
@@ -185,12 +185,10 @@ export abstract class PersistedStateNotifier<T> {
   // taken once: a copy keeps the channel and lock it started with
   private readonly _broadcast = platform.broadcast;
   private readonly _locks = platform.locks;
-  private readonly _listeners = new Listeners<T>((e) =>
-    Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`),
-  );
   private _disposed = false;
 
   constructor(initialState: T, storageKey: string) {
+    super();
     this.storageKey = storageKey;
     this.stateAtom = atom(initialState);
     // after construction, so subclass fields exist when the load reaches them
@@ -219,7 +217,7 @@ export abstract class PersistedStateNotifier<T> {
       throw new Error(`Cannot change "${this.storageKey}": the encrypted box is not open yet`);
     }
     this._store.set(this.stateAtom, value);
-    this._listeners.notify(value);
+    this.notify(value);
     this.scheduleSave();
   }
 
@@ -227,7 +225,7 @@ export abstract class PersistedStateNotifier<T> {
   private adopt(value: T): void {
     if (this.stateEquals(this.state, value)) return;
     this._store.set(this.stateAtom, value);
-    this._listeners.notify(value);
+    this.notify(value);
   }
 
   /**
@@ -321,14 +319,18 @@ export abstract class PersistedStateNotifier<T> {
    * Calls `listener` on every accepted change (and at once with the current state). If that
    * first call throws, the listener is not kept and the error goes to the caller.
    */
-  addListener(listener: Listener<T>, fireImmediately = true): () => void {
+  override addListener(listener: Listener<T>, fireImmediately = true): () => void {
     if (fireImmediately) listener(this.state);
-    return this._listeners.add(listener);
+    return super.addListener(listener);
+  }
+
+  protected override listenerFailed(e: unknown): void {
+    Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this.clearListeners();
     this._unsubscribeCopies?.();
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
