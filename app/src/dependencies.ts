@@ -7,7 +7,7 @@ import { getDeviceId } from "./core/utilities/app-utils/device";
 import { AppsFlyerUtils } from "./core/utilities/appsflyer-utils";
 import { Logger } from "./core/utilities/logger";
 import { StorageUtils } from "./core/utilities/storage-utils";
-import { platform } from "./platform";
+import { platform, webPlatform } from "./platform";
 import { apiClientProvider } from "./providers/api-client-provider";
 import { appRouter } from "./providers/app-router-provider";
 import { localeSelector, userPreferencesNotifier } from "./providers/user-preferences";
@@ -24,6 +24,7 @@ export function composeApp(replace: Partial<Omit<AppServices, "container">> = {}
   const container = createStore();
   return {
     container,
+    platform: webPlatform(),
     startUp: () => startUp(container),
     router: () => container.get(appRouter),
     showMessage: showSnackBar,

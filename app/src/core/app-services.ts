@@ -1,4 +1,5 @@
 import type { createStore, Getter } from "jotai";
+import type { Platform } from "../platform";
 import type { HouseAdPresenter } from "../platform/house-ads/presenter";
 import type { AppRepositories } from "../repositories/app-repositories";
 import type { AppRouter } from "./routes/app-router";
@@ -13,6 +14,8 @@ export type Container = ReturnType<typeof createStore>;
 export interface AppServices {
   /** The one provider container (Jotai store); long-lived providers live in it. */
   readonly container: Container;
+  /** The browser facilities: storage, files, analytics and ads SDKs, messaging, … */
+  readonly platform: Platform;
   /** The start-up steps, in order, before the first screen. */
   readonly startUp: () => Promise<void>;
   /** The running app's router (it lives in the container). */
