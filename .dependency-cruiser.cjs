@@ -1,8 +1,8 @@
 // The app's layers, top to bottom; imports only go down. Type-only imports are erased and don't count.
-const foundation = "^app/src/(core|models|l10n|platform|shares/preferences)/";
+const foundation = "^app/src/(core|models|l10n|platform)/";
 const repositories = "^app/src/repositories/";
 const state = "^app/src/(services|providers)/";
-const sharedUi = "^app/src/shares/(?!preferences/)";
+const sharedUi = "^app/src/shares/";
 const screens = "^app/src/(root|pages)/";
 const top = "^app/src/(main\\.tsx|dependencies\\.ts)$";
 const runtime = { dependencyTypesNot: ["type-only"] };

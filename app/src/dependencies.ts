@@ -1,40 +1,48 @@
-// The composition root: every service and adapter is wired here, and here is the start-up order.
-// Lower layers expose ports (plain settable functions); this is the one module that fills them.
-import { useAtomValue } from "jotai";
-import { Configs } from "./core/configs/configs";
-import { routerPort } from "./core/routes/ref-widget-ext";
+// The composition root: every service and adapter the app runs with is chosen here, and here
+// is the start-up order. Lower layers declare what they need (`AppServices`); nothing else
+// assigns it.
+import { createStore } from "jotai";
+import { type AppServices, type Container, provideAppServices } from "./core/app-services";
+import { getDeviceId } from "./core/utilities/app-utils/device";
 import { AppsFlyerUtils } from "./core/utilities/appsflyer-utils";
 import { Logger } from "./core/utilities/logger";
 import { StorageUtils } from "./core/utilities/storage-utils";
-import { userMessages } from "./core/utilities/user-messages";
-import { lookupAppLocalizations } from "./l10n/app-localizations";
-import { platform } from "./platform";
-import { setHouseAdPresenter } from "./platform/house-ads";
+import { platform, webPlatform } from "./platform";
+import { apiClientProvider } from "./providers/api-client-provider";
 import { appRouter } from "./providers/app-router-provider";
-import { store } from "./providers/container";
-import {
-  localeSelector,
-  UserPreferencesNotifier,
-  userPreferencesNotifier,
-} from "./providers/user-preferences";
+import { localeSelector, userPreferencesNotifier } from "./providers/user-preferences";
+import { RemoteAppRepositories } from "./repositories/app-repositories";
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
-import { setRecentCreatedRefresher } from "./services/recent-refresh";
 import { houseAdScreens } from "./shares/house-ads/presenter";
-import { PersistedStateNotifier } from "./shares/preferences/persisted-state-notifier";
 import { showSnackBar } from "./shares/snack-bar";
 
-/** Connects the layers: what a lower layer needs from a higher one is plugged in here. */
-export function wireServices(): void {
-  // the container is read at each use, so a test's fresh container is the one used
-  PersistedStateNotifier.container = () => store;
-  routerPort.get = () => store.get(appRouter);
-  routerPort.use = () => useAtomValue(appRouter);
-  userMessages.show = showSnackBar;
-  UserPreferencesNotifier.onJobsNotSaved = () =>
-    showSnackBar(lookupAppLocalizations(store.get(localeSelector)).pictureNotSavedOnDevice);
-  setHouseAdPresenter(houseAdScreens);
-  // the query library stays out of the first screen: it loads with the first refresh at the latest
-  setRecentCreatedRefresher(() => import("./providers/recent-created").then((m) => m.refreshRecentCreated()));
+/**
+ * Builds the app's services around a new provider container. The app's entry composes it
+ * as it is; tests compose the same way and replace what they script (`replace`).
+ */
+export function composeApp(replace: Partial<Omit<AppServices, "container">> = {}): AppServices {
+  const container = createStore();
+  return {
+    container,
+    platform: webPlatform(),
+    startUp: () => startUp(container),
+    router: () => container.get(appRouter),
+    showMessage: showSnackBar,
+    repositories: (get) =>
+      new RemoteAppRepositories(get(apiClientProvider), async () => ({
+        deviceId: await getDeviceId(),
+        languageCode: container.get(localeSelector).languageCode,
+      })),
+    houseAdPresenter: houseAdScreens,
+    // the query library stays out of the first screen: it loads with the first refresh at the latest
+    refreshRecentCreated: () => import("./providers/recent-created").then((m) => m.refreshRecentCreated()),
+    ...replace,
+  };
+}
+
+/** Composes the app and puts that composition in charge (the entry, and each test's fresh app). */
+export function startComposition(replace: Partial<Omit<AppServices, "container">> = {}): AppServices {
+  return provideAppServices(composeApp(replace));
 }
 
 /**
@@ -42,14 +50,11 @@ export function wireServices(): void {
  * stored preferences (so the first screen has the language and theme), attribution; the ad SDK
  * starts in the background.
  */
-export async function startUp(): Promise<void> {
+export async function startUp(container: Container): Promise<void> {
   await platform.firebase.initializeApp();
   await FirebaseAnalyticsService.instance.init();
   await StorageUtils.instance.init();
-  await store.get(userPreferencesNotifier).ready;
+  await container.get(userPreferencesNotifier).ready;
   await AppsFlyerUtils.init();
   void platform.ads.initialize().catch((e: unknown) => Logger.log(`Ads initialize error: ${e}`));
 }
-
-wireServices();
-Configs.startUp = startUp;

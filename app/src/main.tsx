@@ -2,17 +2,18 @@ import "./core/styles/app.css";
 import { Provider } from "jotai";
 import { createRoot, type Root } from "react-dom/client";
 import { Configs } from "./core/configs/configs";
-import "./dependencies";
 import { Logger } from "./core/utilities/logger";
 import { ScreenScale } from "./core/utilities/screen-scale";
+import { startComposition } from "./dependencies";
 import { webHistory } from "./platform/history";
 import { webServiceWorker } from "./platform/service-worker";
-import { appRouter } from "./providers/app-router-provider";
-import { store } from "./providers/container";
 import { installDebugHandle } from "./root/debug-handle";
 import { ErrorScreen } from "./root/error-screen";
 import { RestartWidget } from "./root/restart-widget";
 import { RootApp } from "./root/root-app";
+
+// what runs is chosen in dependencies.ts
+const services = startComposition();
 
 let root: Root | null = null;
 const container = document.getElementById("root")!;
@@ -24,10 +25,10 @@ function render(node: React.ReactNode) {
 
 function startApp() {
   installDebugHandle();
-  store.get(appRouter).attachHistory(webHistory);
+  services.router().attachHistory(webHistory);
   render(
     <RestartWidget>
-      <Provider store={store}>
+      <Provider store={services.container}>
         <ScreenScale className="app-frame">
           <RootApp />
         </ScreenScale>
@@ -53,7 +54,7 @@ function boot() {
 
 /** Settles when the first screen after the splash is up (or after a while, whatever happens). */
 function firstScreen(): Promise<void> {
-  const router = store.get(appRouter);
+  const router = services.router();
   return new Promise((resolve) => {
     setTimeout(resolve, 30_000);
     const check = () => {

@@ -3,9 +3,10 @@ import {
   type LoopbackServer,
   startLoopbackServer,
 } from "../core/utilities/api-client/testing/loopback-server";
+import { startComposition } from "../dependencies";
 import { AppError } from "../models/app-error";
 import type { Result } from "../models/result";
-import { resetStore, store } from "../providers/container";
+import { store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
 import { repositories } from "../providers/repositories-provider";
 import { lookupAppLocalizations } from "./app-localizations";
@@ -17,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetStore();
+  startComposition();
   store.set(httpClientSettings, { baseUrl: server.baseUrl, connectTimeout: 2000, receiveTimeout: 2000 });
 });
 

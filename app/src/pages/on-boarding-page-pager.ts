@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from "react";
-import { Listeners } from "../core/utilities/listeners";
+import { ChangeNotifier } from "../core/utilities/listeners";
 
 /** A cubic Bézier timing curve through (0,0), (x1,y1), (x2,y2), (1,1), as CSS and Material use. */
 export function cubic(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -40,15 +40,12 @@ export function settleTarget(position: number, velocityPagesPerMs: number, count
   return Math.max(0, Math.min(count - 1, target));
 }
 
-type Listener = (position: number) => void;
-
 /**
  * A horizontal pager: finger drags move it, a release settles on a page, and pages can be
  * animated to. Its position is in pages (1.5 = halfway between the second and third).
  */
-export class PagerController {
+export class PagerController extends ChangeNotifier<number> {
   private _position = 0;
-  private readonly listeners = new Listeners<number>();
   private frame: number | null = null;
   private track: HTMLElement | null = null;
   private drag: {
@@ -61,7 +58,9 @@ export class PagerController {
     samples: Array<{ t: number; p: number }>;
   } | null = null;
 
-  constructor(readonly count: number) {}
+  constructor(readonly count: number) {
+    super();
+  }
 
   get position(): number {
     return this._position;
@@ -69,10 +68,6 @@ export class PagerController {
 
   get isDragging(): boolean {
     return this.drag?.active ?? false;
-  }
-
-  addListener(l: Listener): () => void {
-    return this.listeners.add(l);
   }
 
   attach(track: HTMLElement | null): void {
@@ -83,7 +78,7 @@ export class PagerController {
   jumpTo(position: number): void {
     this._position = Math.max(0, Math.min(this.count - 1, position));
     this.apply();
-    this.listeners.notify(this._position);
+    this.notify(this._position);
   }
 
   /** Animates to `page` over `durationMs` along `curve`. */
@@ -114,7 +109,7 @@ export class PagerController {
 
   dispose(): void {
     this.stop();
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   // Pointer handling, wired to the pager's viewport.

@@ -1,17 +1,18 @@
 import { render } from "@testing-library/react";
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
+import { appServices } from "../core/app-services";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
+import { startComposition } from "../dependencies";
 import { overridePlatform, platform } from "../platform";
 import { memoryBoxStore } from "../platform/box-store";
 import { createSharedPreferences, memoryStorage } from "../platform/shared-preferences";
-import { resetStore, store } from "../providers/container";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 
 /** A fresh container, fresh preferences and an analytics service that counts into them. */
 export async function freshFirstRun() {
-  resetStore();
+  startComposition();
   const prefs = createSharedPreferences(memoryStorage());
   overridePlatform({ sharedPreferences: prefs });
   await FirebaseAnalyticsService.instance.init(prefs);
@@ -23,7 +24,7 @@ export async function freshFirstRun() {
 }
 
 export function renderInStore(node: ReactNode) {
-  return render(<Provider store={store}>{node}</Provider>);
+  return render(<Provider store={appServices().container}>{node}</Provider>);
 }
 
 export const routeNames = () => RefWidgetExt.router().stack.map((e) => e.route.name);

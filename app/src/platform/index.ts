@@ -1,3 +1,4 @@
+import { appServices } from "../core/app-services";
 import packagedManifest from "../core/collections/asset-manifest.gen.json?raw";
 import type { AdsPort } from "./ads";
 import { type AnalyticsPort, debugLogAnalytics } from "./analytics";
@@ -29,7 +30,8 @@ import { type InAppReviewPort, type UrlLauncherPort, webInAppReview, webUrlLaunc
 
 /**
  * Every browser facility the app uses, behind one port each. Pages and logic reach the
- * platform only through here, so tests (and a native wrapper) can swap an adapter.
+ * platform only through here; the composition root chooses the adapters, so tests (and a
+ * native wrapper) can swap one.
  */
 export interface Platform {
   firebase: FirebaseCorePort;
@@ -61,8 +63,9 @@ export interface Platform {
   sharedPicture: SharedPicturePort;
 }
 
-export const platform: Platform = {
-  firebase: localFirebase((adapters) => overridePlatform(adapters)),
+// One of each for the page: they stand for the browser's own storage, channels and locks,
+// which every composition in the page shares.
+const browser = {
   analytics: debugLogAnalytics,
   attribution: debugLogAttribution,
   ads: houseAds,
@@ -73,10 +76,8 @@ export const platform: Platform = {
   packageInfo: buildPackageInfo,
   colorScheme: webColorScheme,
   picker: defaultPicker,
-  device: perInstallDevice(() => platform.sharedPreferences),
   permissions: webPermissions,
   urlLauncher: webUrlLauncher,
-  inAppReview: webInAppReview(() => platform.urlLauncher),
   files: opfsFiles(),
   imageCodec: defaultImageCodec,
   lineArt: defaultLineArt,
@@ -89,9 +90,29 @@ export const platform: Platform = {
   connectivity: webConnectivity,
   liveStatus: webLiveStatus(),
   sharedPicture: webSharedPicture,
-};
+} satisfies Partial<Platform>;
 
-/** Replaces some adapters (tests, or a vendor adapter chosen by configuration). */
+/**
+ * The browser's adapters, as a record of their own: a vendor's replace some in it once their
+ * configuration is found at start-up, and a test's replacements stay in its composition.
+ */
+export function webPlatform(): Platform {
+  const p: Platform = {
+    ...browser,
+    firebase: localFirebase((adapters) => Object.assign(p, adapters)),
+    device: perInstallDevice(() => p.sharedPreferences),
+    inAppReview: webInAppReview(() => p.urlLauncher),
+  };
+  return p;
+}
+
+/** The adapters of the composition in charge (`appServices().platform`), read at each use. */
+export const platform: Platform = new Proxy({} as Platform, {
+  get: (_target, port) => Reflect.get(appServices().platform, port),
+  set: () => false,
+});
+
+/** Replaces some adapters of the composition in charge (tests). */
 export function overridePlatform(partial: Partial<Platform>): void {
-  Object.assign(platform, partial);
+  Object.assign(appServices().platform, partial);
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
+import { startComposition } from "../dependencies";
 import { type Box, memoryBoxStore } from "../platform/box-store";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 import {
   AuthenticationCredentials,
   AuthenticationNotifier,
@@ -9,14 +10,14 @@ import {
   authProvider,
   durationText,
 } from "./auth-provider";
-import { resetStore, store } from "./container";
+import { store } from "./container";
 
 const NOW = Date.UTC(2030, 0, 1, 12, 0, 0);
 const inMs = (ms: number) => new Date(NOW + ms).toISOString();
 
 let box: Box;
 beforeEach(async () => {
-  resetStore();
+  startComposition();
   box = await memoryBoxStore().openBox("test");
   PersistedStateNotifier.replaceBox(box);
   logged.length = 0;

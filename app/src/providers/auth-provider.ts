@@ -1,7 +1,7 @@
 import { atom } from "jotai";
+import type { TextKeyedMap } from "../core/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
-import type { TextKeyedMap } from "../shares/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 import { lazyProvider } from "./container";
 
 const MARGIN_MS = 60_000;

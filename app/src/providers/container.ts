@@ -1,13 +1,16 @@
-import { atom, createStore } from "jotai";
+import { atom } from "jotai";
+import { appServices, type Container } from "../core/app-services";
 
-/** The one provider container of the app; non-React code uses `store.get` / `store.sub`. */
-export let store = createStore();
-
-/** A fresh container (tests). */
-export function resetStore(): typeof store {
-  store = createStore();
-  return store;
-}
+/**
+ * The provider container of the app as composed (`appServices().container`), for non-React
+ * code: `store.get` / `store.set` / `store.sub`. It holds nothing itself, so a fresh
+ * composition (a test's) is the one used at once.
+ */
+export const store: Pick<Container, "get" | "set" | "sub"> = {
+  get: ((a) => appServices().container.get(a)) as Container["get"],
+  set: ((a, ...args) => appServices().container.set(a, ...args)) as Container["set"],
+  sub: ((a, listener) => appServices().container.sub(a, listener)) as Container["sub"],
+};
 
 /** A long-lived object created on first use and kept for the life of its container. */
 export function lazyProvider<T>(create: () => T) {

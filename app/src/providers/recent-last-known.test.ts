@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { GeneratorImage } from "../models/generator-image";
 import { memoryBoxStore } from "../platform/box-store";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 import { LastKnownStatus, lastKnownKey, lastKnownMax } from "./recent-last-known";
 
 const job = (id: string, status = 2) => new GeneratorImage({ id, status, imageResult: `/m/${id}.png` });

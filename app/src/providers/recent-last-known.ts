@@ -1,6 +1,6 @@
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
 import { GeneratorImage } from "../models/generator-image";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 
 /** The box key of the last answers. */
 export const lastKnownKey = "recentCreated";

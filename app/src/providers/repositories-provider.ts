@@ -1,16 +1,5 @@
 import { atom } from "jotai";
-import { getDeviceId } from "../core/utilities/app-utils/device";
-import { RemoteAppRepositories } from "../repositories/app-repositories";
-import { apiClientProvider } from "./api-client-provider";
-import { store } from "./container";
-import { localeSelector } from "./user-preferences";
+import { appServices } from "../core/app-services";
 
-/** The repositories, created on first use from the shared ApiClient. */
-export const repositories = atom(
-  (get) =>
-    new RemoteAppRepositories(get(apiClientProvider), async () => ({
-      deviceId: await getDeviceId(),
-      languageCode: store.get(localeSelector).languageCode,
-    })),
-);
-export const appRepositoriesProvider = repositories;
+/** The repositories, created on first use; which implementation is the composition's choice. */
+export const repositories = atom((get) => appServices().repositories(get));

@@ -6,10 +6,10 @@ import {
   parseMultipart,
   startLoopbackServer,
 } from "../core/utilities/api-client/testing/loopback-server";
+import { startComposition } from "../dependencies";
 import { AppErrorType } from "../models/app-error";
 import type { Result } from "../models/result";
 import { RemoteAppRepositories } from "../repositories/app-repositories";
-import { resetStore } from "./container";
 import { createHttpClient } from "./http-client-provider";
 import { RetryProvider } from "./retry-provider";
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetStore();
+  startComposition();
   server.received.length = 0;
   server.offline = false;
   server.route("a", json(200, { who: "a" }));

@@ -7,7 +7,7 @@ import type {
 } from "../core/utilities/api-client/http-types";
 import type { RetryQueue } from "../core/utilities/api-client/interceptors/retry-interceptor/retry-interceptor";
 import { RequestOptionsX } from "../core/utilities/api-client/option-extension";
-import { Listeners } from "../core/utilities/listeners";
+import { ChangeNotifier } from "../core/utilities/listeners";
 import { lazyProvider } from "./container";
 
 /** A one-shot completion; `isCompleted` is set as soon as an outcome (or a pending one) is given. */
@@ -54,7 +54,7 @@ export class RetryOptions {
 type OnError = (error: HttpClientError, handler: ErrorInterceptorHandler) => void;
 
 /** Holds requests that failed for a network reason until the user chooses Retry or Cancel. */
-export class RetryProvider implements RetryQueue {
+export class RetryProvider extends ChangeNotifier implements RetryQueue {
   static readonly provider = lazyProvider(() => new RetryProvider());
 
   isDialogShowing = false;
@@ -62,22 +62,10 @@ export class RetryProvider implements RetryQueue {
   retryClient: HttpClient;
   lastError: HttpClientError | null = null;
   completer: Completer<HttpResponse> | null = null;
-  private readonly listeners = new Listeners();
 
   constructor(retryClient: HttpClient = new HttpClient()) {
+    super();
     this.retryClient = retryClient;
-  }
-
-  addListener(listener: () => void): () => void {
-    return this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.remove(listener);
-  }
-
-  private notifyListeners(): void {
-    this.listeners.notify();
   }
 
   checkShouldRetry(error: HttpClientError, handler: ErrorInterceptorHandler, onError: OnError): void {
@@ -125,12 +113,12 @@ export class RetryProvider implements RetryQueue {
 
   private _showRetryDialog(): void {
     this.isDialogShowing = true;
-    this.notifyListeners();
+    this.notify();
   }
 
   private _hideRetryDialog(): void {
     this.isDialogShowing = false;
-    this.notifyListeners();
+    this.notify();
   }
 
   private _completeFuture(

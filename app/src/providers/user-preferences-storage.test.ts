@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
+import { PersistedStateNotifier, saveRetryDelaysMs } from "../core/preferences/persisted-state-notifier";
+import { testDevice } from "../core/preferences/storage-test-kit";
+import { lookupAppLocalizations } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
 import { overridePlatform, platform } from "../platform";
 import { memoryBroadcastHub } from "../platform/broadcast";
 import { memorySecureStorage } from "../platform/secure-storage";
-import { PersistedStateNotifier, saveRetryDelaysMs } from "../shares/preferences/persisted-state-notifier";
-import { testDevice } from "../shares/preferences/storage-test-kit";
 import { mergeJobs, UserPreferences, UserPreferencesNotifier } from "./user-preferences";
 
 const job = (id: string, at: number) => new RecentModel(id, at);
@@ -35,7 +36,6 @@ const settle = async () => {
 
 afterEach(() => {
   PersistedStateNotifier.replaceBox(null);
-  UserPreferencesNotifier.onJobsNotSaved = null;
   vi.useRealTimers();
   logged.length = 0;
 });
@@ -164,8 +164,10 @@ describe("a record with a bad field", () => {
 
 describe("a refused write", () => {
   let refusals = 0;
+  let told: ReturnType<typeof vi.fn<(message: string) => void>>;
   beforeEach(async () => {
-    await testDevice().start();
+    told = vi.fn<(message: string) => void>();
+    await testDevice().start({ services: { showMessage: told } });
     const box = PersistedStateNotifier.encryptedBox!;
     const update = box.update.bind(box);
     refusals = 0;
@@ -181,8 +183,6 @@ describe("a refused write", () => {
   it("is tried again with growing pauses; the user is told once when it keeps failing", async () => {
     const n = new UserPreferencesNotifier();
     await n.ready;
-    const told = vi.fn();
-    UserPreferencesNotifier.onJobsNotSaved = told;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     refusals = 4;
     n.setGeneralImageIds("watched-an-ad-for-this");
@@ -190,6 +190,7 @@ describe("a refused write", () => {
     expect(told).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(told).toHaveBeenCalledTimes(1);
+    expect(told).toHaveBeenCalledWith(lookupAppLocalizations(n.state.locale).pictureNotSavedOnDevice);
     expect(await storedIds().catch(() => [])).toEqual([]);
     await vi.advanceTimersByTimeAsync(saveRetryDelaysMs[2] + saveRetryDelaysMs[3]);
     expect(await storedIds()).toEqual(["watched-an-ad-for-this"]);
@@ -203,8 +204,6 @@ describe("a refused write", () => {
   it("of a theme change alone tells the user nothing", async () => {
     const n = new UserPreferencesNotifier();
     await n.ready;
-    const told = vi.fn();
-    UserPreferencesNotifier.onJobsNotSaved = told;
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     refusals = 5;
     n.setThemeMode("dark");

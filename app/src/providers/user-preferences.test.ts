@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
+import { startComposition } from "../dependencies";
 import { RecentModel } from "../models/recent-model";
 import { memoryBoxStore } from "../platform/box-store";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
-import { resetStore, store } from "./container";
+import { store } from "./container";
 import {
   localeSelector,
   readLocale,
@@ -105,7 +106,7 @@ describe("reading the stored preferences", () => {
 describe("UserPreferencesNotifier", () => {
   let box: Awaited<ReturnType<ReturnType<typeof memoryBoxStore>["openBox"]>>;
   beforeEach(async () => {
-    resetStore();
+    startComposition();
     box = await memoryBoxStore().openBox("test");
     PersistedStateNotifier.replaceBox(box);
   });

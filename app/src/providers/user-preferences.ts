@@ -1,11 +1,12 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
+import { appServices } from "../core/app-services";
 import { type AppLocale, Configs } from "../core/configs/configs";
+import { isPlainMap, type TextKeyedMap } from "../core/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
-import { deprecatedLanguageCodes } from "../l10n/app-localizations";
+import { deprecatedLanguageCodes, lookupAppLocalizations } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
-import { isPlainMap, type TextKeyedMap } from "../shares/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../shares/preferences/persisted-state-notifier";
 import { lazyProvider } from "./container";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -212,8 +213,6 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
     return prefs;
   }
 
-  /** Told when a started job could not be written to the device (set by the app's start). */
-  static onJobsNotSaved: (() => void) | null = null;
   /** The jobs the last successful write held. */
   private _savedJobs: ReadonlySet<string> = new Set();
 
@@ -224,7 +223,8 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
 
   protected override onSaveFailing(_error: unknown): void {
     if (this.state.generalImageIds.some((j) => !this._savedJobs.has(jobKey(j)))) {
-      UserPreferencesNotifier.onJobsNotSaved?.();
+      // a started job lives only in memory now: the user should know before closing the app
+      appServices().showMessage(lookupAppLocalizations(this.state.locale).pictureNotSavedOnDevice);
     }
   }
 

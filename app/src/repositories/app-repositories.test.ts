@@ -6,11 +6,12 @@ import {
   parseMultipart,
   startLoopbackServer,
 } from "../core/utilities/api-client/testing/loopback-server";
+import { startComposition } from "../dependencies";
 import { AppErrorType } from "../models/app-error";
 import { GeneratorImage } from "../models/generator-image";
 import type { Result } from "../models/result";
 import { Setting } from "../models/setting";
-import { resetStore, store } from "../providers/container";
+import { store } from "../providers/container";
 import { httpClientSettings } from "../providers/http-client-provider";
 import { repositories } from "../providers/repositories-provider";
 import { RetryProvider } from "../providers/retry-provider";
@@ -22,12 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetStore();
+  startComposition();
   store.set(httpClientSettings, { baseUrl: server.baseUrl, connectTimeout: 2000, receiveTimeout: 2000 });
   server.received.length = 0;
 });
 
-const repos = () => store.get(repositories);
+// the composition chooses the remote implementation
+const repos = () => store.get(repositories) as RemoteAppRepositories;
 const value = <T>(r: Result<T>) =>
   r.when({
     success: (d) => d,

@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appServices } from "../core/app-services";
 import { HttpClientError, type HttpClientErrorType } from "../core/utilities/api-client/http-client-error";
 import { type ErrorInterceptorHandler, RequestOptions } from "../core/utilities/api-client/http-types";
-import { resetStore, store } from "../providers/container";
+import { startComposition } from "../dependencies";
+import { store } from "../providers/container";
 import { RetryProvider } from "../providers/retry-provider";
 import { OverlayLayers } from "../shares/overlay";
 import { RetryDialog } from "../shares/retry-dialog/retry-dialog";
@@ -24,7 +26,7 @@ const fail = (type: HttpClientErrorType, path = "setting") =>
 /** Mounts the wrapper and waits until it has loaded the queue it listens to. */
 async function mount() {
   const r = render(
-    <Provider store={store}>
+    <Provider store={appServices().container}>
       <div data-testid="page">
         <button type="button">page button</button>
       </div>
@@ -67,7 +69,7 @@ const frames = (() => {
 const wait = (ms: number) => act(() => frames.advance(ms));
 
 beforeEach(() => {
-  resetStore();
+  startComposition();
   RetryDialog.instance.frames = frames.scheduler;
   RetryDialog.instance.hideDialog();
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
+import { startComposition } from "../dependencies";
 import { overridePlatform, platform } from "../platform";
 import { createBrowserMessaging, type NotificationPermissionOptions } from "../platform/messaging";
-import { resetStore, store } from "../providers/container";
+import { store } from "../providers/container";
 import { NotificationService, notificationService } from "./notification-service";
-import { setRecentCreatedRefresher } from "./recent-refresh";
 
 const original = platform.messaging;
 let messaging: ReturnType<typeof createBrowserMessaging>;
@@ -25,17 +25,17 @@ function withPermission(answer: () => Promise<"authorized" | "denied">) {
 }
 
 beforeEach(() => {
-  resetStore();
-  asked = [];
   refreshes = 0;
-  setRecentCreatedRefresher(() => {
-    refreshes++;
+  startComposition({
+    refreshRecentCreated: async () => {
+      refreshes++;
+    },
   });
+  asked = [];
   logged.length = 0;
 });
 afterEach(() => {
   overridePlatform({ messaging: original });
-  setRecentCreatedRefresher(null);
 });
 
 describe("NotificationService", () => {
@@ -96,7 +96,7 @@ describe("NotificationService", () => {
   });
 
   it("a refresh that fails does not reach the caller", async () => {
-    setRecentCreatedRefresher(() => Promise.reject(new Error("offline")));
+    startComposition({ refreshRecentCreated: () => Promise.reject(new Error("offline")) });
     await expect(new NotificationService(store).notificationClick()).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
+import { appServices } from "../core/app-services";
 import { Logger } from "../core/utilities/logger";
 import { platform } from "../platform";
 import { lazyProvider, store } from "../providers/container";
-import { refreshRecentCreated } from "./recent-refresh";
 
 /** The provider access the service reaches other providers through. */
 export type ProviderRef = typeof store;
@@ -83,7 +83,9 @@ export class NotificationService {
   /** Fetches the recent creations again so a finished picture shows at once. */
   async notificationClick(): Promise<void> {
     try {
-      void Promise.resolve(refreshRecentCreated(this.ref)).catch(() => {});
+      void appServices()
+        .refreshRecentCreated()
+        .catch(() => {});
     } catch {
       // the refresh's outcome is not looked at
     }

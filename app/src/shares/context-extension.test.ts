@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { testDevice } from "../core/preferences/storage-test-kit";
 import { store as liveStore } from "../providers/container";
 import { userPreferencesNotifier } from "../providers/user-preferences";
 import { langAtom, systemDarkAtom, themeAtom } from "./context-extension";
-import { testDevice } from "./preferences/storage-test-kit";
 
 describe("texts and theme from the preferences", () => {
   const start = async () => {

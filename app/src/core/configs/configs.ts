@@ -1,3 +1,4 @@
+import { appServices } from "../app-services";
 import { buildSettings } from "./env";
 
 export interface AppLocale {
@@ -11,17 +12,12 @@ export class Configs {
   static readonly defaultLocale: AppLocale = { languageCode: "en", countryCode: null };
   static readonly settings = buildSettings;
 
-  /** The start-up sequence; the composition root (`dependencies.ts`) provides it. */
-  static startUp: () => Promise<void> = async () => {
-    throw new Error("Nothing to start: the composition root has not been loaded");
-  };
-
   /**
-   * Brings the services up in order, then calls `callback`. A failing awaited step rejects,
-   * and the caller shows its error screen.
+   * Brings the services up in the order the composition gives, then calls `callback`. A
+   * failing awaited step rejects, and the caller shows its error screen.
    */
   static async init(callback: () => void | Promise<void>): Promise<void> {
-    await Configs.startUp();
+    await appServices().startUp();
     await callback();
   }
 }

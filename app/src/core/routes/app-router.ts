@@ -1,5 +1,5 @@
 import type { HistoryEntryState, HistoryPort } from "../../platform/history";
-import { Listeners } from "../utilities/listeners";
+import { ChangeNotifier } from "../utilities/listeners";
 import { Logger } from "../utilities/logger";
 import { type PageRouteInfo, SplashRoute } from "./routes";
 
@@ -18,9 +18,8 @@ const entry = (route: PageRouteInfo): RouteEntry => ({ key: `r${++nextKey}`, rou
  * The app's one page stack. The stack is the truth; the browser history follows it so the
  * phone's back button pops the top page, and a reset leaves nothing to go back to.
  */
-export class AppRouter {
+export class AppRouter extends ChangeNotifier {
   private _stack: readonly RouteEntry[];
-  private readonly listeners = new Listeners((e) => Logger.log(`router listener error: ${e}`));
   readonly observers: RouterObserver[] = [];
   private history: HistoryPort | null = null;
   private readonly session = Math.random().toString(36).slice(2);
@@ -31,7 +30,12 @@ export class AppRouter {
   private readonly backHolders: Array<() => void> = [];
 
   constructor(initial: PageRouteInfo = SplashRoute()) {
+    super();
     this._stack = [entry(initial)];
+  }
+
+  protected override listenerFailed(e: unknown): void {
+    Logger.log(`router listener error: ${e}`);
   }
 
   get stack(): readonly RouteEntry[] {
@@ -40,10 +44,6 @@ export class AppRouter {
 
   get current(): RouteEntry {
     return this._stack[this._stack.length - 1]!;
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.listeners.add(listener);
   }
 
   /** Mirrors the stack into the session history; a cold start always begins at the first route. */
@@ -212,6 +212,6 @@ export class AppRouter {
 
   private setStack(next: readonly RouteEntry[]): void {
     this._stack = next;
-    this.listeners.notify();
+    this.notify();
   }
 }

@@ -1,37 +1,27 @@
 import { useMemo } from "react";
+import { appServices } from "../app-services";
 import type { AppRouter } from "./app-router";
 import type { PageRouteInfo } from "./routes";
-
-/**
- * How the running app's router is reached from here: the router lives in the provider
- * container, which sits above this layer, so the composition root plugs it in.
- */
-export const routerPort = {
-  get(): AppRouter {
-    throw new Error("No router: the composition root has not wired one");
-  },
-  /** The same router, from inside a component. */
-  use(): AppRouter {
-    return routerPort.get();
-  },
-};
 
 /** Navigation helpers for pages and for code outside React. */
 export const RefWidgetExt = {
   router(): AppRouter {
-    return routerPort.get();
+    return appServices().router();
   },
   /** Resets the stack to `route` alone. */
   pushAndPopUntil(route: PageRouteInfo): void {
-    routerPort.get().pushAndPopUntil(route, () => false);
+    appServices()
+      .router()
+      .pushAndPopUntil(route, () => false);
   },
   next(route: PageRouteInfo): void {
-    routerPort.get().push(route);
+    appServices().router().push(route);
   },
 };
 
+/** The router from inside a component: the one the app was composed with. */
 export function useAppRouter(): AppRouter {
-  return routerPort.use();
+  return appServices().router();
 }
 
 /** push / replace / pop / reset for a page. */

@@ -52,6 +52,58 @@ export class Listeners<T = void> {
   }
 }
 
+/**
+ * The base of the app's observable state holders: watchers `subscribe` (or `addListener`), a
+ * component compares `version` to know it must draw again, and the holder itself announces a
+ * change with `notify`. A holder that defines `listenerFailed` hears of a watcher that threw,
+ * and the others still hear of the change; without it the error reaches the announcer.
+ */
+export abstract class ChangeNotifier<T = void> {
+  private readonly _listeners: Listeners<T>;
+
+  constructor() {
+    // prototype methods exist already while the base constructor runs
+    const failed = this.listenerFailed;
+    this._listeners = new Listeners<T>(failed ? (e) => failed.call(this, e) : undefined);
+  }
+
+  /** Told of a watcher that threw; leave undefined to let the error through. */
+  protected listenerFailed?(error: unknown): void;
+
+  /** Moves on with every notice. */
+  get version(): number {
+    return this._listeners.version;
+  }
+
+  /** Starts watching; the returned function stops it. */
+  subscribe(listener: (value: T) => void): () => void {
+    return this._listeners.add(listener);
+  }
+
+  /** The same as `subscribe`. */
+  addListener(listener: (value: T) => void): () => void {
+    return this._listeners.add(listener);
+  }
+
+  removeListener(listener: (value: T) => void): void {
+    this._listeners.remove(listener);
+  }
+
+  /** Whether anyone watches. */
+  protected get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  protected notify(value: T): void {
+    this._listeners.notify(value);
+  }
+
+  /** Drops every watcher (the holder is done). */
+  protected clearListeners(): void {
+    this._listeners.clear();
+  }
+}
+
 /** The one way a component follows such a holder: re-renders when `snapshot` changes. */
 export function useListenable<S>(subscribe: (listener: () => void) => () => void, snapshot: () => S): S {
   return useSyncExternalStore(subscribe, snapshot, snapshot);

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { overridePlatform } from "../../platform";
 import { memoryAssetBundle } from "../../platform/asset-bundle";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
-import { testDevice } from "../../shares/preferences/storage-test-kit";
+import { PersistedStateNotifier } from "../preferences/persisted-state-notifier";
+import { testDevice } from "../preferences/storage-test-kit";
 import { StorageUtils } from "./storage-utils";
 
 const manifestOf = (...keys: string[]) => JSON.stringify(Object.fromEntries(keys.map((k) => [k, [k]])));

@@ -1,6 +1,6 @@
 import { platform } from "../../platform";
-import { isPlainMap } from "../../shares/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
+import { isPlainMap } from "../preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../preferences/persisted-state-notifier";
 import { Logger } from "./logger";
 
 const MANIFEST = "AssetManifest.json";

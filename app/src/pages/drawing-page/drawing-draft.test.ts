@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
+import { startComposition } from "../../dependencies";
 import { assetPicture } from "../../models/picture-source";
 import { memoryBoxStore } from "../../platform/box-store";
-import { resetStore } from "../../providers/container";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { draftSource, draftStorageKey, readDraft } from "./drawing-draft";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, draftDebounceMs } from "./drawing-page-state";
@@ -67,7 +67,7 @@ describe("the drawing page's draft", () => {
       drawingServices,
     );
   beforeEach(async () => {
-    resetStore();
+    startComposition();
     PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("draft-test"));
   });
   afterEach(() => {

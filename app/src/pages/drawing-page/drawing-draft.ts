@@ -1,7 +1,7 @@
+import { isPlainMap } from "../../core/preferences/cast-key-deep";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { Logger } from "../../core/utilities/logger";
 import type { PictureSource } from "../../models/picture-source";
-import { isPlainMap } from "../../shares/preferences/cast-key-deep";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import type { Stroke } from "./painter-controller";
 
 /** The unfinished drawing: what the page holds that a reload or a crash must not take. */

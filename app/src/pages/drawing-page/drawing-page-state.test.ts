@@ -2,6 +2,7 @@ import type http from "node:http";
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { logged } from "../../../test/setup";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { DrawingRoute, MainRoute } from "../../core/routes/routes";
 import {
@@ -10,6 +11,7 @@ import {
   parseMultipart,
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
+import { startComposition } from "../../dependencies";
 import { AppError } from "../../models/app-error";
 import { Result, StackTrace } from "../../models/result";
 import { overridePlatform, platform } from "../../platform";
@@ -19,11 +21,10 @@ import { memoryBoxStore } from "../../platform/box-store";
 import { memoryFiles } from "../../platform/files";
 import { localImageCodec } from "../../platform/png-encoder";
 import { createSharedPreferences, memoryStorage } from "../../platform/shared-preferences";
-import { resetStore, store } from "../../providers/container";
+import { store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { userPreferences } from "../../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../../services/firebase-analytics-service";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
 import { drawingServices } from "./drawing-page-services";
 import { DrawingPageState, type DrawingServices, validatePrompt } from "./drawing-page-state";
@@ -90,7 +91,7 @@ beforeEach(async () => {
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("drawing-test"));
   // counted analytics need their preferences, or every event is only a logged failure
   await FirebaseAnalyticsService.instance.init(createSharedPreferences(memoryStorage()));
-  resetStore();
+  startComposition();
   hideSnackBar();
   logged.length = 0;
   server.received.length = 0;

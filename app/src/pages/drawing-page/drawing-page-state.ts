@@ -2,7 +2,7 @@ import { isPictureStyle, type PictureStyle } from "../../core/enums/picture-styl
 import { RewardAdManager } from "../../core/utilities/ads/reward-ad-manager";
 import { AppUtils } from "../../core/utilities/app-utils";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
-import { Listeners } from "../../core/utilities/listeners";
+import { ChangeNotifier } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import type { AppError } from "../../models/app-error";
 import type { PictureSource } from "../../models/picture-source";
@@ -41,7 +41,7 @@ export interface DrawingServices {
  * The drawing page's state: canvas controller, prompt, the page's rewarded ad and the
  * generation flow. Lives exactly as long as the page.
  */
-export class DrawingPageState {
+export class DrawingPageState extends ChangeNotifier {
   readonly controller = new PainterController(defaultPainterSettings);
   readonly rewardAdManager = new RewardAdManager();
   private _prompt = "";
@@ -49,7 +49,6 @@ export class DrawingPageState {
   private _isLoading = false;
   private _isRewarded = false;
   private _mounted = true;
-  private readonly _listeners = new Listeners();
   private _source = "blank";
   private _hasDraft = false;
   private _restoring = false;
@@ -68,7 +67,9 @@ export class DrawingPageState {
     private readonly pleaseEnterPrompt: () => string,
     private readonly services: DrawingServices,
     private readonly createCanvas?: CanvasFactory,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The snack bar's text for a failed upload; the page gives one in the user's language. */
   errorText: (error: AppError) => string = (error) => error.message;
@@ -112,18 +113,6 @@ export class DrawingPageState {
   }
   get mounted(): boolean {
     return this._mounted;
-  }
-
-  /** Moves on with every change: what a component compares to know it must draw again. */
-  get version(): number {
-    return this._listeners.version;
-  }
-
-  subscribe(fn: () => void): () => void {
-    return this._listeners.add(fn);
-  }
-  private notify(): void {
-    this._listeners.notify();
   }
 
   /** Once, when the page starts; an edited job brings its prompt and style. */

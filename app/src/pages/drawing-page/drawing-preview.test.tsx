@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { logged } from "../../../test/setup";
+import { appServices } from "../../core/app-services";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { DrawingPreviewRoute, MainRoute } from "../../core/routes/routes";
@@ -11,9 +12,9 @@ import {
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
 import { AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { startComposition } from "../../dependencies";
 import { overridePlatform, platform } from "../../platform";
 import { recordingShare } from "../../platform/share";
-import { resetStore, store } from "../../providers/container";
 import { currentSnackBar, hideSnackBar } from "../../shares/snack-bar";
 import { DrawingPreview } from "./drawing-preview";
 
@@ -51,7 +52,7 @@ let share: ReturnType<typeof recordingShare>;
 const originalShare = platform.share;
 
 beforeEach(() => {
-  resetStore();
+  startComposition();
   hideSnackBar();
   logged.length = 0;
   server.received.length = 0;
@@ -68,7 +69,7 @@ afterEach(() => {
 function renderPreview(a: { url?: string | null; prompt?: string | null }) {
   RefWidgetExt.next(DrawingPreviewRoute(a));
   return render(
-    <Provider store={store}>
+    <Provider store={appServices().container}>
       <DrawingPreview args={new DrawingPreviewRouteArgs(a)} />
     </Provider>,
   );
@@ -90,7 +91,7 @@ describe("DrawingPreview screen", () => {
     await AppsFlyerUtils.init();
     const view = renderPreview({ url: pictureUrl(), prompt: "a cat on a bike" });
     view.rerender(
-      <Provider store={store}>
+      <Provider store={appServices().container}>
         <DrawingPreview
           args={new DrawingPreviewRouteArgs({ url: pictureUrl(), prompt: "a cat on a bike" })}
         />

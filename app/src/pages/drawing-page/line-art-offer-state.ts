@@ -1,4 +1,4 @@
-import { Listeners } from "../../core/utilities/listeners";
+import { ChangeNotifier } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import type { LineArtPort } from "../../platform/line-art";
 import type { PainterBackground, PainterController } from "./painter-controller";
@@ -8,13 +8,12 @@ import type { PainterBackground, PainterController } from "./painter-controller"
  * it is the canvas's background; the offer stands while that photo is shown (so undoing the
  * swap brings it back) and the line art is made once, then reused.
  */
-export class LineArtOfferState {
+export class LineArtOfferState extends ChangeNotifier {
   private _photo: PainterBackground | null = null;
   private _art: PainterBackground | null = null;
   private _looked = false;
   private _busy = false;
   private _alive = true;
-  private readonly _listeners = new Listeners();
 
   /**
    * @param picked the background is a photo the user picked (not one of the app's pictures)
@@ -23,25 +22,15 @@ export class LineArtOfferState {
     private readonly controller: PainterController,
     private readonly picked: boolean,
     private readonly port: () => LineArtPort,
-  ) {}
+  ) {
+    super();
+  }
 
   get offered(): boolean {
     return this._photo !== null && this.controller.background === this._photo;
   }
   get busy(): boolean {
     return this._busy;
-  }
-
-  /** Moves on with every change: what a component compares to know it must draw again. */
-  get version(): number {
-    return this._listeners.version;
-  }
-
-  subscribe(fn: () => void): () => void {
-    return this._listeners.add(fn);
-  }
-  private notify(): void {
-    this._listeners.notify();
   }
 
   /** Follows the canvas until the returned stop is called. */

@@ -1,4 +1,4 @@
-import { Listeners } from "../../core/utilities/listeners";
+import { ChangeNotifier } from "../../core/utilities/listeners";
 /** What a free-hand gesture does. */
 export type FreeStyleMode = "none" | "draw" | "erase";
 
@@ -207,18 +207,18 @@ function defaultCanvasFactory(width: number, height: number): CanvasLike {
  * Strokes, background, mode and undo history of the drawing canvas. The live stroke is fed
  * point by point (begin/extend/end) so the view can paint only the new segment.
  */
-export class PainterController {
+export class PainterController extends ChangeNotifier {
   private _settings: PainterSettings;
   private _strokes: Stroke[] = [];
   private _undo: HistoryEntry[] = [];
   private _redo: HistoryEntry[] = [];
   private _background: PainterBackground | null = null;
   private _live: { mode: "draw" | "erase"; color: number; width: number; points: number[] } | null = null;
-  private readonly _listeners = new Listeners();
   private _size: Size = { width: 0, height: 0 };
   private _disposed = false;
 
   constructor(settings: PainterSettings = defaultPainterSettings) {
+    super();
     this._settings = settings;
   }
 
@@ -284,16 +284,9 @@ export class PainterController {
     this._size = { width: s.width, height: s.height };
   }
 
-  addListener(fn: () => void): () => void {
-    return this._listeners.add(fn);
-  }
-  removeListener(fn: () => void): void {
-    this._listeners.remove(fn);
-  }
-
-  private notify(): void {
+  protected override notify(): void {
     if (this._disposed) return;
-    this._listeners.notify();
+    super.notify();
   }
 
   /** Starts a stroke in the current mode; false when the mode draws nothing. */
@@ -423,7 +416,7 @@ export class PainterController {
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this.clearListeners();
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startComposition } from "../../dependencies";
 import { RecentModel } from "../../models/recent-model";
-import { resetStore, store } from "../../providers/container";
+import { store } from "../../providers/container";
 import {
   type DeletionServices,
   deleteSelected,
@@ -39,7 +40,7 @@ function fakeServices(list: string[]) {
 
 describe("choosing and deleting pictures", () => {
   beforeEach(() => {
-    resetStore();
+    startComposition();
     vi.useFakeTimers();
   });
   afterEach(() => vi.useRealTimers());

@@ -5,6 +5,8 @@ import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../../test/setup";
+import { appServices } from "../../core/app-services";
+import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import { MainRoute } from "../../core/routes/routes";
 import {
@@ -14,14 +16,13 @@ import {
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
 import { AppsFlyerUtils } from "../../core/utilities/appsflyer-utils";
+import { startComposition } from "../../dependencies";
 import { memoryBoxStore } from "../../platform/box-store";
-import { resetStore, store } from "../../providers/container";
+import { store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { queryClient, refreshRecentCreated } from "../../providers/recent-created";
 import { lastKnownStatus } from "../../providers/recent-last-known";
 import { UserPreferences, userPreferencesNotifier } from "../../providers/user-preferences";
-import { refreshRecentCreated as notificationRefresh } from "../../services/recent-refresh";
-import { PersistedStateNotifier } from "../../shares/preferences/persisted-state-notifier";
 import { RecentCreated, recentPollingMs } from "./recent-created";
 import { RecentCreatedPage } from "./recent-created-page";
 
@@ -89,7 +90,7 @@ function setJobs(list: Array<{ id: string; createdAt: number }>) {
 
 function renderApp(node: ReactNode) {
   return render(
-    <Provider store={store}>
+    <Provider store={appServices().container}>
       <QueryClientProvider client={queryClient}>{node}</QueryClientProvider>
     </Provider>,
   );
@@ -107,7 +108,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   // only the polling timer is faked: answers from the real loopback server still arrive
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-  resetStore();
+  startComposition();
   queryClient.clear();
   lastKnownStatus.reset();
   PersistedStateNotifier.replaceBox(await memoryBoxStore().openBox("recent"));
@@ -247,7 +248,7 @@ describe("the home strip and its provider", () => {
 
     // a new start: nothing in memory, the backend down
     const box = PersistedStateNotifier.encryptedBox;
-    resetStore();
+    startComposition();
     queryClient.clear();
     lastKnownStatus.reset();
     PersistedStateNotifier.replaceBox(box);
@@ -354,7 +355,7 @@ describe("the home strip and its provider", () => {
     renderApp(<RecentCreated />);
     await until(() => tiles().length === 1, "the first list");
     await act(async () => {
-      await notificationRefresh(store);
+      await appServices().refreshRecentCreated();
     });
     expect(statusRequests()).toHaveLength(2);
     // with nothing watching, a refresh asks nothing

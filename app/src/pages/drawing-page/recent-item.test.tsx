@@ -2,11 +2,12 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appServices } from "../../core/app-services";
 import { RefWidgetExt } from "../../core/routes/ref-widget-ext";
 import type { DrawingPreviewRouteArgs } from "../../core/routes/route-args";
 import { MainRoute } from "../../core/routes/routes";
+import { startComposition } from "../../dependencies";
 import { GeneratorImage } from "../../models/generator-image";
-import { resetStore, store } from "../../providers/container";
 import { RecentItem, recentItemKeys } from "./recent-item";
 
 const job = (a: ConstructorParameters<typeof GeneratorImage>[0]) =>
@@ -21,7 +22,7 @@ const job = (a: ConstructorParameters<typeof GeneratorImage>[0]) =>
 
 function renderItem(g: GeneratorImage) {
   const view = render(
-    <Provider store={store}>
+    <Provider store={appServices().container}>
       <RecentItem generatorImage={g} />
     </Provider>,
   );
@@ -38,7 +39,7 @@ function renderItem(g: GeneratorImage) {
 const stack = () => RefWidgetExt.router().stack.map((e) => e.route);
 
 beforeEach(() => {
-  resetStore();
+  startComposition();
   RefWidgetExt.pushAndPopUntil(MainRoute());
 });
 afterEach(cleanup);
@@ -169,7 +170,7 @@ describe("RecentItem", () => {
     fireEvent.load(t.img()!);
     expect(t.spinner()).toBeNull();
     t.rerender(
-      <Provider store={store}>
+      <Provider store={appServices().container}>
         <RecentItem generatorImage={job({ status: 2 })} />
       </Provider>,
     );

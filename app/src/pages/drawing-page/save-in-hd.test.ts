@@ -5,7 +5,8 @@ import {
   type Route,
   startLoopbackServer,
 } from "../../core/utilities/api-client/testing/loopback-server";
-import { resetStore, store } from "../../providers/container";
+import { startComposition } from "../../dependencies";
+import { store } from "../../providers/container";
 import { httpClientSettings } from "../../providers/http-client-provider";
 import { repositories } from "../../providers/repositories-provider";
 import { HD_POLL_FAILURES, jobIdOf, SaveInHdFlow, type SaveInHdState } from "./save-in-hd";
@@ -17,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetStore();
+  startComposition();
   store.set(httpClientSettings, { baseUrl: server.baseUrl, connectTimeout: 2000, receiveTimeout: 2000 });
   server.received.length = 0;
   server.offline = false;

@@ -1,4 +1,5 @@
-import { Listeners, useListenable } from "../../core/utilities/listeners";
+import { appServices } from "../../core/app-services";
+import { ChangeNotifier, useListenable } from "../../core/utilities/listeners";
 import { Logger } from "../../core/utilities/logger";
 import {
   AdError,
@@ -19,7 +20,7 @@ import {
   type RewardItem,
 } from "../ads";
 import { currentHouseAdsConfig, type HouseAdsConfig } from "./config";
-import { type FullScreenKind, type FullScreenSession, houseAdPresenter } from "./presenter";
+import type { FullScreenKind, FullScreenSession } from "./presenter";
 
 const noFill = () => new AdError(3, "No fill.");
 const alreadyShown = () => new AdError(1, "The ad has already been shown.");
@@ -54,7 +55,7 @@ class HouseFullScreenAd {
 
   async show(onUserEarnedReward?: (ad: HouseFullScreenAd, reward: RewardItem) => void): Promise<void> {
     if (this.disposed) return;
-    const presenter = houseAdPresenter();
+    const presenter = appServices().houseAdPresenter;
     if (this.shown || this.config.modes[this.kind] === "fail-show" || !presenter) {
       const error = this.shown ? alreadyShown() : showRefused();
       // failures arrive as events, never inside the caller's own call
@@ -62,7 +63,7 @@ class HouseFullScreenAd {
       return;
     }
     this.shown = true;
-    const session = createSession(this.kind === "rewarded" ? this.config.countdownSeconds : 0);
+    const session = new HouseFullScreenSession(this.kind === "rewarded" ? this.config.countdownSeconds : 0);
     this.session = session;
     const remove = presenter.showFullScreen(this.kind, session);
     session.onEarned = () => {
@@ -91,52 +92,54 @@ class HouseFullScreenAd {
   }
 }
 
-function createSession(countdownSeconds: number): FullScreenSession {
-  const listeners = new Listeners();
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const notify = () => listeners.notify();
-  const session: FullScreenSession = {
-    remaining: countdownSeconds,
-    total: countdownSeconds,
-    earned: false,
-    rewarded: countdownSeconds > 0,
-    onEarned: null,
-    onClose: null,
-    removeOverlay: null,
-    subscribe(l) {
-      return listeners.add(l);
-    },
-    start() {
-      if (!session.rewarded) return;
-      const tick = () => {
-        session.remaining -= 1;
-        if (session.remaining <= 0) {
-          session.remaining = 0;
-          session.earned = true;
-          timer = null;
-          session.onEarned?.();
-        } else {
-          timer = setTimeout(tick, 1000);
-        }
-        notify();
-      };
-      timer = setTimeout(tick, 1000);
-    },
-    stop() {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    },
-    close() {
-      session.onClose?.();
-    },
-  };
-  return session;
+/** One showing: the reward countdown (rewarded ads only) and how it ends. */
+class HouseFullScreenSession extends ChangeNotifier implements FullScreenSession {
+  remaining: number;
+  readonly total: number;
+  earned = false;
+  readonly rewarded: boolean;
+  onEarned: (() => void) | null = null;
+  onClose: (() => void) | null = null;
+  removeOverlay: (() => void) | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(countdownSeconds: number) {
+    super();
+    this.remaining = countdownSeconds;
+    this.total = countdownSeconds;
+    this.rewarded = countdownSeconds > 0;
+  }
+
+  start(): void {
+    if (!this.rewarded) return;
+    const tick = () => {
+      this.remaining -= 1;
+      if (this.remaining <= 0) {
+        this.remaining = 0;
+        this.earned = true;
+        this.timer = null;
+        this.onEarned?.();
+      } else {
+        this.timer = setTimeout(tick, 1000);
+      }
+      this.notify();
+    };
+    this.timer = setTimeout(tick, 1000);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  close(): void {
+    this.onClose?.();
+  }
 }
 
-class HouseInlineAd {
+class HouseInlineAd extends ChangeNotifier {
   readonly id = ++serial;
   status: InlineAdStatus = "idle";
-  private readonly listeners = new Listeners();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -145,15 +148,17 @@ class HouseInlineAd {
     private readonly config: HouseAdsConfig,
     private readonly onLoaded: (ad: HouseInlineAd) => void,
     private readonly onFailed: (ad: HouseInlineAd, error: AdError) => void,
-  ) {}
+  ) {
+    super();
+  }
 
-  toString(): string {
+  override toString(): string {
     return `${this.kind === "banner" ? "BannerAd" : "NativeAd"}(${this.adUnitId}#${this.id})`;
   }
 
   private set(status: InlineAdStatus) {
     this.status = status;
-    this.listeners.notify();
+    this.notify();
   }
 
   async load(): Promise<void> {
@@ -172,15 +177,11 @@ class HouseInlineAd {
     }, this.config.loadDelayMs);
   }
 
-  subscribe(listener: () => void): () => void {
-    return this.listeners.add(listener);
-  }
-
   async dispose(): Promise<void> {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.set("disposed");
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 
@@ -226,7 +227,7 @@ function HouseAdWidget({ ad }: { ad: BannerAd | NativeAd }) {
     () => ad.status,
   );
   if (status !== "loaded") return null;
-  return houseAdPresenter()?.renderInline(ad) ?? null;
+  return appServices().houseAdPresenter?.renderInline(ad) ?? null;
 }
 
 /** The ads the app draws itself: offline, and filling or failing as configured. */
@@ -264,5 +265,5 @@ export function createHouseAds(config: HouseAdsConfig): AdsPort & { readonly con
 
 export const houseAds = createHouseAds(currentHouseAdsConfig());
 
-export { type HouseAdPresenter, setHouseAdPresenter } from "./presenter";
+export type { HouseAdPresenter } from "./presenter";
 export type { AdKind };

@@ -25,13 +25,3 @@ export interface HouseAdPresenter {
   /** A loaded banner or native ad. */
   renderInline(ad: BannerAd | NativeAd): ReactNode;
 }
-
-let current: HouseAdPresenter | null = null;
-
-export function setHouseAdPresenter(presenter: HouseAdPresenter | null): void {
-  current = presenter;
-}
-
-export function houseAdPresenter(): HouseAdPresenter | null {
-  return current;
-}

@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { appServices } from "../../core/app-services";
+import { startComposition } from "../../dependencies";
 import { type AdError, type AdKind, defaultAdRequest, type RewardedAd } from "../../platform/ads";
 import { createHouseAds } from "../../platform/house-ads";
 import {
@@ -10,7 +12,6 @@ import {
   type HouseAdMode,
   resolveHouseAdsConfig,
 } from "../../platform/house-ads/config";
-import { resetStore, store } from "../../providers/container";
 import { OverlayLayers, rootOverlay } from "../overlay";
 
 describe("house ads configuration", () => {
@@ -49,9 +50,9 @@ describe("house ads configuration", () => {
 describe("full-screen house ads", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetStore();
+    startComposition();
     render(
-      <Provider store={store}>
+      <Provider store={appServices().container}>
         <OverlayLayers />
       </Provider>,
     );

@@ -1,4 +1,4 @@
-import { Listeners } from "../../core/utilities/listeners";
+import { ChangeNotifier } from "../../core/utilities/listeners";
 /** y of the cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1) at x = t. */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const bez = (a: number, b: number, s: number) =>
@@ -53,10 +53,9 @@ export const displayFrames: FrameScheduler = {
 };
 
 /** Drives a value between 0 and 1 over `duration` ms, ticking with the display. */
-export class AnimationController {
+export class AnimationController extends ChangeNotifier {
   value = 0;
   status: AnimationStatus = "dismissed";
-  private readonly listeners = new Listeners();
   private cancelFrame: (() => void) | null = null;
   private from = 0;
   private to = 0;
@@ -67,10 +66,8 @@ export class AnimationController {
   constructor(
     readonly duration: number,
     private readonly scheduler: FrameScheduler = displayFrames,
-  ) {}
-
-  addListener(l: () => void): () => void {
-    return this.listeners.add(l);
+  ) {
+    super();
   }
 
   forward(): void {
@@ -86,7 +83,7 @@ export class AnimationController {
     this.disposed = true;
     this.cancelFrame?.();
     this.cancelFrame = null;
-    this.listeners.clear();
+    this.clearListeners();
   }
 
   private animateTo(target: number, status: AnimationStatus): void {
@@ -112,6 +109,6 @@ export class AnimationController {
     } else {
       this.cancelFrame = this.scheduler.request(this.tick);
     }
-    this.listeners.notify();
+    this.notify();
   };
 }

@@ -147,5 +147,3 @@ function causeText(cause: unknown): string {
   if (cause instanceof Error) return cause.message || cause.name;
   return String(cause);
 }
-
-export const isHttpClientError = (e: unknown): e is HttpClientError => e instanceof HttpClientError;

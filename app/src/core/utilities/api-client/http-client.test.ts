@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startComposition } from "../../../dependencies";
 import { AppErrorType } from "../../../models/app-error";
 import type { ResultFailure } from "../../../models/result";
 import { AuthenticationCredentials, authNotifierProvider } from "../../../providers/auth-provider";
-import { resetStore, store } from "../../../providers/container";
+import { store } from "../../../providers/container";
 import { createHttpClient } from "../../../providers/http-client-provider";
 import { RetryProvider } from "../../../providers/retry-provider";
 import { ApiClient, ApiMethod } from "./api-client";
@@ -17,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  resetStore();
+  startComposition();
   server.received.length = 0;
   server.offline = false;
 });

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { startComposition } from "../../../dependencies";
 import { assetPicture, type PictureSource } from "../../../models/picture-source";
 import { overridePlatform } from "../../../platform";
 import { createSharedPreferences, memoryStorage } from "../../../platform/shared-preferences";
-import { resetStore } from "../../../providers/container";
 import { DrawingType } from "../../enums/drawing-type";
 import { RefWidgetExt } from "../../routes/ref-widget-ext";
 import type { DrawingRouteArgs, InstructionRouteArgs } from "../../routes/route-args";
@@ -14,7 +14,7 @@ const photo: PictureSource = { kind: "file", file: new Blob(["x"]), name: "photo
 
 describe("navigatorDrawing", () => {
   beforeEach(() => {
-    resetStore();
+    startComposition();
     overridePlatform({ sharedPreferences: createSharedPreferences(memoryStorage()) });
     RefWidgetExt.pushAndPopUntil(MainRoute());
   });

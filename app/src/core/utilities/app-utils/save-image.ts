@@ -1,7 +1,7 @@
 import { textOf } from "../../../models/app-error";
 import { platform } from "../../../platform";
+import { appServices } from "../../app-services";
 import { Logger } from "../logger";
-import { userMessages } from "../user-messages";
 import { downloadImage, imageFile } from "./download-image";
 
 /** Whether the screen that started an operation is still shown. */
@@ -20,9 +20,9 @@ export async function saveImage(context: MountedContext | null | undefined, url:
     const file = imageFile(url, bytes);
     // the saver's answer is not looked at: it threw or it saved
     await platform.share.saveImage(bytes, file.name, file.type);
-    if (context?.mounted) userMessages.show(imageSavedText);
+    if (context?.mounted) appServices().showMessage(imageSavedText);
   } catch (e) {
     Logger.log(`Save Image Error: ${textOf(e)}`);
-    userMessages.show(imageSaveFailedText);
+    appServices().showMessage(imageSaveFailedText);
   }
 }

@@ -1,7 +1,7 @@
 import { textOf } from "../../../models/app-error";
 import { platform } from "../../../platform";
+import { appServices } from "../../app-services";
 import { Logger } from "../logger";
-import { userMessages } from "../user-messages";
 import { downloadImage, imageFile } from "./download-image";
 
 export const pictureDownloadedText = "The picture was downloaded";
@@ -20,7 +20,7 @@ export async function shareImage(
     const file = imageFile(url, bytes);
     if (!platform.share.canOpenSheet()) {
       await platform.share.saveImage(bytes, file.name, file.type);
-      userMessages.show(downloadedText);
+      appServices().showMessage(downloadedText);
       return;
     }
     // where the browser can't share files, the address is shared instead

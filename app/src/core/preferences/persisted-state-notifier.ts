@@ -1,11 +1,12 @@
-import { atom, type createStore, type PrimitiveAtom } from "jotai";
-import { Configs } from "../../core/configs/configs";
-import { Listeners } from "../../core/utilities/listeners";
-import { Logger } from "../../core/utilities/logger";
+import { atom, type PrimitiveAtom } from "jotai";
 import { platform } from "../../platform";
 import { type Box, BoxCipher } from "../../platform/box-store";
 import { randomUuid } from "../../platform/device";
 import type { SharedPreferencesPort } from "../../platform/shared-preferences";
+import { appServices } from "../app-services";
+import { Configs } from "../configs/configs";
+import { ChangeNotifier } from "../utilities/listeners";
+import { Logger } from "../utilities/logger";
 import { castKeyDeep, isPlainMap, type TextKeyedMap } from "./cast-key-deep";
 
 /** The secure-storage key under which the named box's key is kept. */
@@ -56,20 +57,19 @@ const damagedKeyMessage = (why: string) =>
   "browser's settings starts the app afresh; saved settings and the list of your pictures are lost.";
 
 type Listener<T> = (state: T) => void;
-type Container = ReturnType<typeof createStore>;
 
 /**
  * An observable state holder kept in the encrypted box under `storageKey`: loaded shortly
  * after creation, written back on every accepted change (write-behind, in issue order).
  */
-export abstract class PersistedStateNotifier<T> {
-  /** The plain preferences store, taken when the boxes open. */
-  static localStorage: SharedPreferencesPort | null = null;
-  /** The provider container states live in; the composition root plugs in the app's. */
-  static container: () => Container = () => {
-    throw new Error("No provider container: the composition root has not wired one");
-  };
+export abstract class PersistedStateNotifier<T> extends ChangeNotifier<T> {
+  private static _localStorage: SharedPreferencesPort | null = null;
   private static _encryptedBox: Box | null = null;
+
+  /** The plain preferences store, taken when the boxes open. */
+  static get localStorage(): SharedPreferencesPort | null {
+    return PersistedStateNotifier._localStorage;
+  }
 
   static get encryptedBox(): Box | null {
     return PersistedStateNotifier._encryptedBox;
@@ -77,7 +77,7 @@ export abstract class PersistedStateNotifier<T> {
 
   /** Opens the encrypted box (making its name and key on the first start) and the cache box. */
   static async initializeBoxes(path: string): Promise<void> {
-    PersistedStateNotifier.localStorage = platform.sharedPreferences;
+    PersistedStateNotifier._localStorage = platform.sharedPreferences;
     // two copies starting at once must agree on one box
     const { name, made } = await platform.locks.run("box-name", async () => {
       const stored = await PersistedStateNotifier.read(boxNameKey());
@@ -167,7 +167,7 @@ export abstract class PersistedStateNotifier<T> {
   /** Test seam: another box (or none) for the records. */
   static replaceBox(box: Box | null): void {
     PersistedStateNotifier._encryptedBox = box;
-    PersistedStateNotifier.localStorage = box ? platform.sharedPreferences : null;
+    PersistedStateNotifier._localStorage = box ? platform.sharedPreferences : null;
   }
 
   /** Older name of `replaceBox` (the linter takes `use…` for a React hook). */
@@ -178,18 +178,17 @@ export abstract class PersistedStateNotifier<T> {
   readonly stateAtom: PrimitiveAtom<T>;
   /** Settles when the first load (and `onInit` after it) is over; never rejects. */
   readonly ready: Promise<void>;
-  private readonly _store = PersistedStateNotifier.container();
+  // the composition's container when the notifier is made: its providers are created there
+  private readonly _store = appServices().container;
   /** Tells this copy's announcements from those of the app's other open copies. */
   private readonly _copyId = randomUuid();
   // taken once: a copy keeps the channel and lock it started with
   private readonly _broadcast = platform.broadcast;
   private readonly _locks = platform.locks;
-  private readonly _listeners = new Listeners<T>((e) =>
-    Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`),
-  );
   private _disposed = false;
 
   constructor(initialState: T, storageKey: string) {
+    super();
     this.storageKey = storageKey;
     this.stateAtom = atom(initialState);
     // after construction, so subclass fields exist when the load reaches them
@@ -218,7 +217,7 @@ export abstract class PersistedStateNotifier<T> {
       throw new Error(`Cannot change "${this.storageKey}": the encrypted box is not open yet`);
     }
     this._store.set(this.stateAtom, value);
-    this._listeners.notify(value);
+    this.notify(value);
     this.scheduleSave();
   }
 
@@ -226,7 +225,7 @@ export abstract class PersistedStateNotifier<T> {
   private adopt(value: T): void {
     if (this.stateEquals(this.state, value)) return;
     this._store.set(this.stateAtom, value);
-    this._listeners.notify(value);
+    this.notify(value);
   }
 
   /**
@@ -320,14 +319,18 @@ export abstract class PersistedStateNotifier<T> {
    * Calls `listener` on every accepted change (and at once with the current state). If that
    * first call throws, the listener is not kept and the error goes to the caller.
    */
-  addListener(listener: Listener<T>, fireImmediately = true): () => void {
+  override addListener(listener: Listener<T>, fireImmediately = true): () => void {
     if (fireImmediately) listener(this.state);
-    return this._listeners.add(listener);
+    return super.addListener(listener);
+  }
+
+  protected override listenerFailed(e: unknown): void {
+    Logger.log(`Listener of "${this.storageKey}" failed: ${errorText(e)}`);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this.clearListeners();
     this._unsubscribeCopies?.();
     if (this._retryTimer !== null) clearTimeout(this._retryTimer);
     this._retryTimer = null;

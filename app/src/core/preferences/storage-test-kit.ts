@@ -1,12 +1,12 @@
 // idb checks requests against the global IndexedDB classes
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
+import { startComposition } from "../../dependencies";
 import { overridePlatform } from "../../platform";
 import { memoryAssetBundle } from "../../platform/asset-bundle";
 import { indexedDbBoxStore } from "../../platform/box-store";
 import { type SecureStoragePort, webSecureStorage } from "../../platform/secure-storage";
 import { createSharedPreferences, memoryStorage } from "../../platform/shared-preferences";
-import { resetStore } from "../../providers/container";
 import { PersistedStateNotifier } from "./persisted-state-notifier";
 
 /**
@@ -21,8 +21,14 @@ export function testDevice() {
     raw,
     prefs: createSharedPreferences(raw),
     /** Ports as a new process would make them; `secure` replaces the secure storage. */
-    async start(options: { secure?: SecureStoragePort; manifest?: string } = {}) {
-      resetStore();
+    async start(
+      options: {
+        secure?: SecureStoragePort;
+        manifest?: string;
+        services?: Parameters<typeof startComposition>[0];
+      } = {},
+    ) {
+      const services = startComposition(options.services);
       PersistedStateNotifier.replaceBox(null);
       overridePlatform({
         sharedPreferences: device.prefs,
@@ -31,6 +37,7 @@ export function testDevice() {
         assetBundle: memoryAssetBundle({ "AssetManifest.json": options.manifest ?? "{}" }),
       });
       await PersistedStateNotifier.initializeBoxes("inkwhirl-support");
+      return services;
     },
     /** Every record of one object store, as it lies in IndexedDB. */
     async dump(dbName: string, storeName: string): Promise<Map<string, unknown>> {

@@ -1,1 +1,0 @@
-export { type AppRepositories, baseName, RemoteAppRepositories, type UploadFile } from "./app-repositories";
