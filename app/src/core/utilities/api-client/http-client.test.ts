@@ -5,11 +5,18 @@ import { AuthenticationCredentials, authNotifierProvider } from "../../../provid
 import { resetStore, store } from "../../../providers/container";
 import { createHttpClient } from "../../../providers/http-client-provider";
 import { RetryProvider } from "../../../providers/retry-provider";
+import { retryMessageFor } from "../../../root/app-wrapper-screen";
 import { ApiClient, ApiMethod } from "./api-client";
 import { HttpClient } from "./http-client";
 import { HttpClientError } from "./http-client-error";
 import { HttpResponse, type Interceptor, Options } from "./http-types";
-import { json, type LoopbackServer, refusedPort, startLoopbackServer } from "./testing/loopback-server";
+import {
+  json,
+  type LoopbackServer,
+  refusedPort,
+  startLoopbackServer,
+  unacceptedPort,
+} from "./testing/loopback-server";
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -35,6 +42,14 @@ async function failureOf<T>(p: Promise<import("../../../models/result").Result<T
   const r = await p;
   expect(r.isSuccess).toBe(false);
   return r as ResultFailure<T>;
+}
+
+async function until(cond: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 async function clientError(p: Promise<unknown>): Promise<HttpClientError> {
@@ -167,9 +182,37 @@ describe("failure kinds and time limits", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("nothing observed at all (no body went out, no answer came) → connection timeout", async () => {
-    const e = await clientError(plain().get("hang-get"));
-    expect(e.type).toBe("connectionTimeout");
+  it("the server takes a GET but never answers → receive timeout, and the dialog says so", async () => {
+    // the connect limit is the longer one: a GET wrongly left under it would fail later, as connectionTimeout
+    const retry = new RetryProvider();
+    const api = new ApiClient(
+      createHttpClient({
+        baseUrl: server.baseUrl,
+        connectTimeout: 3000,
+        receiveTimeout: 300,
+        retryQueue: () => retry,
+      }),
+    );
+    const pending = api.request("hang-get", (d) => d, ApiMethod.get);
+    await until(() => retry.isDialogShowing);
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual(["GET hang-get"]);
+    expect(retry.lastError?.type).toBe("receiveTimeout");
+    expect(retryMessageFor(retry.lastError)).toBe("Receive timeout, do you want to retry?");
+    retry.cancelRetry();
+    expect((await failureOf(pending)).error.type).toBe(AppErrorType.cancel);
+  });
+
+  it("a connection the server never accepts → connection timeout", async () => {
+    const port = await unacceptedPort();
+    try {
+      const c = new HttpClient({ baseUrl: `http://127.0.0.1:${port.port}/api/v2/`, ...limits });
+      const started = Date.now();
+      const e = await clientError(c.get("setting"));
+      expect(e.type).toBe("connectionTimeout");
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      port.close();
+    }
   });
 
   it("the server stops reading a large upload → send timeout", async () => {

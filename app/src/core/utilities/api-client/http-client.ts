@@ -1,4 +1,5 @@
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent } from "axios";
+import { connectSignalAgents } from "./connect-signal";
 import { HttpClientError } from "./http-client-error";
 import {
   type BaseOptions,
@@ -255,8 +256,10 @@ export class HttpClient {
 
   /**
    * One trip over the network. The three time limits follow what was observed:
-   * nothing yet → connect limit; body going out → send limit (reset by each upload progress);
-   * body sent → receive limit (reset by each chunk of the answer).
+   * nothing yet → connect limit; connected, or body going out → send limit (reset by each
+   * upload progress); body sent, or connected without one → receive limit (reset by each chunk
+   * of the answer). Where the transport can't tell when it connected (browsers), a request
+   * without a body shows nothing until its answer, so it stays under the connect limit.
    */
   private send(ro: RequestOptions): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
@@ -316,6 +319,12 @@ export class HttpClient {
         if (settled) return;
         receiving();
       };
+      const onConnected = () => {
+        if (settled || phase !== "connect") return;
+        if (!hasBody) return receiving();
+        phase = "send";
+        arm(ro.sendTimeout, () => HttpClientError.sendTimeout(ro, ro.sendTimeout));
+      };
 
       this.transport
         .request({
@@ -329,6 +338,7 @@ export class HttpClient {
           maxRedirects: ro.followRedirects && !hasBody ? 5 : 0,
           onUploadProgress: hasBody ? onUploadProgress : undefined,
           onDownloadProgress,
+          ...connectSignalAgents(onConnected),
         })
         .then(
           (res) => {
