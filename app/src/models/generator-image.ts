@@ -83,6 +83,12 @@ const fromItem = (o: v.InferOutput<typeof statusItemSchema>) =>
     seed: o.seed,
   });
 
+/** One status item, read into its record. */
+export const generatorImageSchema = v.pipe(
+  statusItemSchema,
+  v.transform((o) => fromItem(o)),
+);
+
 /** One generation job as the backend reports it; status 1 means still being generated. */
 export class GeneratorImage {
   readonly id: string | null;
@@ -132,13 +138,13 @@ export class GeneratorImage {
 
   /** One status item; throws when it doesn't read. */
   static fromJson(json: unknown): GeneratorImage {
-    return fromItem(readStrict(statusItemSchema, json, "GeneratorImage"));
+    return readStrict(generatorImageSchema, json, "GeneratorImage");
   }
 
   /** One status item, or the reason it can't be read (the caller leaves it out). */
   static readItem(json: unknown): { item: GeneratorImage } | { problem: string } {
-    const r = readOne(statusItemSchema, json);
-    return r.ok ? { item: fromItem(r.value) } : { problem: r.problem };
+    const r = readOne(generatorImageSchema, json);
+    return r.ok ? { item: r.value } : { problem: r.problem };
   }
 
   /** True while the backend is still generating the picture. */
