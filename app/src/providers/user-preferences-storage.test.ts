@@ -162,6 +162,48 @@ describe("a record with a bad field", () => {
   });
 });
 
+describe("a stored checkUpdate: false", () => {
+  const record = {
+    generalImageIds: [{ id: "a", createdAt: 1 }],
+    themeMode: "dark",
+    locale: { languageCode: "de", countryCode: null },
+    checkUpdate: false,
+  };
+
+  it.each([
+    { path: "the strict reader", read: () => UserPreferences.fromJson(record) },
+    { path: "the field-by-field reader", read: () => UserPreferences.fromJsonFieldByField(record).prefs },
+    {
+      path: "the field-by-field reader beside a broken field",
+      read: () => UserPreferences.fromJsonFieldByField({ ...record, categories: "anime" }).prefs,
+    },
+  ])("reads back as false through $path", ({ read }) => {
+    const prefs = read();
+    expect(prefs.checkUpdate).toBe(false);
+    expect(prefs.toJson().checkUpdate).toBe(false);
+  });
+
+  it("stays false through the encrypted box, a change and the next start", async () => {
+    const device = testDevice();
+    await device.start();
+    await PersistedStateNotifier.encryptedBox!.put("preferences", record);
+    const first = new UserPreferencesNotifier();
+    await first.ready;
+    expect(first.state.checkUpdate).toBe(false);
+    first.setLocale({ languageCode: "fr", countryCode: null });
+    await settle();
+    expect(await stored()).toMatchObject({ checkUpdate: false, locale: { languageCode: "fr" } });
+    first.dispose();
+
+    await device.start();
+    const next = new UserPreferencesNotifier();
+    await next.ready;
+    expect(next.state.checkUpdate).toBe(false);
+    expect(next.state.locale.languageCode).toBe("fr");
+    next.dispose();
+  });
+});
+
 describe("a refused write", () => {
   let refusals = 0;
   beforeEach(async () => {
