@@ -183,23 +183,33 @@ describe("a stored checkUpdate: false", () => {
     expect(prefs.toJson().checkUpdate).toBe(false);
   });
 
-  it("stays false through the encrypted box, a change and the next start", async () => {
+  it("stays false through the encrypted box, two copies' writes and the next start", async () => {
     const device = testDevice();
     await device.start();
     await PersistedStateNotifier.encryptedBox!.put("preferences", record);
-    const first = new UserPreferencesNotifier();
-    await first.ready;
-    expect(first.state.checkUpdate).toBe(false);
-    first.setLocale({ languageCode: "fr", countryCode: null });
+    const hub = memoryBroadcastHub();
+    const copy = () => {
+      overridePlatform({ broadcast: hub.endpoint() });
+      return new UserPreferencesNotifier();
+    };
+    const a = copy();
+    const b = copy();
+    await Promise.all([a.ready, b.ready]);
+    expect([a.state.checkUpdate, b.state.checkUpdate]).toEqual([false, false]);
+    // the second write combines the other copy's job with its own into a new record
+    a.setGeneralImageIds("from-a");
+    b.setGeneralImageIds("from-b");
     await settle();
-    expect(await stored()).toMatchObject({ checkUpdate: false, locale: { languageCode: "fr" } });
-    first.dispose();
+    expect(new Set(await storedIds())).toEqual(new Set(["a", "from-a", "from-b"]));
+    expect((await stored()).checkUpdate).toBe(false);
+    a.dispose();
+    b.dispose();
 
     await device.start();
     const next = new UserPreferencesNotifier();
     await next.ready;
     expect(next.state.checkUpdate).toBe(false);
-    expect(next.state.locale.languageCode).toBe("fr");
+    expect(next.state.generalImageIds).toHaveLength(3);
     next.dispose();
   });
 });
