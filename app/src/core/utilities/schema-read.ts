@@ -83,8 +83,8 @@ function listItemOf(schema: AnySchema): AnySchema | null {
 /**
  * Reads an object schema's fields one by one. A field that reads is kept; a list field keeps the
  * entries that read; any other field that doesn't read takes `defaults[key]`, or else what the
- * schema gives for an absent field. A field with neither (one the record can't be without)
- * makes the whole record unreadable: a TypeError naming `what`.
+ * schema gives for an absent field. A field with neither (one the record can't be without), or
+ * a value that isn't a map at all, makes the whole record unreadable: a TypeError naming `what`.
  */
 export function salvage<S extends AnyObjectSchema>(
   schema: S,
@@ -92,10 +92,9 @@ export function salvage<S extends AnyObjectSchema>(
   what: string,
   defaults: Partial<v.InferOutput<S>> = {},
 ): { value: v.InferOutput<S>; problems: string[] } {
+  if (!isJsonMap(raw)) throw new TypeError(`${what}: expected a map`);
+  const map = raw;
   const problems: string[] = [];
-  let map: Record<string, unknown> = {};
-  if (isJsonMap(raw)) map = raw;
-  else problems.push(`${what}: not a map`);
   const out: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(schema.entries) as [string, AnySchema][]) {
     const value = map[key];
