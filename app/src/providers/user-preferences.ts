@@ -47,20 +47,21 @@ const localeOf = (o: { languageCode: string; countryCode: string | null }) =>
  * The stored locale: either the text of a JSON object {"lc", "cc"} (the old form) or a map
  * {"languageCode", "countryCode"}; the language code must be text, the country text or absent.
  */
-export const localeSchema = v.union(
-  [
-    v.pipe(
-      v.string(),
-      v.parseJson(undefined, "the locale text is not JSON"),
-      jsonMap({ lc: v.string(), cc: v.nullish(v.string(), null) }, "the locale text is not a JSON object"),
-      v.transform((o) => canonicalLocale(o.lc, o.cc)),
-    ),
-    v.pipe(
-      jsonMap({ languageCode: v.string(), countryCode: v.nullish(v.string(), null) }),
-      v.transform(localeOf),
-    ),
-  ],
-  "the locale is neither text nor a map",
+export const localeSchema = v.lazy((input) =>
+  typeof input === "string"
+    ? v.pipe(
+        v.string(),
+        v.parseJson(undefined, "the locale text is not JSON"),
+        jsonMap({ lc: v.string(), cc: v.nullish(v.string(), null) }, "the locale text is not a JSON object"),
+        v.transform((o) => canonicalLocale(o.lc, o.cc)),
+      )
+    : v.pipe(
+        jsonMap(
+          { languageCode: v.string(), countryCode: v.nullish(v.string(), null) },
+          "the locale is neither text nor a map",
+        ),
+        v.transform(localeOf),
+      ),
 );
 
 /** Reads a stored locale; throws when it doesn't read. */

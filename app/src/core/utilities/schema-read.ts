@@ -17,12 +17,23 @@ export function isJsonMap(value: unknown): value is Record<string, unknown> {
  * object without fields.
  */
 export function jsonMap<const E extends v.ObjectEntries>(entries: E, what = "expected a map") {
-  const schema = v.object(entries, what);
+  const schema = v.object(entries);
   type Run = (typeof schema)["~run"];
   const run: Run = schema["~run"];
-  // what isn't a map goes on as null, which the object schema refuses with `what`
   const mapOnly: Run = function (this: typeof schema, dataset, config) {
-    return run.call(this, isJsonMap(dataset.value) ? dataset : { ...dataset, value: null }, config);
+    if (isJsonMap(dataset.value)) return run.call(this, dataset, config);
+    const issue: v.ObjectIssue = {
+      kind: "schema",
+      type: "object",
+      input: dataset.value,
+      expected: "Object",
+      received: Array.isArray(dataset.value) ? "Array" : typeof dataset.value,
+      message: what,
+      lang: config.lang,
+      abortEarly: config.abortEarly,
+      abortPipeEarly: config.abortPipeEarly,
+    };
+    return { typed: false, value: dataset.value, issues: [issue] } as ReturnType<Run>;
   };
   return Object.assign(schema, { "~run": mapOnly });
 }
