@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { jsonMap, readStrict } from "../core/utilities/schema-read";
+import { jsonMap } from "../core/utilities/schema-read";
 
 export type HdStatus = "pending" | "done" | "failed";
 
@@ -29,8 +29,3 @@ export const hdVersionSchema = v.pipe(
     }),
   ),
 );
-
-/** Reads the HD fields of a status item or an HD answer; throws when they don't read. */
-export function hdVersionFromJson(json: unknown): HdVersion {
-  return readStrict(hdVersionSchema, json, "HD version");
-}
