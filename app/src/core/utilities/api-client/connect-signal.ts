@@ -27,6 +27,11 @@ function nodeBuiltin(id: string): NodeAgentLike | null {
   }
 }
 
+/** True where Node's transports are at hand, so `connectSignalAgents` can watch connections. */
+export function connectSignalAvailable(): boolean {
+  return nodeBuiltin("node:http") !== null;
+}
+
 /**
  * Agents for axios's Node transport that call `onConnected` once this request's socket is
  * connected (TLS done, for https), or at once for a kept-alive socket. They hand the request on
