@@ -1,24 +1,25 @@
 import { expect, type Page, test } from "@playwright/test";
 import { presetFlags, topRouteName } from "./helpers";
+import { startWithholdingFront } from "./withholding-front";
 
 const CONNECTION = "Internet connection error, do you want to retry?";
+const RECEIVE = "Receive timeout, do you want to retry?";
 
 /** Counts the splash's device registrations and lets the test decide what each one meets. */
 async function controlSetting(page: Page) {
-  const state = { mode: "offline" as "offline" | "hang" | "online", count: 0 };
+  const state = { mode: "offline" as "offline" | "online", count: 0 };
   await page.route("**/api/v2/setting?**", async (route) => {
     state.count++;
     if (state.mode === "offline") return route.abort("internetdisconnected");
-    if (state.mode === "hang") return; // never answered
     return route.continue();
   });
   return state;
 }
 
-async function start(page: Page) {
+async function start(page: Page, origin = "") {
   await presetFlags(page, { firstLanguage: false, firstOnboard: false, firstPermission: false });
   await page.clock.install();
-  await page.goto("/");
+  await page.goto(`${origin}/`);
   await expect(page.getByTestId("splash")).toBeVisible();
   await page.clock.runFor(1000);
 }
@@ -73,14 +74,59 @@ test("Cancel closes the dialog and the splash goes on without the answer", async
   expect(setting.count).toBe(1);
 });
 
-test("a backend that never answers hits the 10 s limit and asks", async ({ page }) => {
-  const setting = await controlSetting(page);
-  setting.mode = "hang";
-  await start(page);
-  await expect.poll(() => setting.count).toBe(1);
-  // sent as the splash appeared: the progress's second of the limit has passed already
-  await page.clock.runFor(8_000);
-  await expect(page.getByRole("alertdialog")).toHaveCount(0);
-  await page.clock.runFor(1_500);
-  await expect(page.getByRole("alertdialog", { name: CONNECTION })).toBeVisible();
+const isProbe = (url: string) => new URL(url).pathname === "/healthz";
+
+test("a backend that takes the registration but never answers hits the 10 s limit: a receive timeout", async ({
+  page,
+  baseURL,
+}) => {
+  const front = await startWithholdingFront(baseURL!, (url) => url.startsWith("/api/v2/setting?"));
+  try {
+    const probed = page.waitForResponse((r) => isProbe(r.url()));
+    await start(page, front.origin);
+    await expect.poll(() => front.seen.filter((s) => s.startsWith("GET /api/v2/setting?"))).toHaveLength(1);
+    // sent as the splash appeared: the progress's second of the limit has passed already
+    await page.clock.runFor(5_000);
+    await probed;
+    await page.clock.runFor(3_000);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await page.clock.runFor(1_500);
+    await expect(page.getByRole("alertdialog", { name: RECEIVE })).toBeVisible();
+    expect(front.seen.filter((s) => s.includes("/healthz"))).toEqual(["HEAD /healthz"]);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: test.info().outputPath("network-receive-timeout.png") });
+  } finally {
+    await front.close();
+  }
+});
+
+test("a backend host that stops taking connections: a connection error at the 10 s limit", async ({
+  page,
+  baseURL,
+}) => {
+  const front = await startWithholdingFront(baseURL!, () => false);
+  try {
+    // the page has loaded through the front; as the registration goes out, the host goes dark
+    let dark: Promise<void> | undefined;
+    await page.route("**/api/v2/setting?**", async (route) => {
+      dark ??= front.unreachable();
+      await dark;
+      await route.continue();
+    });
+    const probeSent = page.waitForRequest((r) => isProbe(r.url()));
+    const probeEnded = page.waitForEvent("requestfailed", (r) => isProbe(r.url()));
+    await start(page, front.origin);
+    await expect.poll(() => dark !== undefined).toBe(true);
+    await dark;
+    await page.clock.runFor(5_000);
+    await probeSent;
+    await page.clock.runFor(3_000);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await page.clock.runFor(1_500);
+    await expect(page.getByRole("alertdialog", { name: CONNECTION })).toBeVisible();
+    // the probe met no answer and no refusal: it was still waiting when the limit dropped it
+    expect((await probeEnded).failure()?.errorText).toBe("net::ERR_ABORTED");
+  } finally {
+    await front.close();
+  }
 });

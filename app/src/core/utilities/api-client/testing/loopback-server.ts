@@ -115,15 +115,18 @@ export async function refusedPort(): Promise<number> {
 /**
  * A loopback port whose listener never accepts: another process listens and then blocks, and its
  * small accept queue is filled, so the kernel drops every further connection attempt unanswered.
+ * `port` 0 picks a free one; another takes over a port whose listener has just closed.
  */
-export async function unacceptedPort(): Promise<{ port: number; close: () => void }> {
+export async function unacceptedPort(port = 0): Promise<{ port: number; close: () => void }> {
   const script = `const s = require("node:net").createServer();
-s.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+s.listen({ port: Number(process.argv[1]), host: "127.0.0.1", backlog: 1 }, () => {
   require("node:fs").writeSync(1, s.address().port + "\\n");
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
 });`;
-  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-  const port = await new Promise<number>((resolve, reject) => {
+  const child = spawn(process.execPath, ["-e", script, String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const taken = await new Promise<number>((resolve, reject) => {
     let out = "";
     child.stdout.on("data", (c: Buffer) => {
       out += c.toString();
@@ -134,7 +137,7 @@ s.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
   const fillers: Socket[] = [];
   const connected = await Promise.all(
     Array.from({ length: 4 }, () => {
-      const s = net.connect(port, "127.0.0.1");
+      const s = net.connect(taken, "127.0.0.1");
       s.on("error", () => {});
       fillers.push(s);
       return new Promise<boolean>((r) => {
@@ -148,7 +151,7 @@ s.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
     throw new Error("the accept queue did not fill");
   }
   return {
-    port,
+    port: taken,
     close() {
       for (const s of fillers) s.destroy();
       child.kill();
