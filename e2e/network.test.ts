@@ -16,11 +16,13 @@ async function controlSetting(page: Page) {
   return state;
 }
 
-async function start(page: Page, origin = "") {
+/** `paused`: the page's time moves only by runFor, so real waits in the test don't count. */
+async function start(page: Page, { origin = "", paused = false } = {}) {
   await presetFlags(page, { firstLanguage: false, firstOnboard: false, firstPermission: false });
   await page.clock.install();
   await page.goto(`${origin}/`);
   await expect(page.getByTestId("splash")).toBeVisible();
+  if (paused) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
   await page.clock.runFor(1000);
 }
 
@@ -74,7 +76,29 @@ test("Cancel closes the dialog and the splash goes on without the answer", async
   expect(setting.count).toBe(1);
 });
 
-const isProbe = (url: string) => new URL(url).pathname === "/healthz";
+/** What became of the app's reachability probes (HEAD /healthz on its origin). */
+function watchProbes(page: Page) {
+  const probes = { sent: 0, answered: 0, failures: [] as string[] };
+  const isProbe = (url: string) => new URL(url).pathname === "/healthz";
+  page.on("request", (r) => void (isProbe(r.url()) && probes.sent++));
+  page.on("response", (r) => void (isProbe(r.url()) && probes.answered++));
+  page.on(
+    "requestfailed",
+    (r) => void (isProbe(r.url()) && probes.failures.push(r.failure()?.errorText ?? "")),
+  );
+  return probes;
+}
+
+/**
+ * Moves the paused page clock on in small steps until `done` (at most `maxMs`): a request the
+ * app makes on a timer goes out close to its due time, so later steps can be timed from it.
+ */
+async function stepUntil(page: Page, done: () => boolean, maxMs: number) {
+  for (let t = 0; t < maxMs && !done(); t += 250) {
+    await page.clock.runFor(250);
+    await page.waitForTimeout(20);
+  }
+}
 
 test("a backend that takes the registration but never answers hits the 10 s limit: a receive timeout", async ({
   page,
@@ -82,15 +106,17 @@ test("a backend that takes the registration but never answers hits the 10 s limi
 }) => {
   const front = await startWithholdingFront(baseURL!, (url) => url.startsWith("/api/v2/setting?"));
   try {
-    const probed = page.waitForResponse((r) => isProbe(r.url()));
-    await start(page, front.origin);
+    const probes = watchProbes(page);
+    await start(page, { origin: front.origin, paused: true });
     await expect.poll(() => front.seen.filter((s) => s.startsWith("GET /api/v2/setting?"))).toHaveLength(1);
-    // sent as the splash appeared: the progress's second of the limit has passed already
-    await page.clock.runFor(5_000);
-    await probed;
-    await page.clock.runFor(3_000);
+    // the probe goes out half the connect limit after the registration, and is answered
+    await stepUntil(page, () => probes.sent > 0, 6_000);
+    expect(front.seen).toContain("HEAD /healthz");
+    await expect.poll(() => probes.answered).toBe(1);
+    // so the registration waits out the receive limit from its start (about 5 s more), not the probe
+    await page.clock.runFor(3_500);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
-    await page.clock.runFor(1_500);
+    await page.clock.runFor(2_000);
     await expect(page.getByRole("alertdialog", { name: RECEIVE })).toBeVisible();
     expect(front.seen.filter((s) => s.includes("/healthz"))).toEqual(["HEAD /healthz"]);
     await page.evaluate(() => document.fonts.ready);
@@ -113,19 +139,19 @@ test("a backend host that stops taking connections: a connection error at the 10
       await dark;
       await route.continue();
     });
-    const probeSent = page.waitForRequest((r) => isProbe(r.url()));
-    const probeEnded = page.waitForEvent("requestfailed", (r) => isProbe(r.url()));
-    await start(page, front.origin);
+    const probes = watchProbes(page);
+    await start(page, { origin: front.origin, paused: true });
     await expect.poll(() => dark !== undefined).toBe(true);
     await dark;
-    await page.clock.runFor(5_000);
-    await probeSent;
-    await page.clock.runFor(3_000);
+    await stepUntil(page, () => probes.sent > 0, 6_000);
+    expect(probes.sent).toBe(1);
+    await page.clock.runFor(3_500);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
-    await page.clock.runFor(1_500);
+    await page.clock.runFor(2_000);
     await expect(page.getByRole("alertdialog", { name: CONNECTION })).toBeVisible();
     // the probe met no answer and no refusal: it was still waiting when the limit dropped it
-    expect((await probeEnded).failure()?.errorText).toBe("net::ERR_ABORTED");
+    await expect.poll(() => probes.failures).toEqual(["net::ERR_ABORTED"]);
+    expect(probes.answered).toBe(0);
   } finally {
     await front.close();
   }
