@@ -1,5 +1,5 @@
 import * as v from "valibot";
-import { asMap, type JsonMap, optInt, optString } from "../core/utilities/api-client/json-read";
+import { jsonMap, readOne, readStrict } from "../core/utilities/schema-read";
 
 /**
  * Extras a newer backend adds to an unfinished job. They only decorate the tile, so a missing or
@@ -23,6 +23,8 @@ function looseSeed(v: unknown): number | null {
 }
 
 import { combineHash, deepHash } from "./result";
+
+type JsonMap = Record<string, unknown>;
 
 /**
  * Only web addresses reach an <img> or the preview: http(s), or a path on this site. Anything
@@ -49,7 +51,7 @@ const wholeNumber = v.pipe(
 );
 
 /** One item of the status answer. Extras a newer backend adds only decorate the tile: read loosely. */
-export const statusItemSchema = v.object({
+export const statusItemSchema = jsonMap({
   id: text,
   image_origin: address,
   prompt: text,
@@ -66,16 +68,26 @@ export const statusItemSchema = v.object({
   seed: v.pipe(v.optional(v.unknown()), v.transform(looseSeed)),
 });
 
-/** Why an item was refused, short enough for the debug log. */
-function issueText(issues: readonly v.BaseIssue<unknown>[]): string {
-  return issues
-    .slice(0, 3)
-    .map((i) => {
-      const path = i.path?.map((p) => String(p.key)).join(".");
-      return path ? `"${path}": ${i.message}` : i.message;
-    })
-    .join("; ");
-}
+const fromItem = (o: v.InferOutput<typeof statusItemSchema>) =>
+  new GeneratorImage({
+    id: o.id,
+    imageOrigin: o.image_origin,
+    prompt: o.prompt,
+    imageResult: o.image_result,
+    status: o.status,
+    statusName: o.status_name,
+    progress: o.progress,
+    queuePosition: o.queue_position,
+    waiting: o.waiting,
+    style: o.style,
+    seed: o.seed,
+  });
+
+/** One status item, read into its record. */
+export const generatorImageSchema = v.pipe(
+  statusItemSchema,
+  v.transform((o) => fromItem(o)),
+);
 
 /** One generation job as the backend reports it; status 1 means still being generated. */
 export class GeneratorImage {
@@ -124,43 +136,15 @@ export class GeneratorImage {
     this.seed = a.seed ?? null;
   }
 
+  /** One status item; throws when it doesn't read. */
   static fromJson(json: unknown): GeneratorImage {
-    const m = asMap(json, "GeneratorImage");
-    return new GeneratorImage({
-      id: optString(m, "id"),
-      imageOrigin: optString(m, "image_origin"),
-      prompt: optString(m, "prompt"),
-      imageResult: optString(m, "image_result"),
-      status: optInt(m, "status"),
-      statusName: optString(m, "status_name"),
-      progress: looseProgress(m.progress),
-      queuePosition: loosePosition(m.queue_position),
-      waiting: m.waiting === true,
-      style: looseStyle(m.style),
-      seed: looseSeed(m.seed),
-    });
+    return readStrict(generatorImageSchema, json, "GeneratorImage");
   }
 
   /** One status item, or the reason it can't be read (the caller leaves it out). */
   static readItem(json: unknown): { item: GeneratorImage } | { problem: string } {
-    const r = v.safeParse(statusItemSchema, json);
-    if (!r.success) return { problem: issueText(r.issues) };
-    const o = r.output;
-    return {
-      item: new GeneratorImage({
-        id: o.id,
-        imageOrigin: o.image_origin,
-        prompt: o.prompt,
-        imageResult: o.image_result,
-        status: o.status,
-        statusName: o.status_name,
-        progress: o.progress,
-        queuePosition: o.queue_position,
-        waiting: o.waiting,
-        style: o.style,
-        seed: o.seed,
-      }),
-    };
+    const r = readOne(generatorImageSchema, json);
+    return r.ok ? { item: r.value } : { problem: r.problem };
   }
 
   /** True while the backend is still generating the picture. */

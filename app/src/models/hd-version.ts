@@ -1,4 +1,5 @@
-import { asMap, type JsonMap, kindOf, optString } from "../core/utilities/api-client/json-read";
+import * as v from "valibot";
+import { jsonMap } from "../core/utilities/schema-read";
 
 export type HdStatus = "pending" | "done" | "failed";
 
@@ -12,26 +13,19 @@ export interface HdVersion {
   readonly progress: number | null;
 }
 
-const STATUSES: readonly string[] = ["pending", "done", "failed"];
-
-/** Reads "hd_status", "image_hd" and "hd_progress" of a status item or an HD answer. */
-export function hdVersionFromJson(json: unknown): HdVersion {
-  const m: JsonMap = asMap(json, "item");
-  const status = optString(m, "hd_status");
-  if (status !== null && !STATUSES.includes(status)) throw new TypeError(`"hd_status": unknown "${status}"`);
-  const progress = m.hd_progress;
-  if (
-    progress !== undefined &&
-    progress !== null &&
-    (typeof progress !== "number" || !Number.isFinite(progress))
-  ) {
-    throw new TypeError(`"hd_progress": expected a number, got ${kindOf(progress)}`);
-  }
-  const url = optString(m, "image_hd");
-  if (status === "done" && !url) throw new TypeError('"image_hd": missing on a done HD version');
-  return {
-    status: status as HdStatus | null,
-    url,
-    progress: typeof progress === "number" ? Math.min(1, Math.max(0, progress)) : null,
-  };
-}
+/** "hd_status", "image_hd" and "hd_progress" of a status item or an HD answer. */
+export const hdVersionSchema = v.pipe(
+  jsonMap({
+    hd_status: v.nullish(v.picklist(["pending", "done", "failed"]), null),
+    image_hd: v.nullish(v.string(), null),
+    hd_progress: v.nullish(v.pipe(v.number(), v.finite()), null),
+  }),
+  v.check((o) => o.hd_status !== "done" || !!o.image_hd, '"image_hd": missing on a done HD version'),
+  v.transform(
+    (o): HdVersion => ({
+      status: o.hd_status,
+      url: o.image_hd,
+      progress: o.hd_progress === null ? null : Math.min(1, Math.max(0, o.hd_progress)),
+    }),
+  ),
+);

@@ -155,6 +155,15 @@ describe("GeneratorImage", () => {
     expect(GeneratorImage.fromJson({ extra: 1 }).equals(new GeneratorImage())).toBe(true);
   });
 
+  it("keeps only web addresses, as the status answer's reader does (live status messages use it)", () => {
+    const g = GeneratorImage.fromJson({
+      id: "1",
+      image_result: "javascript:alert(1)",
+      image_origin: "/m/a.png",
+    });
+    expect([g.imageResult, g.imageOrigin]).toEqual([null, "/m/a.png"]);
+  });
+
   it.each([["not a map"], [null], [[1]], [{ id: 5 }], [{ status: "1" }], [{ image_result: {} }]])(
     "rejects %j",
     (json) => {

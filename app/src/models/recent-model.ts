@@ -1,5 +1,19 @@
-import { asMap, type JsonMap, reqInt, reqString } from "../core/utilities/api-client/json-read";
+import * as v from "valibot";
+import { jsonMap, readStrict } from "../core/utilities/schema-read";
 import { combineHash, hashString } from "./result";
+
+/** A whole number of milliseconds; a fraction is cut off, as the stored times were written. */
+export const wholeMs = v.pipe(
+  v.number(),
+  v.finite(),
+  v.transform((n) => Math.trunc(n) + 0),
+);
+
+/** One stored job entry: {"id": text, "createdAt": ms}. */
+export const recentModelSchema = v.pipe(
+  jsonMap({ id: v.string(), createdAt: wholeMs }),
+  v.transform((o) => new RecentModel(o.id, o.createdAt)),
+);
 
 /** One job this device started: its identifier and when (ms since the epoch, device clock). */
 export class RecentModel {
@@ -9,8 +23,7 @@ export class RecentModel {
   ) {}
 
   static fromJson(json: unknown): RecentModel {
-    const m = asMap(json, "RecentModel");
-    return new RecentModel(reqString(m, "id"), reqInt(m, "createdAt"));
+    return readStrict(recentModelSchema, json, "RecentModel");
   }
 
   toJson(): { id: string; createdAt: number } {
@@ -33,5 +46,3 @@ export class RecentModel {
     return `RecentModel(id: ${this.id}, createdAt: ${this.createdAt})`;
   }
 }
-
-export type { JsonMap };

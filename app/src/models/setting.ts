@@ -1,4 +1,15 @@
-import { asMap, type JsonMap, optBool, optString } from "../core/utilities/api-client/json-read";
+import * as v from "valibot";
+import { jsonMap, readStrict } from "../core/utilities/schema-read";
+
+/** The setting answer's "data": {"enable_intro": flag, "vapid_public_key": text}, both optional. */
+export const settingSchema = v.pipe(
+  jsonMap({
+    enable_intro: v.nullish(v.boolean(), false),
+    vapid_public_key: v.nullish(v.string(), null),
+  }),
+  // an empty key is no key
+  v.transform((o) => new Setting(o.enable_intro, o.vapid_public_key || null)),
+);
 
 /** The backend's per-device settings. */
 export class Setting {
@@ -9,11 +20,10 @@ export class Setting {
   ) {}
 
   static fromJson(json: unknown): Setting {
-    const map = asMap(json, "Setting");
-    return new Setting(optBool(map, "enable_intro") ?? false, optString(map, "vapid_public_key") || null);
+    return readStrict(settingSchema, json, "Setting");
   }
 
-  toJson(): JsonMap {
+  toJson(): Record<string, unknown> {
     return this.vapidPublicKey === null
       ? { enable_intro: this.enableIntro }
       : { enable_intro: this.enableIntro, vapid_public_key: this.vapidPublicKey };

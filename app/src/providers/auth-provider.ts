@@ -1,7 +1,9 @@
 import { atom } from "jotai";
+import * as v from "valibot";
 import type { TextKeyedMap } from "../core/preferences/cast-key-deep";
 import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
+import { jsonMap, readStrict } from "../core/utilities/schema-read";
 import { lazyProvider } from "./container";
 
 const MARGIN_MS = 60_000;
@@ -15,15 +17,7 @@ export class AuthenticationCredentials {
   ) {}
 
   static fromJson(json: TextKeyedMap): AuthenticationCredentials {
-    const token = json.token;
-    if (typeof token !== "string") throw new TypeError('credentials: "token" must be text');
-    const raw = json.expiration;
-    let expiration: Date | null = null;
-    if (raw !== undefined && raw !== null) {
-      if (typeof raw !== "string") throw new TypeError('credentials: "expiration" must be text');
-      expiration = parseIsoDateTime(raw);
-    }
-    return new AuthenticationCredentials(token, expiration);
+    return readStrict(credentialsSchema, json, "credentials");
   }
 
   toJson(): TextKeyedMap {
@@ -64,17 +58,26 @@ export class AuthenticationCredentials {
 }
 
 /** ISO-8601 date-time; a text without an offset is local time. */
-function parseIsoDateTime(text: string): Date {
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i.test(text.trim())) {
-    throw new TypeError(`credentials: "expiration" is not an ISO-8601 date-time: ${text}`);
-  }
-  const t = text.trim().replace(" ", "T");
-  // a bare date is UTC to the Date parser; make it local like the other offset-less forms
-  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00` : t);
-  if (Number.isNaN(d.getTime()))
-    throw new TypeError(`credentials: "expiration" is not a valid date: ${text}`);
-  return d;
-}
+const isoDateTime = v.pipe(
+  v.string(),
+  v.trim(),
+  v.regex(
+    /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i,
+    "not an ISO-8601 date-time",
+  ),
+  v.transform((text) => {
+    const t = text.replace(" ", "T");
+    // a bare date is UTC to the Date parser; make it local like the other offset-less forms
+    return new Date(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00` : t);
+  }),
+  v.check((d) => !Number.isNaN(d.getTime()), "not a valid date"),
+);
+
+/** The stored credentials: {"token": text, "expiration": ISO-8601 text, optional}. */
+export const credentialsSchema = v.pipe(
+  jsonMap({ token: v.string(), expiration: v.nullish(isoDateTime, null) }),
+  v.transform((o) => new AuthenticationCredentials(o.token, o.expiration)),
+);
 
 /** "h:mm:ss.ffffff", as a duration's text form. */
 export function durationText(ms: number): string {

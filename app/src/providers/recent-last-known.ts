@@ -1,11 +1,18 @@
+import * as v from "valibot";
 import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
-import { GeneratorImage } from "../models/generator-image";
+import { jsonMap, salvage } from "../core/utilities/schema-read";
+import { type GeneratorImage, generatorImageSchema } from "../models/generator-image";
 
 /** The box key of the last answers. */
 export const lastKnownKey = "recentCreated";
 /** Jobs whose last answer is kept (the newest ones): about a megabyte at most. */
 export const lastKnownMax = 5000;
+
+/** The stored last answers: {"items": [status item, …]}; an item that doesn't read is left out. */
+const lastKnownSchema = jsonMap({
+  items: v.nullish(v.array(generatorImageSchema), () => []),
+});
 
 /**
  * The last answer the backend gave for each job, kept in the encrypted box, so the list shows
@@ -31,12 +38,13 @@ export class LastKnownStatus {
     const box = PersistedStateNotifier.encryptedBox;
     if (!box) return byId;
     try {
-      const stored = (await box.get(lastKnownKey)) as { items?: unknown } | undefined;
-      const items = Array.isArray(stored?.items) ? stored.items : [];
-      for (const raw of items) {
-        const read = GeneratorImage.readItem(raw);
-        if ("item" in read && read.item.id !== null) byId.set(read.item.id, read.item);
+      const stored = await box.get(lastKnownKey);
+      if (stored === undefined) return byId;
+      const { value, problems } = salvage(lastKnownSchema, stored, "last known pictures");
+      if (problems.length > 0) {
+        Logger.log(`Left out of the last known pictures (${problems.length}): ${problems[0]}`);
       }
+      for (const g of value.items) if (g.id !== null) byId.set(g.id, g);
     } catch (e) {
       Logger.log(`Reading the last known pictures failed: ${e instanceof Error ? e.message : String(e)}`);
     }

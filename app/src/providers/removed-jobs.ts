@@ -1,5 +1,8 @@
 import { atom, useAtomValue } from "jotai";
 import { useMemo } from "react";
+import * as v from "valibot";
+import { Logger } from "../core/utilities/logger";
+import { readOne, salvageList } from "../core/utilities/schema-read";
 import type { GeneratorImage } from "../models/generator-image";
 import { platform } from "../platform";
 import { store } from "./container";
@@ -8,16 +11,22 @@ const storageKey = "removedJobs";
 /** The oldest removals are forgotten past this; their jobs have long left the backend by then. */
 const keepAtMost = 2000;
 
+/** The stored form: the JSON text of a list of job ids. */
+const storedSchema = v.pipe(v.string(), v.parseJson(), v.array(v.unknown()));
+
 function readStored(): ReadonlySet<string> {
   const text = platform.sharedPreferences.getString(storageKey);
   if (text === null) return new Set();
-  try {
-    const list: unknown = JSON.parse(text);
-    // a damaged entry hides nothing rather than everything
-    return new Set(Array.isArray(list) ? list.filter((x): x is string => typeof x === "string") : []);
-  } catch {
+  const read = readOne(storedSchema, text);
+  if (!read.ok) {
+    Logger.log(`The removed jobs don't read: ${read.problem}`);
     return new Set();
   }
+  // a damaged entry hides nothing rather than everything
+  const problems: string[] = [];
+  const ids = salvageList(v.string(), read.value, problems, "removed jobs");
+  if (problems.length > 0) Logger.log(`Left out of the removed jobs: ${problems[0]}`);
+  return new Set(ids);
 }
 
 /**

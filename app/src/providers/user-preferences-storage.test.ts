@@ -162,6 +162,58 @@ describe("a record with a bad field", () => {
   });
 });
 
+describe("a stored checkUpdate: false", () => {
+  const record = {
+    generalImageIds: [{ id: "a", createdAt: 1 }],
+    themeMode: "dark",
+    locale: { languageCode: "de", countryCode: null },
+    checkUpdate: false,
+  };
+
+  it.each([
+    { path: "the strict reader", read: () => UserPreferences.fromJson(record) },
+    { path: "the field-by-field reader", read: () => UserPreferences.fromJsonFieldByField(record).prefs },
+    {
+      path: "the field-by-field reader beside a broken field",
+      read: () => UserPreferences.fromJsonFieldByField({ ...record, categories: "anime" }).prefs,
+    },
+  ])("reads back as false through $path", ({ read }) => {
+    const prefs = read();
+    expect(prefs.checkUpdate).toBe(false);
+    expect(prefs.toJson().checkUpdate).toBe(false);
+  });
+
+  it("stays false through the encrypted box, two copies' writes and the next start", async () => {
+    const device = testDevice();
+    await device.start();
+    await PersistedStateNotifier.encryptedBox!.put("preferences", record);
+    const hub = memoryBroadcastHub();
+    const copy = () => {
+      overridePlatform({ broadcast: hub.endpoint() });
+      return new UserPreferencesNotifier();
+    };
+    const a = copy();
+    const b = copy();
+    await Promise.all([a.ready, b.ready]);
+    expect([a.state.checkUpdate, b.state.checkUpdate]).toEqual([false, false]);
+    // the second write combines the other copy's job with its own into a new record
+    a.setGeneralImageIds("from-a");
+    b.setGeneralImageIds("from-b");
+    await settle();
+    expect(new Set(await storedIds())).toEqual(new Set(["a", "from-a", "from-b"]));
+    expect((await stored()).checkUpdate).toBe(false);
+    a.dispose();
+    b.dispose();
+
+    await device.start();
+    const next = new UserPreferencesNotifier();
+    await next.ready;
+    expect(next.state.checkUpdate).toBe(false);
+    expect(next.state.generalImageIds).toHaveLength(3);
+    next.dispose();
+  });
+});
+
 describe("a refused write", () => {
   let refusals = 0;
   let told: ReturnType<typeof vi.fn<(message: string) => void>>;

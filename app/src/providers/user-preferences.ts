@@ -1,12 +1,14 @@
 import { atom } from "jotai";
 import { selectAtom } from "jotai/utils";
+import * as v from "valibot";
 import { appServices } from "../core/app-services";
 import { type AppLocale, Configs } from "../core/configs/configs";
-import { isPlainMap, type TextKeyedMap } from "../core/preferences/cast-key-deep";
+import type { TextKeyedMap } from "../core/preferences/cast-key-deep";
 import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
+import { jsonMap, readStrict, salvage } from "../core/utilities/schema-read";
 import { deprecatedLanguageCodes, lookupAppLocalizations } from "../l10n/app-localizations";
-import { RecentModel } from "../models/recent-model";
+import { RecentModel, recentModelSchema } from "../models/recent-model";
 import { lazyProvider } from "./container";
 
 export type ThemeMode = "system" | "light" | "dark";
@@ -39,42 +41,50 @@ export function localeEquals(a: AppLocale, b: AppLocale): boolean {
   return a.languageCode === b.languageCode && (a.countryCode ?? null) === (b.countryCode ?? null);
 }
 
+const localeOf = (o: { languageCode: string; countryCode: string | null }) =>
+  canonicalLocale(o.languageCode, o.countryCode);
+
 /**
- * The stored locale: either the text of a JSON object {"lc", "cc"} or a map
- * {"languageCode", "countryCode"}; anything else makes the record unreadable.
+ * The stored locale: either the text of a JSON object {"lc", "cc"} (the old form) or a map
+ * {"languageCode", "countryCode"}; the language code must be text, the country text or absent.
  */
+export const localeSchema = v.lazy((input) =>
+  typeof input === "string"
+    ? v.pipe(
+        v.string(),
+        v.parseJson(undefined, "the locale text is not JSON"),
+        jsonMap({ lc: v.string(), cc: v.nullish(v.string(), null) }, "the locale text is not a JSON object"),
+        v.transform((o) => canonicalLocale(o.lc, o.cc)),
+      )
+    : v.pipe(
+        jsonMap(
+          { languageCode: v.string(), countryCode: v.nullish(v.string(), null) },
+          "the locale is neither text nor a map",
+        ),
+        v.transform(localeOf),
+      ),
+);
+
+/** Reads a stored locale; throws when it doesn't read. */
 export function readLocale(value: unknown): AppLocale {
-  let lc: unknown;
-  let cc: unknown;
-  if (typeof value === "string") {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      throw new TypeError(`preferences: "locale" text is not JSON: ${value}`);
-    }
-    if (!isPlainMap(parsed)) throw new TypeError(`preferences: "locale" text is not a JSON object: ${value}`);
-    lc = parsed.lc;
-    cc = parsed.cc;
-  } else if (isPlainMap(value)) {
-    lc = value.languageCode;
-    cc = value.countryCode;
-  } else {
-    throw new TypeError('preferences: "locale" is neither text nor a map');
-  }
-  if (typeof lc !== "string") throw new TypeError("preferences: the locale has no text language code");
-  if (cc !== undefined && cc !== null && typeof cc !== "string") {
-    throw new TypeError("preferences: the locale's country code is not text");
-  }
-  return canonicalLocale(lc, cc ?? null);
+  return readStrict(localeSchema, value, "preferences: locale");
 }
 
-function readList<E>(map: TextKeyedMap, key: string, read: (e: unknown) => E): E[] {
-  const value = map[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`preferences: "${key}" is not a list`);
-  return value.map(read);
-}
+/** The stored form of `UserPreferences`; a key it doesn't know is ignored. */
+export const preferencesSchema = jsonMap({
+  generalImageIds: v.nullish(v.array(recentModelSchema), () => []),
+  categories: v.nullish(v.array(v.string()), () => []),
+  // any value but the three names reads as system
+  themeMode: v.pipe(
+    v.optional(v.unknown(), "system"),
+    v.transform((m): ThemeMode => themeModes.find((t) => t === m) ?? "system"),
+  ),
+  locale: v.nullish(localeSchema, () => Configs.defaultLocale),
+  checkUpdate: v.nullish(v.boolean(), true),
+});
+
+const fromRead = (o: v.InferOutput<typeof preferencesSchema>) =>
+  new UserPreferences(o.generalImageIds, o.categories, o.themeMode, o.locale, o.checkUpdate);
 
 const toRecentModel = (e: RecentModelLike): RecentModel =>
   e instanceof RecentModel ? e : new RecentModel(e.id, e.createdAt);
@@ -97,23 +107,7 @@ export class UserPreferences {
 
   /** Reads the stored form; throws when it doesn't read (the caller keeps the defaults). */
   static fromJson(map: TextKeyedMap): UserPreferences {
-    const generalImageIds = readList(map, "generalImageIds", (e) => {
-      if (!isPlainMap(e)) throw new TypeError('preferences: a "generalImageIds" entry is not a map');
-      return RecentModel.fromJson(e);
-    });
-    const categories = readList(map, "categories", (e) => {
-      if (typeof e !== "string") throw new TypeError('preferences: a "categories" entry is not text');
-      return e;
-    });
-    const mode = map.themeMode;
-    const themeMode = themeModes.find((m) => m === mode) ?? "system";
-    const locale =
-      map.locale === undefined || map.locale === null ? Configs.defaultLocale : readLocale(map.locale);
-    const check = map.checkUpdate;
-    if (check !== undefined && check !== null && typeof check !== "boolean") {
-      throw new TypeError('preferences: "checkUpdate" is not true or false');
-    }
-    return new UserPreferences(generalImageIds, categories, themeMode, locale, check ?? true);
+    return fromRead(readStrict(preferencesSchema, map, "preferences"));
   }
 
   /**
@@ -122,51 +116,8 @@ export class UserPreferences {
    * left out.
    */
   static fromJsonFieldByField(map: TextKeyedMap): { prefs: UserPreferences; problems: string[] } {
-    const problems: string[] = [];
-    const attempt = <V>(read: () => V, fallback: V): V => {
-      try {
-        return read();
-      } catch (e) {
-        problems.push(e instanceof Error ? e.message : String(e));
-        return fallback;
-      }
-    };
-    const entries = (key: string): unknown[] => {
-      const value = map[key];
-      if (value === undefined || value === null) return [];
-      if (Array.isArray(value)) return value;
-      problems.push(`preferences: "${key}" is not a list`);
-      return [];
-    };
-    const generalImageIds: RecentModel[] = [];
-    for (const e of entries("generalImageIds")) {
-      const job = attempt<RecentModel | null>(() => {
-        if (!isPlainMap(e)) throw new TypeError('preferences: a "generalImageIds" entry is not a map');
-        return RecentModel.fromJson(e);
-      }, null);
-      if (job) generalImageIds.push(job);
-    }
-    const categories = entries("categories").filter((e): e is string => {
-      if (typeof e === "string") return true;
-      problems.push('preferences: a "categories" entry is not text');
-      return false;
-    });
-    const mode = map.themeMode;
-    const themeMode = themeModes.find((m) => m === mode) ?? "system";
-    const locale = attempt(
-      () =>
-        map.locale === undefined || map.locale === null ? Configs.defaultLocale : readLocale(map.locale),
-      Configs.defaultLocale,
-    );
-    const check = map.checkUpdate;
-    let checkUpdate = true;
-    if (typeof check === "boolean") checkUpdate = check;
-    else if (check !== undefined && check !== null)
-      problems.push('preferences: "checkUpdate" is not true or false');
-    return {
-      prefs: new UserPreferences(generalImageIds, categories, themeMode, locale, checkUpdate),
-      problems,
-    };
+    const { value, problems } = salvage(preferencesSchema, map, "preferences");
+    return { prefs: fromRead(value), problems };
   }
 
   toJson(): TextKeyedMap {

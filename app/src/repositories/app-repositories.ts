@@ -1,11 +1,12 @@
+import * as v from "valibot";
 import { type ApiClient, ApiMethod } from "../core/utilities/api-client/api-client";
-import { asMap, kindOf } from "../core/utilities/api-client/json-read";
 import { MultipartForm } from "../core/utilities/api-client/multipart-form";
 import { Logger } from "../core/utilities/logger";
+import { isJsonMap, jsonMap, readStrict } from "../core/utilities/schema-read";
 import { GeneratorImage } from "../models/generator-image";
-import { type HdVersion, hdVersionFromJson } from "../models/hd-version";
+import { type HdVersion, hdVersionSchema } from "../models/hd-version";
 import { Result } from "../models/result";
-import { Setting } from "../models/setting";
+import { type Setting, settingSchema } from "../models/setting";
 import { randomUuid } from "../platform/device";
 import { statusPageSize, statusPagesAtOnce } from "./status-pages";
 
@@ -57,6 +58,14 @@ async function identityHeaders(identity: () => Promise<UploadIdentity>): Promise
 }
 
 export { statusPageSize, statusPagesAtOnce };
+
+// The backend's answers: each one's value sits under "data".
+const answer = <E extends v.ObjectEntries>(data: E) => jsonMap({ data: jsonMap(data) });
+const generateAnswer = answer({ id: v.string() });
+/** Each item is read on its own (see `statusPage`), so one bad item costs only itself. */
+const statusAnswer = answer({ items: v.array(v.unknown()) });
+const hdAnswer = jsonMap({ data: hdVersionSchema });
+const settingAnswer = jsonMap({ data: settingSchema });
 
 /** One status call's outcome: which ids it asked about and what came back. */
 export interface StatusPage {
@@ -134,11 +143,7 @@ export class RemoteAppRepositories implements AppRepositories {
     const headers = await identityHeaders(this.uploadIdentity);
     return this.apiClient.request(
       "generate-image",
-      (answer) => {
-        const id = asMap(asMap(answer, "answer").data, "data").id;
-        if (typeof id !== "string") throw new TypeError(`"id": expected text, got ${kindOf(id)}`);
-        return id;
-      },
+      (raw) => readStrict(generateAnswer, raw, "answer").data.id,
       ApiMethod.post,
       { data: form, headers: { ...headers, "Idempotency-Key": idempotencyKey }, typeName: "String" },
     );
@@ -193,9 +198,8 @@ export class RemoteAppRepositories implements AppRepositories {
   private statusPage(ids: readonly string[]): Promise<Result<GeneratorImage[]>> {
     return this.apiClient.request(
       "generate-image/status",
-      (answer) => {
-        const items = asMap(asMap(answer, "answer").data, "data").items;
-        if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
+      (raw) => {
+        const { items } = readStrict(statusAnswer, raw, "answer").data;
         const list: GeneratorImage[] = [];
         let left = 0;
         for (const [i, raw] of items.entries()) {
@@ -214,7 +218,7 @@ export class RemoteAppRepositories implements AppRepositories {
   requestHd(id: string, scale: 2 | 4 = 2): Promise<Result<HdVersion>> {
     return this.apiClient.request(
       `generate-image/${encodeURIComponent(id)}/hd`,
-      (answer) => hdVersionFromJson(asMap(answer, "answer").data),
+      (raw) => readStrict(hdAnswer, raw, "answer").data,
       ApiMethod.post,
       { data: { scale }, typeName: "HdVersion" },
     );
@@ -223,12 +227,11 @@ export class RemoteAppRepositories implements AppRepositories {
   getHd(id: string): Promise<Result<HdVersion>> {
     return this.apiClient.request(
       "generate-image/status",
-      (answer) => {
-        const items = asMap(asMap(answer, "answer").data, "data").items;
-        if (!Array.isArray(items)) throw new TypeError(`"items": expected a list, got ${kindOf(items)}`);
-        const item = items.find((one) => asMap(one, "item").id === id);
+      (raw) => {
+        const { items } = readStrict(statusAnswer, raw, "answer").data;
+        const item = items.find((one) => isJsonMap(one) && one.id === id);
         if (item === undefined) throw new TypeError("the job is not known");
-        return hdVersionFromJson(item);
+        return readStrict(hdVersionSchema, item, "HD version");
       },
       ApiMethod.post,
       { data: { ids: [id] }, typeName: "HdVersion", disableRetry: true },
@@ -238,7 +241,7 @@ export class RemoteAppRepositories implements AppRepositories {
   getSetting(deviceId: string, platform: number, fcmToken: string): Promise<Result<Setting>> {
     return this.apiClient.request(
       "setting",
-      (answer) => Setting.fromJson(asMap(answer, "answer").data),
+      (raw) => readStrict(settingAnswer, raw, "answer").data,
       ApiMethod.get,
       {
         queryParameters: { device_id: deviceId, fcm_token: fcmToken, platform: String(platform) },

@@ -1,6 +1,7 @@
-import { isPlainMap } from "../../core/preferences/cast-key-deep";
+import * as v from "valibot";
 import { PersistedStateNotifier } from "../../core/preferences/persisted-state-notifier";
 import { Logger } from "../../core/utilities/logger";
+import { jsonMap, salvage } from "../../core/utilities/schema-read";
 import type { PictureSource } from "../../models/picture-source";
 import type { Stroke } from "./painter-controller";
 
@@ -38,31 +39,44 @@ function toJson(d: DrawingDraft) {
   };
 }
 
-function readStroke(v: unknown): Stroke | null {
-  if (!isPlainMap(v)) return null;
-  const { mode, color, width, points } = v;
-  if (mode !== "draw" && mode !== "erase") return null;
-  if (typeof color !== "number" || typeof width !== "number" || !(width > 0)) return null;
-  if (!Array.isArray(points) || points.length < 2 || points.length % 2 !== 0) return null;
-  if (!points.every((p) => typeof p === "number" && Number.isFinite(p))) return null;
-  return { mode, color, width, points };
-}
+const strokeSchema = jsonMap({
+  mode: v.picklist(["draw", "erase"]),
+  color: v.number(),
+  width: v.pipe(v.number(), v.gtValue(0)),
+  points: v.pipe(
+    v.array(v.pipe(v.number(), v.finite())),
+    v.check((p) => p.length >= 2 && p.length % 2 === 0, "expected x, y pairs"),
+  ),
+});
 
-/** A stored draft, or null when there is none or it doesn't read (a bad stroke is left out). */
-export function readDraft(v: unknown): DrawingDraft | null {
-  if (!isPlainMap(v) || typeof v.source !== "string") return null;
-  const prompt = typeof v.prompt === "string" ? v.prompt : "";
-  const strokes = Array.isArray(v.strokes)
-    ? v.strokes.map(readStroke).filter((s): s is Stroke => s !== null)
-    : [];
-  return { source: v.source, prompt, strokes };
+/** The stored draft; a stroke that doesn't read is left out, a prompt that doesn't is empty. */
+const draftSchema = jsonMap({
+  source: v.string(),
+  prompt: v.nullish(v.string(), ""),
+  strokes: v.nullish(v.array(strokeSchema), () => []),
+});
+
+/** A stored draft, or null when there is none or it doesn't read; what was left out goes to `problems`. */
+export function readDraft(raw: unknown, problems: string[] = []): DrawingDraft | null {
+  if (raw === undefined || raw === null) return null;
+  try {
+    const read = salvage(draftSchema, raw, "drawing draft", { prompt: "", strokes: [] });
+    problems.push(...read.problems);
+    return read.value;
+  } catch (e) {
+    problems.push(e instanceof Error ? e.message : String(e));
+    return null;
+  }
 }
 
 const box = () => PersistedStateNotifier.encryptedBox;
 
 export async function loadDraft(): Promise<DrawingDraft | null> {
   try {
-    return readDraft(await box()?.get(draftStorageKey));
+    const problems: string[] = [];
+    const draft = readDraft(await box()?.get(draftStorageKey), problems);
+    for (const p of problems.slice(0, 5)) Logger.log(`Left out of the drawing draft: ${p}`);
+    return draft;
   } catch (e) {
     Logger.log(`Reading the drawing draft failed: ${e instanceof Error ? e.message : String(e)}`);
     return null;

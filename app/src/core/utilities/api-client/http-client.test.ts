@@ -6,11 +6,22 @@ import { AuthenticationCredentials, authNotifierProvider } from "../../../provid
 import { store } from "../../../providers/container";
 import { createHttpClient } from "../../../providers/http-client-provider";
 import { RetryProvider } from "../../../providers/retry-provider";
+import { retryMessageFor } from "../../../root/app-wrapper-screen";
+import { Logger } from "../logger";
 import { ApiClient, ApiMethod } from "./api-client";
 import { HttpClient } from "./http-client";
 import { HttpClientError } from "./http-client-error";
 import { HttpResponse, type Interceptor, Options } from "./http-types";
-import { json, type LoopbackServer, refusedPort, startLoopbackServer } from "./testing/loopback-server";
+import {
+  json,
+  type LoopbackServer,
+  refusedPort,
+  startLoopbackServer,
+  unacceptedPort,
+} from "./testing/loopback-server";
+
+// axios's fetch transport: what browsers give, no word on the connection before the answer
+const fetchAdapter = "fetch" as const;
 
 let server: LoopbackServer;
 beforeAll(async () => {
@@ -36,6 +47,14 @@ async function failureOf<T>(p: Promise<import("../../../models/result").Result<T
   const r = await p;
   expect(r.isSuccess).toBe(false);
   return r as ResultFailure<T>;
+}
+
+async function until(cond: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }
 
 async function clientError(p: Promise<unknown>): Promise<HttpClientError> {
@@ -168,9 +187,37 @@ describe("failure kinds and time limits", () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("nothing observed at all (no body went out, no answer came) → connection timeout", async () => {
-    const e = await clientError(plain().get("hang-get"));
-    expect(e.type).toBe("connectionTimeout");
+  it("the server takes a GET but never answers → receive timeout, and the dialog says so", async () => {
+    // the connect limit is the longer one: a GET wrongly left under it would fail later, as connectionTimeout
+    const retry = new RetryProvider();
+    const api = new ApiClient(
+      createHttpClient({
+        baseUrl: server.baseUrl,
+        connectTimeout: 3000,
+        receiveTimeout: 300,
+        retryQueue: () => retry,
+      }),
+    );
+    const pending = api.request("hang-get", (d) => d, ApiMethod.get);
+    await until(() => retry.isDialogShowing);
+    expect(server.received.map((r) => `${r.method} ${r.path}`)).toEqual(["GET hang-get"]);
+    expect(retry.lastError?.type).toBe("receiveTimeout");
+    expect(retryMessageFor(retry.lastError)).toBe("Receive timeout, do you want to retry?");
+    retry.cancelRetry();
+    expect((await failureOf(pending)).error.type).toBe(AppErrorType.cancel);
+  });
+
+  it("a connection the server never accepts → connection timeout", async () => {
+    const port = await unacceptedPort();
+    try {
+      const c = new HttpClient({ baseUrl: `http://127.0.0.1:${port.port}/api/v2/`, ...limits });
+      const started = Date.now();
+      const e = await clientError(c.get("setting"));
+      expect(e.type).toBe("connectionTimeout");
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      port.close();
+    }
   });
 
   it("the server stops reading a large upload → send timeout", async () => {
@@ -229,6 +276,74 @@ describe("failure kinds and time limits", () => {
     const strip = (r: typeof a) => r.body.toString("latin1").replaceAll(/axios-[\w.-]+/g, "B");
     expect(strip(b)).toBe(strip(a));
     expect(a.body.includes(Buffer.from([1, 2, 3]))).toBe(true);
+  });
+});
+
+describe("a transport that can't tell when it connected (fetch, as in browsers)", () => {
+  const browserLike = { adapter: fetchAdapter, connectTimeout: 3000, receiveTimeout: 600 };
+  const sent = () => server.received.map((r) => `${r.method} ${r.path}`);
+
+  it("a GET the server took but never answered → receive timeout; the probe stays out of the queue and the log", async () => {
+    const lines: string[] = [];
+    const sink = Logger.sink;
+    Logger.sink = (_tag, text) => lines.push(text);
+    try {
+      const retry = new RetryProvider();
+      const api = new ApiClient(
+        createHttpClient({ baseUrl: server.baseUrl, ...browserLike, retryQueue: () => retry }),
+      );
+      const started = Date.now();
+      const pending = api.request("hang-get", (d) => d, ApiMethod.get);
+      await until(() => retry.isDialogShowing);
+      // well before the connect limit: the probe came back, so only the receive limit was waited out
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(sent()).toEqual(["GET hang-get", "HEAD /healthz"]);
+      expect(retry.lastError?.type).toBe("receiveTimeout");
+      expect(retry.lastError?.requestOptions.path).toBe("hang-get");
+      expect(retry.retryQueue.size).toBe(0);
+      expect(retryMessageFor(retry.lastError)).toBe("Receive timeout, do you want to retry?");
+      // the app's GET printed its tables once; the probe printed nothing
+      expect(lines.filter((l) => l.includes("Headers"))).toHaveLength(1);
+      expect(lines.some((l) => /healthz|HEAD/.test(l))).toBe(false);
+      retry.cancelRetry();
+      expect((await failureOf(pending)).error.type).toBe(AppErrorType.cancel);
+    } finally {
+      Logger.sink = sink;
+    }
+  });
+
+  it("a host that never accepts → connection timeout at the connect limit", async () => {
+    const port = await unacceptedPort();
+    try {
+      const c = new HttpClient({
+        baseUrl: `http://127.0.0.1:${port.port}/api/v2/`,
+        ...browserLike,
+        connectTimeout: 800,
+      });
+      const started = Date.now();
+      const e = await clientError(c.get("setting"));
+      expect(e.type).toBe("connectionTimeout");
+      expect(Date.now() - started).toBeGreaterThanOrEqual(790);
+      expect(Date.now() - started).toBeLessThan(2500);
+    } finally {
+      port.close();
+    }
+  });
+
+  it("once the probe is answered, a GET may answer after the connect limit, within the receive limit", async () => {
+    // probe at 300 ms (half the connect limit of 600), answer at 800 ms, receive limit 1000 ms
+    server.route("late", (req, res, body) => {
+      setTimeout(() => json(200, { late: true })(req, res, body), 800);
+    });
+    const c = new HttpClient({
+      baseUrl: server.baseUrl,
+      ...browserLike,
+      connectTimeout: 600,
+      receiveTimeout: 1000,
+    });
+    const r = await c.get("late", { options: new Options({ responseType: "json" }) });
+    expect(r.data).toEqual({ late: true });
+    expect(sent()).toEqual(["GET late", "HEAD /healthz"]);
   });
 });
 

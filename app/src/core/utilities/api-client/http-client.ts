@@ -1,4 +1,5 @@
 import axios, { type AxiosAdapter, type AxiosInstance, type AxiosProgressEvent } from "axios";
+import { connectSignalAgents, connectSignalAvailable } from "./connect-signal";
 import { HttpClientError } from "./http-client-error";
 import {
   type BaseOptions,
@@ -14,11 +15,17 @@ import {
   RequestOptions,
 } from "./http-types";
 import { MultipartForm } from "./multipart-form";
+import { type OriginProbe, probeOrigin } from "./origin-probe";
 
 export interface HttpClientSettings extends Partial<BaseOptions> {
   readonly interceptors?: readonly Interceptor[];
   /** Axios adapter name or function; default: XHR in browsers, the http module in Node. */
-  readonly adapter?: "xhr" | "http" | AxiosAdapter;
+  readonly adapter?: "xhr" | "http" | "fetch" | AxiosAdapter;
+  /**
+   * Where the transport can't tell when it connected: asks whether a silent request's origin
+   * takes connections (default: HEAD /healthz there); `null` never asks.
+   */
+  readonly originProbe?: OriginProbe | null;
 }
 
 type Outcome =
@@ -135,11 +142,14 @@ export class HttpClient {
   readonly options: BaseOptions;
   readonly interceptors: Interceptor[];
   private readonly transport: AxiosInstance;
+  /** Null where the transport itself says when a request connected (Node's http module). */
+  private readonly originProbe: OriginProbe | null;
 
   constructor(settings: HttpClientSettings = {}) {
-    const { interceptors, adapter, ...base } = settings;
+    const { interceptors, adapter, originProbe, ...base } = settings;
     this.options = { ...defaultBaseOptions, ...base };
     this.interceptors = [...(interceptors ?? [])];
+    this.originProbe = signalsConnect(adapter) ? null : originProbe === undefined ? probeOrigin : originProbe;
     this.transport = axios.create({
       ...(adapter ? { adapter } : {}),
       validateStatus: () => true,
@@ -255,8 +265,13 @@ export class HttpClient {
 
   /**
    * One trip over the network. The three time limits follow what was observed:
-   * nothing yet → connect limit; body going out → send limit (reset by each upload progress);
-   * body sent → receive limit (reset by each chunk of the answer).
+   * nothing yet → connect limit; connected, or body going out → send limit (reset by each
+   * upload progress); body sent, or connected without one → receive limit (reset by each chunk
+   * of the answer). Where the transport can't tell when it connected (browsers), a request
+   * without a body shows nothing until its answer: once it has waited half the connect limit
+   * (or the receive limit, if shorter), the origin is probed. If the probe is answered, the
+   * request is taken as connected about as long after its start as the probe took, and the
+   * receive limit runs from there; if not by the connect limit, that limit ends it as before.
    */
   private send(ro: RequestOptions): Promise<HttpResponse> {
     const headers: Record<string, string> = {};
@@ -288,10 +303,17 @@ export class HttpClient {
       let timer: ReturnType<typeof setTimeout> | undefined;
       let phase: "connect" | "send" | "receive" = "connect";
 
+      let probeTimer: ReturnType<typeof setTimeout> | undefined;
+      let probeAbort: AbortController | undefined;
+      const stopProbe = () => {
+        if (probeTimer !== undefined) clearTimeout(probeTimer);
+        probeAbort?.abort();
+      };
       const fail = (err: HttpClientError) => {
         if (settled) return;
         settled = true;
         if (timer !== undefined) clearTimeout(timer);
+        stopProbe();
         abort.abort();
         reject(err);
       };
@@ -301,10 +323,42 @@ export class HttpClient {
       };
       const receiving = () => {
         phase = "receive";
+        stopProbe();
         arm(ro.receiveTimeout, () => HttpClientError.receiveTimeout(ro, ro.receiveTimeout));
       };
 
       arm(ro.connectTimeout, () => HttpClientError.connectionTimeout(ro, ro.connectTimeout));
+
+      const probe = hasBody ? null : this.originProbe;
+      if (probe) {
+        const started = Date.now();
+        const probeAt = Math.min(
+          ro.receiveTimeout > 0 ? ro.receiveTimeout : Number.POSITIVE_INFINITY,
+          ro.connectTimeout > 0 ? ro.connectTimeout / 2 : Number.POSITIVE_INFINITY,
+        );
+        const connectedSeen = (asked: number) => {
+          if (settled || phase !== "connect") return;
+          phase = "receive";
+          const timedOut = () => HttpClientError.receiveTimeout(ro, ro.receiveTimeout);
+          const left = ro.receiveTimeout - (asked - started);
+          if (ro.receiveTimeout > 0 && left <= 0) fail(timedOut());
+          else arm(left, timedOut);
+        };
+        if (Number.isFinite(probeAt)) {
+          probeTimer = setTimeout(() => {
+            probeTimer = undefined;
+            if (settled || phase !== "connect") return;
+            const asked = Date.now();
+            probeAbort = new AbortController();
+            probe(ro.uri, probeAbort.signal).then(
+              (up) => {
+                if (up) connectedSeen(asked);
+              },
+              () => {},
+            );
+          }, probeAt);
+        }
+      }
 
       const onUploadProgress = (e: AxiosProgressEvent) => {
         if (settled || phase === "receive") return;
@@ -315,6 +369,12 @@ export class HttpClient {
       const onDownloadProgress = () => {
         if (settled) return;
         receiving();
+      };
+      const onConnected = () => {
+        if (settled || phase !== "connect") return;
+        if (!hasBody) return receiving();
+        phase = "send";
+        arm(ro.sendTimeout, () => HttpClientError.sendTimeout(ro, ro.sendTimeout));
       };
 
       this.transport
@@ -329,12 +389,14 @@ export class HttpClient {
           maxRedirects: ro.followRedirects && !hasBody ? 5 : 0,
           onUploadProgress: hasBody ? onUploadProgress : undefined,
           onDownloadProgress,
+          ...connectSignalAgents(onConnected),
         })
         .then(
           (res) => {
             if (settled) return;
             settled = true;
             if (timer !== undefined) clearTimeout(timer);
+            stopProbe();
             const h = plainHeaders(res.headers);
             let data: unknown;
             try {
@@ -348,6 +410,17 @@ export class HttpClient {
           (err: unknown) => fail(classify(ro, err)),
         );
     });
+  }
+}
+
+/** True when axios will use Node's http module here, whose agents tell when a request connected. */
+function signalsConnect(adapter: HttpClientSettings["adapter"]): boolean {
+  if (!connectSignalAvailable()) return false;
+  try {
+    const resolved = axios.getAdapter(adapter ?? axios.defaults.adapter, {}) as { adapterName?: string };
+    return resolved.adapterName === "http";
+  } catch {
+    return false;
   }
 }
 

@@ -1,6 +1,7 @@
 // A real HTTP server on 127.0.0.1 for network tests: scripted answers, hangs, resets.
+import { spawn } from "node:child_process";
 import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import net, { type AddressInfo, type Socket } from "node:net";
 
 export interface ReceivedRequest {
   readonly method: string;
@@ -109,6 +110,53 @@ export async function refusedPort(): Promise<number> {
   const port = (s.address() as AddressInfo).port;
   await new Promise<void>((r) => s.close(() => r()));
   return port;
+}
+
+/**
+ * A loopback port whose listener never accepts: another process listens and then blocks, and its
+ * small accept queue is filled, so the kernel drops every further connection attempt unanswered.
+ * `port` 0 picks a free one; another takes over a port whose listener has just closed.
+ */
+export async function unacceptedPort(port = 0): Promise<{ port: number; close: () => void }> {
+  const script = `const s = require("node:net").createServer();
+s.listen({ port: Number(process.argv[1]), host: "127.0.0.1", backlog: 1 }, () => {
+  require("node:fs").writeSync(1, s.address().port + "\\n");
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});`;
+  const child = spawn(process.execPath, ["-e", script, String(port)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const taken = await new Promise<number>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => {
+      out += c.toString();
+      if (out.includes("\n")) resolve(Number(out.trim()));
+    });
+    child.once("exit", (code) => reject(new Error(`the listener ended (${code})`)));
+  });
+  const fillers: Socket[] = [];
+  const connected = await Promise.all(
+    Array.from({ length: 4 }, () => {
+      const s = net.connect(taken, "127.0.0.1");
+      s.on("error", () => {});
+      fillers.push(s);
+      return new Promise<boolean>((r) => {
+        s.once("connect", () => r(true));
+        setTimeout(() => r(false), 300);
+      });
+    }),
+  );
+  if (!connected.includes(false)) {
+    child.kill();
+    throw new Error("the accept queue did not fill");
+  }
+  return {
+    port: taken,
+    close() {
+      for (const s of fillers) s.destroy();
+      child.kill();
+    },
+  };
 }
 
 /** Splits a multipart/form-data body into its parts (headers and raw bytes). */
