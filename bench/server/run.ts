@@ -31,11 +31,16 @@ interface Proc {
   readonly url: string;
 }
 
-function launch(args: string[], env: Record<string, string>, ready: RegExp): Promise<Proc> {
+function launch(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<Proc> {
   const merged: Record<string, string | undefined> = { ...process.env, ...env };
   // the default log level: what a deployment runs with
   delete merged.LOG_LEVEL;
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
     cwd: HERE,
     env: merged,
     stdio: ["ignore", "pipe", "inherit"],
@@ -196,7 +201,10 @@ async function main(): Promise<void> {
   const ready = /running at http:\/\/localhost:(\d+)\//;
   // Status polls are answered for finished jobs, what most of a device's list is; uploads go to
   // a second server whose jobs stay queued, so no generation runs while the HTTP side is measured.
-  const server = await launch([mainTs], serverEnv(path.join(dataDir, "done"), "0"), ready);
+  // BENCH_PROFILE=<folder>: the status server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE;
+  const profileArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const server = await launch([mainTs], serverEnv(path.join(dataDir, "done"), "0"), ready, profileArgs);
   const uploads = await launch([mainTs], serverEnv(path.join(dataDir, "queued"), "3600000"), ready);
   let bare: Proc | undefined;
   let silent: Proc | undefined;

@@ -199,6 +199,15 @@ export interface JobStore extends HdRows {
   ): Promise<{ jobs: JobSummary[]; places: Map<string, number> }>;
   /** Fails a claimed job for good without counting another attempt. False when the lease was lost. */
   markFailed(id: string, lease: string, error: string, now?: number): Promise<boolean>;
+  /**
+   * The jobs of `ids`, in order, with the HD requests of each (`hd[i]` for `jobs[i]`), answered at
+   * once from what this process keeps; undefined unless every id is a kept finished or failed job.
+   */
+  keptSettled?(
+    ids: readonly string[],
+  ):
+    | { readonly jobs: readonly JobSummary[]; readonly hd: readonly (readonly HdRequest[] | undefined)[] }
+    | undefined;
 }
 
 /** Why a job whose worker died without a word was counted a failed attempt. */

@@ -368,6 +368,21 @@ export class ThreadedSqliteJobStore implements JobStore {
   ping(): Promise<void> {
     return this.call("ping");
   }
+  keptSettled(
+    ids: readonly string[],
+  ): { readonly jobs: JobSummary[]; readonly hd: (readonly HdRequest[] | undefined)[] } | undefined {
+    const jobs: JobSummary[] = [];
+    const hd: (readonly HdRequest[] | undefined)[] = [];
+    for (const id of ids) {
+      const job = this.settled.get(id);
+      if (!job) return undefined;
+      const requests = job.state === "done" ? this.hdKnown.get(id) : undefined;
+      if (job.state === "done" && !requests) return undefined;
+      jobs.push(job);
+      hd.push(requests);
+    }
+    return { jobs, hd };
+  }
 
   async close(): Promise<void> {
     if (this.closed) return;
