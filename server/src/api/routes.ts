@@ -210,7 +210,7 @@ function settledItemBytes(job: JobSummary, base: string, requests: readonly HdRe
 
 const ITEMS_OPEN = Buffer.from('{"data":{"items":[');
 const ITEMS_CLOSE = Buffer.from("]}}");
-const ITEMS_COMMA = Buffer.from(",");
+const COMMA = 0x2c;
 
 /**
  * The ids of a status body, checked as the route's JSON schema would, with the same messages:
@@ -519,8 +519,8 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     places: Map<string, number> | undefined,
   ): Buffer {
     // A plain loop: this runs for every poll, and closures made per item cost more than the items.
-    const chunks: Buffer[] = [ITEMS_OPEN];
-    let length = ITEMS_OPEN.length + ITEMS_CLOSE.length;
+    const items: Buffer[] = [];
+    let length = ITEMS_OPEN.length + ITEMS_CLOSE.length + Math.max(0, jobs.length - 1);
     for (let i = 0; i < jobs.length; i++) {
       const job = jobs[i]!;
       const requests = hd[i];
@@ -532,15 +532,21 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
           queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
           hd: requests && requests.length > 0 ? hdExtras(requests, base, ctx.hd?.progressOf) : undefined,
         });
-      if (i > 0) {
-        chunks.push(ITEMS_COMMA);
-        length++;
-      }
-      chunks.push(bytes);
+      items.push(bytes);
       length += bytes.length;
     }
-    chunks.push(ITEMS_CLOSE);
-    return Buffer.concat(chunks, length);
+    // Copied into one buffer here rather than by Buffer.concat, which costs more per small part.
+    const out = Buffer.allocUnsafe(length);
+    out.set(ITEMS_OPEN, 0);
+    let at = ITEMS_OPEN.length;
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) out[at++] = COMMA;
+      const bytes = items[i]!;
+      out.set(bytes, at);
+      at += bytes.length;
+    }
+    out.set(ITEMS_CLOSE, at);
+    return out;
   }
 
   /** HD requests of the finished jobs among `jobs`, by job. */
