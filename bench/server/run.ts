@@ -6,7 +6,9 @@
 // order that rotates every round, each run after a warm-up, and the figures are medians, with
 // the server's CPU time per request from /proc and the load average beside them.
 // Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 per run, BENCH_ROUNDS=5,
-//      BENCH_REPO=<checkout> to measure another tree's server with this same code)
+//      BENCH_REPO=<checkout> to measure another tree's server with this same code,
+//      BENCH_ONLY=status|upload for one scenario, BENCH_PROFILE=<folder> for a CPU profile of
+//      the status server)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -247,6 +249,7 @@ async function main(): Promise<void> {
     const scenarios = [
       {
         name: "status, 50 finished ids",
+        says: "POST /api/v2/generate-image/status over 20 connections, the same 50 finished ids in every request; the bare routes serialise the same items object (the server's own answer) with JSON.stringify on every request, one logging one line per request as the server does, one logging nothing",
         opts: { ...json, connections: 20 },
         contenders: [
           ["Inkwhirl", server],
@@ -256,6 +259,7 @@ async function main(): Promise<void> {
       },
       {
         name: `upload ${(png.length / 1024).toFixed(0)} KB PNG`,
+        says: "POST /api/v2/generate-image over 8 connections (the server's jobs stay queued); the bare route reads the body to its end and answers an id, logging one line per request",
         opts: { ...form, connections: 8 },
         contenders: [
           ["Inkwhirl", uploads],
@@ -285,6 +289,8 @@ async function main(): Promise<void> {
     console.log(
       `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs, load ${load()}, server from ${REPO})\n`,
     );
+    for (const sc of scenarios) console.log(`${sc.name}: ${sc.says}`);
+    console.log();
     console.log(
       `${"scenario".padEnd(40)}${"req/s".padStart(9)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"CPU µs/req".padStart(12)}${"peak RSS MB".padStart(13)}${"non-2xx".padStart(9)}   req/s of each round`,
     );
