@@ -249,7 +249,7 @@ async function main(): Promise<void> {
     const scenarios = [
       {
         name: "status, 50 finished ids",
-        says: "POST /api/v2/generate-image/status over 20 connections, the same 50 finished ids in every request; the bare routes serialise the same items object (the server's own answer) with JSON.stringify on every request, one logging one line per request as the server does, one logging nothing",
+        says: "POST /api/v2/generate-image/status over 20 connections, the same 50 finished ids in every request, the server's rate limits off; the bare routes serialise the same items object (the server's own answer) with JSON.stringify on every request, one logging one line per request as the server does, one logging nothing",
         opts: { ...json, connections: 20 },
         contenders: [
           ["Inkwhirl", server],
