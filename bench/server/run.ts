@@ -6,7 +6,10 @@
 // order that rotates every round, each run after a warm-up, and the figures are medians, with
 // the server's CPU time per request from /proc and the load average beside them.
 // Run: npx tsx bench/server/run.ts   (BENCH_SECONDS=5 per run, BENCH_ROUNDS=5,
-//      BENCH_REPO=<checkout> to measure another tree's server with this same code)
+//      BENCH_REPO=<checkout> to measure another tree's server with this same code,
+//      BENCH_ONLY=status|upload for one scenario, BENCH_PROFILE=<folder> for a CPU profile of
+//      the status server, BENCH_BASE=<checkout> to add that tree's server to the status rounds,
+//      "Inkwhirl before", under the same load as this one)
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -31,11 +34,16 @@ interface Proc {
   readonly url: string;
 }
 
-function launch(args: string[], env: Record<string, string>, ready: RegExp): Promise<Proc> {
+function launch(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+  nodeArgs: string[] = [],
+): Promise<Proc> {
   const merged: Record<string, string | undefined> = { ...process.env, ...env };
   // the default log level: what a deployment runs with
   delete merged.LOG_LEVEL;
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", ...args], {
     cwd: HERE,
     env: merged,
     stdio: ["ignore", "pipe", "inherit"],
@@ -188,6 +196,22 @@ async function statusOf(url: string, body: string): Promise<{ status: number }[]
   return ((await res.json()) as { data: { items: { status: number }[] } }).data.items;
 }
 
+/** Uploads 50 sketches and waits for their jobs to finish: the status body asking for them. */
+async function finishedJobs(url: string, uploadBody: Buffer): Promise<string> {
+  const ids: string[] = [];
+  for (let i = 0; i < 50; i++) ids.push(await upload(url, uploadBody));
+  const statusBody = JSON.stringify({ ids });
+  const deadline = Date.now() + 300_000;
+  for (;;) {
+    const items = await statusOf(url, statusBody);
+    if (items.length !== 50) throw new Error(`expected 50 items, got ${items.length}`);
+    if (items.every((x) => x.status === 2)) return statusBody;
+    if (items.some((x) => x.status === 3)) throw new Error("a job failed");
+    if (Date.now() > deadline) throw new Error("jobs did not finish in 5 minutes");
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "inkwhirl-bench-"));
   const png = await pngOf150Kb();
@@ -196,22 +220,22 @@ async function main(): Promise<void> {
   const ready = /running at http:\/\/localhost:(\d+)\//;
   // Status polls are answered for finished jobs, what most of a device's list is; uploads go to
   // a second server whose jobs stay queued, so no generation runs while the HTTP side is measured.
-  const server = await launch([mainTs], serverEnv(path.join(dataDir, "done"), "0"), ready);
+  // BENCH_PROFILE=<folder>: the status server writes a CPU profile there when it stops
+  const profile = process.env.BENCH_PROFILE;
+  const profileArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${path.resolve(profile)}`] : [];
+  const server = await launch([mainTs], serverEnv(path.join(dataDir, "done"), "0"), ready, profileArgs);
   const uploads = await launch([mainTs], serverEnv(path.join(dataDir, "queued"), "3600000"), ready);
   let bare: Proc | undefined;
   let silent: Proc | undefined;
+  const baseTree = process.env.BENCH_BASE ? path.resolve(process.env.BENCH_BASE) : undefined;
+  let before: Proc | undefined;
   try {
-    const ids: string[] = [];
-    for (let i = 0; i < 50; i++) ids.push(await upload(server.url, uploadBody));
-    const statusBody = JSON.stringify({ ids });
-    const deadline = Date.now() + 300_000;
-    for (;;) {
-      const items = await statusOf(server.url, statusBody);
-      if (items.length !== 50) throw new Error(`expected 50 items, got ${items.length}`);
-      if (items.every((x) => x.status === 2)) break;
-      if (items.some((x) => x.status === 3)) throw new Error("a job failed");
-      if (Date.now() > deadline) throw new Error("jobs did not finish in 5 minutes");
-      await new Promise((r) => setTimeout(r, 500));
+    const statusBody = await finishedJobs(server.url, uploadBody);
+    let beforeBody = "";
+    if (baseTree) {
+      const baseTs = path.join(baseTree, "server", "src", "main.ts");
+      before = await launch([baseTs], serverEnv(path.join(dataDir, "before"), "0"), ready);
+      beforeBody = await finishedJobs(before.url, uploadBody);
     }
     const items = (
       (await (
@@ -236,23 +260,30 @@ async function main(): Promise<void> {
     };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
     type Row = Awaited<ReturnType<typeof cannon>>;
-    const scenarios = [
+    type Opts = Parameters<typeof cannon>[2];
+    // who, their server, and their own request where it differs (another server's job ids)
+    type Contender = readonly [string, Proc, Opts?];
+    const statusOpts = { ...json, connections: 20 };
+    const scenarios: { name: string; says: string; opts: Opts; contenders: Contender[] }[] = [
       {
         name: "status, 50 finished ids",
-        opts: { ...json, connections: 20 },
+        says: "POST /api/v2/generate-image/status over 20 connections, the same 50 finished ids in every request, the server's rate limits off; the bare routes serialise the same items object (the server's own answer) with JSON.stringify on every request, one logging one line per request as the server does, one logging nothing",
+        opts: statusOpts,
         contenders: [
           ["Inkwhirl", server],
+          ...(before ? [["Inkwhirl before", before, { ...statusOpts, body: beforeBody }] as const] : []),
           ["bare, one log line", bare],
           ["bare, no logging", silent],
-        ] as const,
+        ],
       },
       {
         name: `upload ${(png.length / 1024).toFixed(0)} KB PNG`,
+        says: "POST /api/v2/generate-image over 8 connections (the server's jobs stay queued); the bare route reads the body to its end and answers an id, logging one line per request",
         opts: { ...form, connections: 8 },
         contenders: [
           ["Inkwhirl", uploads],
           ["bare, one log line", bare],
-        ] as const,
+        ],
       },
     ];
     // BENCH_ONLY=status (or upload) runs one scenario
@@ -265,9 +296,9 @@ async function main(): Promise<void> {
       for (let round = 0; round < ROUNDS; round++) {
         // rotate who goes first, so a drift in the machine's load falls on each in turn
         const order = sc.contenders.map((_, i) => sc.contenders[(i + round) % sc.contenders.length]!);
-        for (const [who, proc] of order) {
-          await cannon("warm-up", proc, sc.opts, 1);
-          r.get(who)!.push(await cannon(sc.name, proc, sc.opts));
+        for (const [who, proc, own] of order) {
+          await cannon("warm-up", proc, own ?? sc.opts, 1);
+          r.get(who)!.push(await cannon(sc.name, proc, own ?? sc.opts));
         }
         loads.push(load());
       }
@@ -275,8 +306,10 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs, load ${load()}, server from ${REPO})\n`,
+      `\nInkwhirl server benchmark (${ROUNDS} alternating rounds of ${SECONDS} s per scenario after a 1 s warm-up, default log level, loopback, Node ${process.version}, ${os.cpus().length} CPUs, load ${load()}, server from ${REPO}${baseTree ? `, "Inkwhirl before" from ${baseTree}` : ""})\n`,
     );
+    for (const sc of scenarios) console.log(`${sc.name}: ${sc.says}`);
+    console.log();
     console.log(
       `${"scenario".padEnd(40)}${"req/s".padStart(9)}${"p50 ms".padStart(8)}${"p99 ms".padStart(8)}${"CPU µs/req".padStart(12)}${"peak RSS MB".padStart(13)}${"non-2xx".padStart(9)}   req/s of each round`,
     );
@@ -299,22 +332,26 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log("\nratios (Inkwhirl / bare, medians of the rounds):");
+    console.log("\nratios (Inkwhirl / the other, medians of the rounds):");
     for (const [name, r] of results) {
-      const project = r.get("Inkwhirl")!;
-      for (const [who, rows] of r) {
-        if (who === "Inkwhirl") continue;
-        const rps = median(project.map((x) => x.rps)) / median(rows.map((x) => x.rps));
-        const cpu = median(rows.map((x) => x.cpuUsPerReq)) / median(project.map((x) => x.cpuUsPerReq));
-        console.log(
-          `  ${name} vs ${who}: req/s ${rps.toFixed(2)}, CPU per request ${cpu.toFixed(2)} (bare's CPU / Inkwhirl's)`,
-        );
+      for (const mine of ["Inkwhirl", "Inkwhirl before"]) {
+        const project = r.get(mine);
+        if (!project) continue;
+        for (const [who, rows] of r) {
+          if (who === mine || (mine === "Inkwhirl before" && who === "Inkwhirl")) continue;
+          const rps = median(project.map((x) => x.rps)) / median(rows.map((x) => x.rps));
+          const cpu = median(rows.map((x) => x.cpuUsPerReq)) / median(project.map((x) => x.cpuUsPerReq));
+          console.log(
+            `  ${name}, ${mine} vs ${who}: req/s ${rps.toFixed(2)}, CPU per request ${cpu.toFixed(2)} (${who}'s CPU / ${mine}'s)`,
+          );
+        }
       }
     }
     console.log(`load average after each round (1, 5, 15 min): ${loads.join(" | ")}`);
   } finally {
     if (bare) await stop(bare);
     if (silent) await stop(silent);
+    if (before) await stop(before);
     await stop(uploads);
     await stop(server);
     fs.rmSync(dataDir, { recursive: true, force: true });

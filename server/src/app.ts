@@ -365,10 +365,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Only meaningful, and only honoured, over HTTPS: sent by the hook below.
     strictTransportSecurity: false,
   });
-  app.addHook("onSend", async (request, reply) => {
+  // A callback, not async: a promise per answer is a cost every status poll pays.
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (request.protocol === "https") {
       reply.header("strict-transport-security", "max-age=31536000; includeSubDomains");
     }
+    done(null, payload);
   });
   // One process alone keeps its counters in memory; several count together in the shared store.
   await app.register(rateLimit, { global: false, ...(alone ? {} : { store: sharedRateLimitStore(store) }) });

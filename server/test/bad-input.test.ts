@@ -32,7 +32,8 @@ afterAll(async () => {
   await server.close();
 });
 
-async function expectNothingChanged(send: () => Promise<Response>, wanted: number): Promise<void> {
+/** Answers the error's message. */
+async function expectNothingChanged(send: () => Promise<Response>, wanted: number): Promise<string> {
   const before = await server.app.inkwhirl.store.count();
   const filesBefore = mediaFiles(server.dataDir);
   const res = await send();
@@ -44,6 +45,7 @@ async function expectNothingChanged(send: () => Promise<Response>, wanted: numbe
   expect(await server.app.inkwhirl.store.count()).toBe(before);
   expect(mediaFiles(server.dataDir)).toEqual(filesBefore);
   expect(filesBefore.filter((f) => f.startsWith("tmp"))).toEqual([]);
+  return String(body.message);
 }
 
 const post = (form: FormData) => () =>
@@ -136,23 +138,61 @@ describe("generate-image refuses bad uploads and keeps nothing", () => {
 });
 
 describe("status refuses malformed bodies", () => {
-  const send = (body: string) => () =>
-    fetch(`${server.url}/api/v2/generate-image/status`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body,
-    });
+  const send =
+    (body: string | undefined, contentType = "application/json") =>
+    () =>
+      fetch(`${server.url}/api/v2/generate-image/status`, {
+        method: "POST",
+        headers: body === undefined ? {} : { "content-type": contentType },
+        body,
+      });
+  const tooLong = "body/ids/0 must NOT have more than 200 characters";
+  // The messages clients have always been given for these bodies.
   it.each([
-    ["not JSON", "{ids: nope"],
-    ["not an object", "[]"],
-    ["no ids", "{}"],
-    ["ids not an array", '{"ids": "abc"}'],
-    ["ids with a number", '{"ids": ["a", 1]}'],
-    ["ids with null", '{"ids": [null]}'],
-    ["over 5000 ids", JSON.stringify({ ids: Array.from({ length: 5001 }, (_, i) => `id-${i}`) })],
-    ["an id over 200 characters", JSON.stringify({ ids: ["x".repeat(201)] })],
-  ])("%s", async (_name, body) => {
-    await expectNothingChanged(send(body), 400);
+    ["not JSON", "{ids: nope", "Body is not valid JSON but content-type is set to 'application/json'"],
+    [
+      "a forbidden key",
+      '{"__proto__": {"x": 1}, "ids": []}',
+      "Body is not valid JSON but content-type is set to 'application/json'",
+    ],
+    ["empty", "", "Body cannot be empty when content-type is set to 'application/json'"],
+    ["not an object", "[]", "body must be object"],
+    ["null", "null", "body must be object"],
+    ["a number", "1", "body must be object"],
+    ["no ids", "{}", "body must have required property 'ids'"],
+    ["ids not an array", '{"ids": "abc"}', "body/ids must be array"],
+    ["ids an object", '{"ids": {"0": "a"}}', "body/ids must be array"],
+    ["ids with a number", '{"ids": ["a", 1]}', "body/ids/1 must be string"],
+    ["ids with null", '{"ids": [null]}', "body/ids/0 must be string"],
+    ["ids with an array", '{"ids": [["a"]]}', "body/ids/0 must be string"],
+    [
+      "over 5000 ids",
+      JSON.stringify({ ids: Array.from({ length: 5001 }, (_, i) => `id-${i}`) }),
+      "body/ids must NOT have more than 5000 items",
+    ],
+    [
+      "over 5000 ids, even of the wrong type",
+      JSON.stringify({ ids: Array.from({ length: 5001 }, () => 1) }),
+      "body/ids must NOT have more than 5000 items",
+    ],
+    ["an id over 200 characters", JSON.stringify({ ids: ["x".repeat(201)] }), tooLong],
+    ["an id over 200 accented characters", JSON.stringify({ ids: ["é".repeat(201)] }), tooLong],
+    ["an id over 200 emoji", JSON.stringify({ ids: ["😀".repeat(201)] }), tooLong],
+    ["the first bad id", JSON.stringify({ ids: ["a", "x".repeat(201), 3] }), tooLong.replace("/0", "/1")],
+  ])("%s", async (_name, body, message) => {
+    expect(await expectNothingChanged(send(body), 400)).toBe(message);
+  });
+
+  it.each([
+    ["no body at all", undefined, "application/json"],
+    ["a text body", '{"ids": []}', "text/plain"],
+  ])("%s", async (_name, body, contentType) => {
+    expect(await expectNothingChanged(send(body, contentType), 400)).toBe("body must be object");
+  });
+
+  it("counts an id's length in characters: 200 emoji are one id of the longest length", async () => {
+    const res = await send(JSON.stringify({ ids: ["😀".repeat(200)], other: 1 }))();
+    expect([res.status, await res.json()]).toEqual([200, { data: { items: [] } }]);
   });
 
   it("accepts 5000 ids of the longest length", async () => {

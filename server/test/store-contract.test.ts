@@ -109,19 +109,49 @@ describe.each(backends)("$name job store", (backend) => {
   it("answers a finished job and its HD requests as every change leaves them, asked again and again", async () => {
     const s = await fresh();
     const job = newJob("kept");
+    const failed = newJob("failed");
     await s.insert(job, T0);
+    await s.insert(failed, T0 + 1);
+    const ids = [job.id, failed.id, job.id];
+    // What is answered at once from memory, when it is, is what the store answers now; asked
+    // again (a change is told a moment after the call that made it), a store that keeps finished
+    // jobs answers them at once.
+    const ask = async () => {
+      const jobs = await s.getMany(ids);
+      const hd: (readonly unknown[] | undefined)[] = [];
+      for (const j of jobs) hd.push(j.state === "done" ? await s.hdRequests([j.id]) : undefined);
+      return { jobs, hd };
+    };
+    const keptAgrees = async () => {
+      const kept = s.keptSettled?.(ids);
+      const now = await ask();
+      if (kept) expect(kept).toEqual(now);
+      const settled = now.jobs.length === ids.length && now.jobs.every((j) => j.state !== "queued");
+      if (s.keptSettled && settled) expect([await ask(), s.keptSettled(ids)]).toEqual([now, now]);
+    };
+    await keptAgrees();
     const claim = (await s.claimNext(60_000, T0))!;
     expect(await s.markDone(job.id, claim.lease, T0 + 1)).toBe(true);
+    await keptAgrees();
+    const other = (await s.claimNext(60_000, T0 + 2))!;
+    expect(other.id).toBe(failed.id);
+    expect(await s.markFailed(failed.id, other.lease, "boom", T0 + 3)).toBe(true);
+    await keptAgrees();
     const done = { id: job.id, state: "done" };
     expect(await s.getMany([job.id])).toMatchObject([done]);
     expect(await s.getMany([job.id, job.id])).toMatchObject([done, done]);
     expect(await s.hdRequests([job.id])).toEqual([]);
     await s.requestHd(job.id, 2, T0 + 2);
+    await keptAgrees();
     expect(await s.hdRequests([job.id])).toMatchObject([{ jobId: job.id, scale: 2, state: "pending" }]);
     const hd = (await s.claimHd(60_000, T0 + 3))!;
+    await keptAgrees();
     await s.settleHd(job.id, 2, hd.lease, { state: "done" }, T0 + 4);
+    await keptAgrees();
     expect(await s.hdRequests([job.id])).toMatchObject([{ jobId: job.id, scale: 2, state: "done" }]);
     expect(await s.deleteJobs([job.id])).toBe(1);
+    expect(s.keptSettled?.(ids)).toBeUndefined();
+    await keptAgrees();
     expect(await s.getMany([job.id])).toEqual([]);
     expect(await s.hdRequests([job.id])).toEqual([]);
   });

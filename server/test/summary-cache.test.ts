@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type JobStore, SqliteJobStore } from "../src/jobs/store.js";
 import { JobSummaryCache, NoSummaryCache } from "../src/jobs/summary-cache.js";
+import { ThreadedSqliteJobStore } from "../src/jobs/threaded-store.js";
 import { tempDir } from "./helpers.js";
 
 const job = (id: string) => ({ id, prompt: `p-${id}`, platform: "2", width: 10, height: 10 });
@@ -98,6 +99,29 @@ describe("job summaries answered from the cache", () => {
       expect(await states(api, ["a"])).toEqual(["a:done"]);
     } finally {
       await worker.close();
+    }
+  });
+
+  it("sees changes made by another process to finished jobs and their HD versions, in its own thread", async () => {
+    const file = path.join(tempDir(), "jobs.db");
+    const api = await ThreadedSqliteJobStore.open(file, { busyTimeoutMs: 5000, cacheSummaries: false });
+    const worker = new SqliteJobStore(file);
+    try {
+      await api.insert(job("a"));
+      await worker.markDone("a", (await claim(worker)).lease);
+      // asked twice, as a device polls
+      for (let i = 0; i < 2; i++) {
+        expect(await states(api, ["a"])).toEqual(["a:done"]);
+        expect(await api.hdRequests(["a"])).toEqual([]);
+      }
+      await worker.requestHd("a", 2);
+      expect(await api.hdRequests(["a"])).toMatchObject([{ jobId: "a", scale: 2, state: "pending" }]);
+      await worker.deleteJobs(["a"]);
+      expect(api.keptSettled(["a"])).toBeUndefined();
+      expect(await states(api, ["a"])).toEqual([]);
+    } finally {
+      await worker.close();
+      await api.close();
     }
   });
 });

@@ -166,24 +166,74 @@ export function toItem(job: JobSummary, base: string, extras: ItemExtras = {}) {
   };
 }
 
-/**
- * The written item of a finished or failed job, which no longer changes, kept with the summary
- * it was made from: devices poll the same finished jobs every half minute. A changed job comes
- * back from the store as a new summary, and so misses.
- */
-const settledItems = new WeakMap<JobSummary, { readonly base: string; readonly json: string }>();
-
-function itemJson(job: JobSummary, base: string, extras: ItemExtras): string {
-  return JSON.stringify(toItem(job, base, extras));
+/** An item as sent, for one origin and one list of HD requests. */
+interface WrittenItem {
+  readonly base: string;
+  readonly hd: readonly HdRequest[] | undefined;
+  readonly bytes: Buffer;
 }
 
-/** Only for a finished or failed job without HD versions. */
-function settledItemJson(job: JobSummary, base: string): string {
-  const hit = settledItems.get(job);
-  if (hit?.base === base) return hit.json;
-  const json = itemJson(job, base, {});
-  settledItems.set(job, { base, json });
-  return json;
+/**
+ * The written items of finished and failed jobs, which no longer change, kept with the summary
+ * they were made from: devices poll the same finished jobs every half minute. A changed job, or
+ * changed HD requests, come back from the store as new objects, and so miss.
+ */
+const settledItems = new WeakMap<JobSummary, WrittenItem[]>();
+/** Origins a job's item is kept for: the public address, a LAN address, localhost. */
+const SETTLED_BASES = 4;
+
+function itemBytes(job: JobSummary, base: string, extras: ItemExtras): Buffer {
+  return Buffer.from(JSON.stringify(toItem(job, base, extras)));
+}
+
+/**
+ * A finished or failed job's item, from what is kept when it can be; undefined while one of its
+ * HD versions is still being made, since that item changes with every poll.
+ */
+function settledItemBytes(job: JobSummary, base: string, requests: readonly HdRequest[] | undefined) {
+  const hd = requests && requests.length > 0 ? requests : undefined;
+  if (hd) for (const r of hd) if (r.state === "pending") return undefined;
+  const kept = settledItems.get(job);
+  if (kept) for (const w of kept) if (w.base === base && w.hd === hd) return w.bytes;
+  const bytes = itemBytes(job, base, { hd: hd ? hdExtras(hd, base) : undefined });
+  const written: WrittenItem = { base, hd, bytes };
+  if (!kept) settledItems.set(job, [written]);
+  else {
+    const same = kept.findIndex((w) => w.base === base);
+    if (same >= 0) kept[same] = written;
+    else {
+      if (kept.length >= SETTLED_BASES) kept.shift();
+      kept.push(written);
+    }
+  }
+  return bytes;
+}
+
+const ITEMS_OPEN = Buffer.from('{"data":{"items":[');
+const ITEMS_CLOSE = Buffer.from("]}}");
+const COMMA = 0x2c;
+
+/**
+ * The ids of a status body, checked as the route's JSON schema would, with the same messages:
+ * the schema's compiled check cost more than the rest of a poll of finished jobs.
+ */
+export function statusIds(body: unknown): string[] {
+  if (body === null || typeof body !== "object" || Array.isArray(body))
+    throw badRequest("body must be object");
+  if (!("ids" in body)) throw badRequest("body must have required property 'ids'");
+  const ids = (body as { ids: unknown }).ids;
+  if (!Array.isArray(ids)) throw badRequest("body/ids must be array");
+  if (ids.length > STATUS_MAX_IDS)
+    throw badRequest(`body/ids must NOT have more than ${STATUS_MAX_IDS} items`);
+  for (let i = 0; i < ids.length; i++) {
+    const id: unknown = ids[i];
+    if (typeof id !== "string") throw badRequest(`body/ids/${i} must be string`);
+    // counted in code points, as the schema counts, only when it could matter
+    if (id.length > STATUS_ID_MAX_CHARS && codePoints(id) > STATUS_ID_MAX_CHARS) {
+      throw badRequest(`body/ids/${i} must NOT have more than ${STATUS_ID_MAX_CHARS} characters`);
+    }
+  }
+  return ids as string[];
 }
 
 const hdFields = (hd: HdExtras) => ({
@@ -425,62 +475,80 @@ export async function registerApi(app: FastifyInstance, ctx: ApiContext): Promis
     },
   );
 
-  app.post<{ Body: { ids: string[] } }>(
+  app.post<{ Body: unknown }>(
     "/api/v2/generate-image/status",
     {
       // Room for the longest ids, quoted and comma-separated, plus whitespace.
       bodyLimit: STATUS_MAX_IDS * (STATUS_ID_MAX_CHARS * 2 + 8) + 4096,
       config: limitFor(config.rateLimitStatus, config.rateLimitWindowMs, "status requests"),
-      schema: {
-        body: {
-          type: "object",
-          required: ["ids"],
-          properties: {
-            ids: {
-              type: "array",
-              maxItems: STATUS_MAX_IDS,
-              items: { type: "string", maxLength: STATUS_ID_MAX_CHARS },
-            },
-          },
-        },
-        response: { 200: STATUS_RESPONSE },
-      },
+      // The body, {"ids": [at most STATUS_MAX_IDS texts of at most STATUS_ID_MAX_CHARS]}, is
+      // checked by statusIds.
+      schema: { response: { 200: STATUS_RESPONSE } },
     },
-    async (request, reply) => {
+    // Not async: a poll of jobs this process keeps is answered without a wait of any kind.
+    (request, reply) => {
+      const ids = statusIds(request.body);
       const base = publicBase(request);
-      const { ids } = request.body;
-      let jobs: JobSummary[];
-      let places: Map<string, number> | undefined;
-      if (store.getManyPlaced) {
-        ({ jobs, places } = await store.getManyPlaced(ids, QUEUE_POSITIONS));
-      } else {
-        jobs = await store.getMany(ids);
-        const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
-        places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
-      }
-      const hdOf = await hdRequestsOf(jobs);
-      // A plain loop: this runs for every poll, and closures made per item cost more than the items.
-      const parts: string[] = [];
-      for (const job of jobs) {
-        const hd = hdOf.get(job.id);
-        // An item with HD versions changes while they are made: written afresh each time.
-        if (!hd && (job.state === "done" || job.state === "failed")) {
-          parts.push(settledItemJson(job, base));
-          continue;
-        }
-        parts.push(
-          itemJson(job, base, {
-            progress: job.state === "running" ? progressOf(job.id) : undefined,
-            queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
-            hd: hd ? hdExtras(hd, base, ctx.hd?.progressOf) : undefined,
-          }),
-        );
-      }
-      // Written here, item by item, in the shape STATUS_RESPONSE documents.
       reply.type("application/json; charset=utf-8");
-      return `{"data":{"items":[${parts.join(",")}]}}`;
+      const kept = store.keptSettled?.(ids);
+      if (kept) return statusAnswer(base, kept.jobs, kept.hd, undefined);
+      return lookUp(base, ids);
     },
   );
+
+  async function lookUp(base: string, ids: readonly string[]): Promise<Buffer> {
+    let jobs: JobSummary[];
+    let places: Map<string, number> | undefined;
+    if (store.getManyPlaced) {
+      ({ jobs, places } = await store.getManyPlaced(ids, QUEUE_POSITIONS));
+    } else {
+      jobs = await store.getMany(ids);
+      const queued = jobs.filter((job) => job.state === "queued").map((job) => job.id);
+      places = queued.length > 0 ? await store.queuePositions(queued, QUEUE_POSITIONS) : undefined;
+    }
+    const hdOf = await hdRequestsOf(jobs);
+    const hd: (HdRequest[] | undefined)[] = [];
+    for (const job of jobs) hd.push(hdOf.get(job.id));
+    return statusAnswer(base, jobs, hd, places);
+  }
+
+  /** The answer, in the shape STATUS_RESPONSE documents; `hd[i]` are the HD requests of `jobs[i]`. */
+  function statusAnswer(
+    base: string,
+    jobs: readonly JobSummary[],
+    hd: readonly (readonly HdRequest[] | undefined)[],
+    places: Map<string, number> | undefined,
+  ): Buffer {
+    // A plain loop: this runs for every poll, and closures made per item cost more than the items.
+    const items: Buffer[] = [];
+    let length = ITEMS_OPEN.length + ITEMS_CLOSE.length + Math.max(0, jobs.length - 1);
+    for (let i = 0; i < jobs.length; i++) {
+      const job = jobs[i]!;
+      const requests = hd[i];
+      const settled = job.state === "done" || job.state === "failed";
+      const bytes =
+        (settled ? settledItemBytes(job, base, requests) : undefined) ??
+        itemBytes(job, base, {
+          progress: job.state === "running" ? progressOf(job.id) : undefined,
+          queuePosition: job.state === "queued" ? places?.get(job.id) : undefined,
+          hd: requests && requests.length > 0 ? hdExtras(requests, base, ctx.hd?.progressOf) : undefined,
+        });
+      items.push(bytes);
+      length += bytes.length;
+    }
+    // Copied into one buffer here rather than by Buffer.concat, which costs more per small part.
+    const out = Buffer.allocUnsafe(length);
+    out.set(ITEMS_OPEN, 0);
+    let at = ITEMS_OPEN.length;
+    for (let i = 0; i < items.length; i++) {
+      if (i > 0) out[at++] = COMMA;
+      const bytes = items[i]!;
+      out.set(bytes, at);
+      at += bytes.length;
+    }
+    out.set(ITEMS_CLOSE, at);
+    return out;
+  }
 
   /** HD requests of the finished jobs among `jobs`, by job. */
   async function hdRequestsOf(jobs: readonly JobSummary[]): Promise<Map<string, HdRequest[]>> {

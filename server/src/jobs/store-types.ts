@@ -1,4 +1,4 @@
-import type { HdRows } from "./hd-rows.js";
+import type { HdRequest, HdRows } from "./hd-rows.js";
 
 export type JobState = "queued" | "running" | "done" | "failed";
 
@@ -164,6 +164,15 @@ export interface QueueStore {
    * (null: any job may have changed); resolves to a function that stops listening.
    */
   watchChanges?(listener: (id: string | null) => void): Promise<() => Promise<void>>;
+  /**
+   * The jobs of `ids`, in order, with the HD requests of each (`hd[i]` for `jobs[i]`), answered at
+   * once from what this process keeps; undefined unless every id is a kept finished or failed job.
+   */
+  keptSettled?(
+    ids: readonly string[],
+  ):
+    | { readonly jobs: readonly JobSummary[]; readonly hd: readonly (readonly HdRequest[] | undefined)[] }
+    | undefined;
 }
 
 /** Devices that uploaded jobs, and where a finished job's notification goes. */

@@ -90,8 +90,8 @@ export class ThreadedSqliteJobStore implements JobStore {
   /**
    * Finished and failed jobs, and the HD requests of finished ones, kept on this side: devices
    * poll the same finished jobs over and over, and a hop to the store's thread per poll costs
-   * more than the answer. This process is the only writer: every change passes through here or
-   * is told by the thread, and drops what it touches.
+   * more than the answer. Kept only by a process alone on the file: every change passes through
+   * here or is told by the thread, and drops what it touches.
    */
   private readonly settled = new Map<string, JobSummary>();
   private readonly hdKnown = new Map<string, HdRequest[]>();
@@ -101,6 +101,8 @@ export class ThreadedSqliteJobStore implements JobStore {
   private constructor(
     private readonly worker: Worker,
     private readonly busyTimeoutMs: number,
+    /** False beside other processes on the file: their changes are never told here. */
+    private readonly keeps = true,
   ) {
     worker.on("message", (answer: Answer | { change: string | null }) => {
       if ("change" in answer) {
@@ -143,7 +145,7 @@ export class ThreadedSqliteJobStore implements JobStore {
       await worker.terminate();
       throw toError(ready.error ?? { message: "the job store did not open", name: "Error" });
     }
-    return new ThreadedSqliteJobStore(worker, options.busyTimeoutMs);
+    return new ThreadedSqliteJobStore(worker, options.busyTimeoutMs, options.cacheSummaries);
   }
 
   private forget(id: string | null): void {
@@ -221,7 +223,7 @@ export class ThreadedSqliteJobStore implements JobStore {
     if (missing.length > 0) {
       const seq = this.changeSeq;
       for (const job of await this.call("queue", "getMany", missing)) fetched.set(job.id, job);
-      if (seq === this.changeSeq) {
+      if (this.keeps && seq === this.changeSeq) {
         for (const job of fetched.values()) {
           if (job.state === "done" || job.state === "failed") {
             ThreadedSqliteJobStore.keep(this.settled, job.id, job);
@@ -320,7 +322,7 @@ export class ThreadedSqliteJobStore implements JobStore {
     if (missing) {
       const seq = this.changeSeq;
       fetched = await this.call("hd", "hdRequests", missing);
-      if (seq === this.changeSeq) {
+      if (this.keeps && seq === this.changeSeq) {
         const byJob = new Map<string, HdRequest[]>();
         for (const id of missing) byJob.set(id, []);
         for (const r of fetched) byJob.get(r.jobId)?.push(r);
@@ -401,6 +403,21 @@ export class ThreadedSqliteJobStore implements JobStore {
   }
   ping(): Promise<void> {
     return this.call("store", "ping");
+  }
+  keptSettled(
+    ids: readonly string[],
+  ): { readonly jobs: JobSummary[]; readonly hd: (readonly HdRequest[] | undefined)[] } | undefined {
+    const jobs: JobSummary[] = [];
+    const hd: (readonly HdRequest[] | undefined)[] = [];
+    for (const id of ids) {
+      const job = this.settled.get(id);
+      if (!job) return undefined;
+      const requests = job.state === "done" ? this.hdKnown.get(id) : undefined;
+      if (job.state === "done" && !requests) return undefined;
+      jobs.push(job);
+      hd.push(requests);
+    }
+    return { jobs, hd };
   }
 
   async close(): Promise<void> {
