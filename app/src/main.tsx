@@ -5,6 +5,8 @@ import { Configs } from "./core/configs/configs";
 import "./dependencies";
 import { Logger } from "./core/utilities/logger";
 import { ScreenScale } from "./core/utilities/screen-scale";
+import { splashServices } from "./pages/splash-page-services";
+import { registerAhead } from "./pages/splash-page-state";
 import { webHistory } from "./platform/history";
 import { webServiceWorker } from "./platform/service-worker";
 import { appRouter } from "./providers/app-router-provider";
@@ -24,7 +26,10 @@ function render(node: React.ReactNode) {
 
 function startApp() {
   installDebugHandle();
-  store.get(appRouter).attachHistory(webHistory);
+  const router = store.get(appRouter);
+  router.attachHistory(webHistory);
+  // what the splash's registration carries is known now: its round trip runs while the splash builds
+  if (router.current.route.name === "SplashRoute") registerAhead(splashServices);
   render(
     <RestartWidget>
       <Provider store={store}>
