@@ -24,12 +24,17 @@ function render(node: React.ReactNode) {
   root.render(node);
 }
 
-function startApp() {
+async function startApp() {
   installDebugHandle();
   const router = store.get(appRouter);
   router.attachHistory(webHistory);
-  // what the splash's registration carries is known now: its round trip runs while the splash builds
-  if (router.current.route.name === "SplashRoute") registerAhead(splashServices);
+  if (router.current.route.name === "SplashRoute") {
+    // What the splash's registration carries is known now: its round trip runs while the splash
+    // builds. The browser hands the request to the network in a task of its own, which a first
+    // render started at once would hold back. The page's splash markup shows meanwhile.
+    registerAhead(splashServices);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   render(
     <RestartWidget>
       <Provider store={store}>
