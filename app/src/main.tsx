@@ -24,6 +24,18 @@ function render(node: React.ReactNode) {
   root.render(node);
 }
 
+/** Resolves in a later task (a message to itself: a paused test clock doesn't hold it). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 async function startApp() {
   installDebugHandle();
   const router = store.get(appRouter);
@@ -33,7 +45,7 @@ async function startApp() {
     // builds. The browser hands the request to the network in a task of its own, which a first
     // render started at once would hold back. The page's splash markup shows meanwhile.
     registerAhead(splashServices);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTask();
   }
   render(
     <RestartWidget>
