@@ -108,7 +108,7 @@ function firstRunFirst<T extends { url: string }>(entries: T[]) {
     if (url === "index.html") return 0;
     if (/^bundle\/(index|first-run)-[^/]+\.(js|css)$/.test(url)) return 1;
     if (/^bundle\/(outfit|wendy-one|over-the-rainbow)-latin-400-normal-[^/]+\.woff2$/.test(url)) return 2;
-    if (/^assets\/images\/(splash_icon|onboard_\d|language)\.(avif|png)$/.test(url)) return 3;
+    if (/^assets\/images\/((splash_icon|onboard_\d)\.svg|language\.png)$/.test(url)) return 3;
     if (/^bundle\/[^/]+\.(js|css)$/.test(url)) return 4;
     return 5;
   };
@@ -154,7 +154,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ["**/*.{js,css,html,woff2,png,avif,webp,json,svg,webmanifest}"],
         manifestTransforms: [async (entries) => firstRunFirst(entries)],
-        globIgnores: ["**/.stamps.json"],
+        // the drawn first-run pictures are shown as SVG: their raster forms stay on the server
+        globIgnores: ["**/.stamps.json", "**/assets/images/{splash_icon,onboard_?}.{avif,webp}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "/index.html",
         // the backend is never answered from the cache: the retry dialog handles being offline

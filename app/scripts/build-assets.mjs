@@ -52,7 +52,9 @@ async function installIcons() {
 }
 
 // Pictures of the first screens, also written as AVIF and WebP: a fraction of the PNG's bytes on
-// the link the entry script needs. The catalogue keeps the PNG paths; the app offers the rest first.
+// the link the entry script needs. Drawn ones are also served as their SVG, smaller still (about
+// 1 KB compressed against 13-19 KB of AVIF) and sharp at any density. The catalogue keeps the PNG
+// paths; the app offers the rest first.
 const MODERN = [
   "images/splash_icon.png",
   "images/onboard_1.png",
@@ -76,6 +78,9 @@ async function modernForms() {
         );
         if (!fresh) await encode(sharp(png)).toFile(out);
       }
+      const svg = path.join(srcDir, rel.replace(/\.png$/, ".svg"));
+      const drawn = await readFile(svg, "utf8").catch(() => null);
+      if (drawn !== null) await writeFile(png.replace(/\.png$/, ".svg"), drawn);
     }),
   );
 }

@@ -5,6 +5,8 @@ import { Configs } from "./core/configs/configs";
 import { Logger } from "./core/utilities/logger";
 import { ScreenScale } from "./core/utilities/screen-scale";
 import { startComposition } from "./dependencies";
+import { splashServices } from "./pages/splash-page-services";
+import { registerAhead } from "./pages/splash-page-state";
 import { webHistory } from "./platform/history";
 import { webServiceWorker } from "./platform/service-worker";
 import { installDebugHandle } from "./root/debug-handle";
@@ -23,9 +25,29 @@ function render(node: React.ReactNode) {
   root.render(node);
 }
 
-function startApp() {
+/** Resolves in a later task (a message to itself: a paused test clock doesn't hold it). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+async function startApp() {
   installDebugHandle();
-  services.router().attachHistory(webHistory);
+  const router = services.router();
+  router.attachHistory(webHistory);
+  if (router.current.route.name === "SplashRoute") {
+    // What the splash's registration carries is known now: its round trip runs while the splash
+    // builds. The browser hands the request to the network in a task of its own, which a first
+    // render started at once would hold back. The page's splash markup shows meanwhile.
+    registerAhead(splashServices);
+    await nextTask();
+  }
   render(
     <RestartWidget>
       <Provider store={services.container}>

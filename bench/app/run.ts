@@ -148,6 +148,9 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
   const page = await ctx.newPage();
   const { transferred, timeline } = await emulate(page, base);
   await page.addInitScript(marksScript);
+  // the page's own log lines, with its clock, beside the request timeline
+  const logs: string[] = [];
+  if (process.env.BENCH_TRACE) page.on("console", (m) => logs.push(m.text()));
   if (later) await page.addInitScript(LATER_START);
   const profiling = process.env.BENCH_PROFILE ? await startProfile(page, base) : null;
   // ads off: this measures the app, not the house ads' pacing
@@ -167,6 +170,7 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
         `  ${r.start.toFixed(0).padStart(6)} → ${r.end.toFixed(0).padStart(6)} ms ${(r.bytes / 1024).toFixed(1).padStart(7)} KB ${r.url}`,
       );
     }
+    for (const l of logs) if (l.startsWith("bench:")) console.log(`  ${l}`);
   }
   let homeMs = Number.NaN;
   if (walkHome) homeMs = await toHome(page);

@@ -1,18 +1,20 @@
-import { type ComponentType, lazy } from "react";
+import { lazy } from "react";
 import type { RouteName } from "../core/routes/routes";
+import type { PageComponent } from "./lazy-page";
+import { languagePage, mainPage, onBoardingPage } from "./preload-pages";
 import { SplashPage } from "./splash-page";
 
-export type PageComponent = ComponentType<{ args?: unknown }>;
+export type { PageComponent } from "./lazy-page";
 
 // The first screen is in the entry bundle; every other page loads on demand.
 export const pages: Record<RouteName, PageComponent> = {
   SplashRoute: SplashPage,
-  OnBoardingRoute: lazy(() => import("./on-boarding-page").then((m) => ({ default: m.OnBoardingPage }))),
-  MainRoute: lazy(() => import("./main-page/main-page").then((m) => ({ default: m.MainPage }))),
+  OnBoardingRoute: onBoardingPage.Page,
+  MainRoute: mainPage.Page,
   DrawingRoute: lazy(() => import("./drawing-page/drawing-page").then((m) => ({ default: m.DrawingPage }))),
   PermissionRoute: lazy(() => import("./permission-page").then((m) => ({ default: m.PermissionPage }))),
   SettingsRoute: lazy(() => import("./settings-page").then((m) => ({ default: m.SettingsPage }))),
-  LanguageRoute: lazy(() => import("./language-screen").then((m) => ({ default: m.LanguageScreen }))),
+  LanguageRoute: languagePage.Page,
   InstructionRoute: lazy(() => import("./instruction-page").then((m) => ({ default: m.InstructionPage }))),
   DrawingPreviewRoute: lazy(() =>
     import("./drawing-page/drawing-preview").then((m) => ({ default: m.DrawingPreview })),

@@ -2,22 +2,14 @@
 import { AppOpenAdManager } from "../core/utilities/ads/app-open-ad-manager";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
 import { store } from "../providers/container";
+import { repositories } from "../providers/repositories-provider";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
 import { notificationService } from "../services/notification-service";
 import type { SplashServices } from "./splash-page-state";
 
-// The backend client isn't needed for the first paint: it loads while the progress runs.
-let repositoriesModule: Promise<typeof import("../providers/repositories-provider")> | null = null;
-const loadRepositories = () => {
-  repositoriesModule ??= import("../providers/repositories-provider");
-  return repositoriesModule;
-};
-
 export const splashServices: SplashServices = {
   createAdManager: () => new AppOpenAdManager(),
-  prepare: () => void loadRepositories().catch(() => {}),
   getSetting: async (deviceId, platformNumber, fcmToken) => {
-    const { repositories } = await loadRepositories();
     const repos = store.get(repositories);
     const result = await repos.getSetting(deviceId, platformNumber, fcmToken);
     const serverKey = result.when({ success: (s) => s.vapidPublicKey, failure: () => null });

@@ -52,6 +52,34 @@ async function settleWithin<T>(p: () => Promise<T>, ms: number, what: string): P
   }
 }
 
+/** The registration: token and device identifier, then the request; settles whatever happens. */
+async function registration(services: SplashServices): Promise<void> {
+  const token = await settleWithin(
+    () => platform.messaging.getToken(),
+    SPLASH_QUERY_TIMEOUT_MS,
+    "push token",
+  );
+  const deviceId = await settleWithin(() => getDeviceId(), SPLASH_QUERY_TIMEOUT_MS, "device identifier");
+  // Registered with whatever is known: an empty text stands for a missing token or identifier.
+  await Promise.resolve()
+    .then(() => services.getSetting(deviceId ?? "", PLATFORM_ANDROID, token ?? ""))
+    .then(
+      () => undefined,
+      (e: unknown) => Logger.log(`Splash: registration failed: ${e}`),
+    );
+}
+
+/** A registration sent before the first splash was built, for that splash to follow. */
+let ahead: { readonly services: SplashServices; readonly registration: Promise<void> } | null = null;
+
+/**
+ * Sends the first splash's registration now, as soon as start-up has what it carries, instead
+ * of after the splash's first build: on a slow link its round trip is what the splash waits for.
+ */
+export function registerAhead(services: SplashServices): void {
+  ahead ??= { services, registration: registration(services) };
+}
+
 /**
  * The splash's steps: preload the app-open ad and register the device at once, wait out the
  * progress bar, then the registration's result, show the ad, then leave for the language
@@ -67,6 +95,11 @@ export class SplashPageState {
 
   constructor(private readonly services: SplashServices) {
     this.appOpenAdManager = services.createAdManager();
+    // the one sent ahead belongs to the first splash, a later one (a restart) registers anew
+    if (ahead?.services === services) {
+      this.registration = ahead.registration;
+      ahead = null;
+    }
   }
 
   initState(): void {
@@ -104,23 +137,9 @@ export class SplashPageState {
     this.started = false; // a remount starts the progress again
   }
 
-  /** The registration, started once: token and device identifier, then the request. */
+  /** The registration, started once. */
   private register(): Promise<void> {
-    this.registration ??= (async () => {
-      const token = await settleWithin(
-        () => platform.messaging.getToken(),
-        SPLASH_QUERY_TIMEOUT_MS,
-        "push token",
-      );
-      const deviceId = await settleWithin(() => getDeviceId(), SPLASH_QUERY_TIMEOUT_MS, "device identifier");
-      // Registered with whatever is known: an empty text stands for a missing token or identifier.
-      await Promise.resolve()
-        .then(() => this.services.getSetting(deviceId ?? "", PLATFORM_ANDROID, token ?? ""))
-        .then(
-          () => undefined,
-          (e: unknown) => Logger.log(`Splash: registration failed: ${e}`),
-        );
-    })();
+    this.registration ??= registration(this.services);
     return this.registration;
   }
 

@@ -8,7 +8,12 @@ import { bootSplashFrom, progressStart } from "../platform/boot-splash";
 import { perInstallDevice } from "../platform/device";
 import type { MessagingPort } from "../platform/messaging";
 import { createSharedPreferences, memoryStorage } from "../platform/shared-preferences";
-import { type SplashAdManager, SplashPageState, type SplashServices } from "./splash-page-state";
+import {
+  registerAhead,
+  type SplashAdManager,
+  SplashPageState,
+  type SplashServices,
+} from "./splash-page-state";
 import { freshFirstRun, routeNames } from "./splash-page-test-kit";
 
 type AdScript = "none" | "loaded" | "fails-to-show";
@@ -203,6 +208,37 @@ describe("SplashPage", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(calls).toContain("getSetting(, 2, tok-1)");
     expect(routeNames()).toEqual(["LanguageRoute"]);
+  });
+
+  it("the first splash follows the registration sent ahead of it; other splashes register themselves", async () => {
+    const answers: (() => void)[] = [];
+    const slow = () => new Promise<void>((r) => answers.push(r));
+    const first = services(scriptedAd("none").manager, slow);
+    registerAhead(first.s);
+    await vi.advanceTimersByTimeAsync(0);
+    // on its way before any splash exists
+    expect(first.calls).toEqual([`getSetting(${DEVICE}, 2, tok-1)`]);
+    // a splash wired to other services doesn't take it
+    const other = services(scriptedAd("none").manager, async () => ({ ok: true }));
+    new SplashPageState(other.s).initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(other.calls).toContain(`getSetting(${DEVICE}, 2, tok-1)`);
+
+    const state = new SplashPageState(first.s);
+    state.initState();
+    state.startProgress();
+    await vi.advanceTimersByTimeAsync(1000);
+    // no second request: the splash waits for the one under way
+    expect(first.calls.filter((c) => c.startsWith("getSetting"))).toHaveLength(1);
+    expect(routeNames()).toEqual(["SplashRoute"]);
+    answers[0]!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames()).toEqual(["LanguageRoute"]);
+
+    // a restart's splash sends its own
+    new SplashPageState(first.s).initState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first.calls.filter((c) => c.startsWith("getSetting"))).toHaveLength(2);
   });
 
   it("leaves once even if the ad reports its end twice", async () => {

@@ -2,7 +2,7 @@ import type { CSSProperties } from "react";
 
 /** The same picture in a smaller format, offered first to browsers that read it. */
 export interface AssetAlternative {
-  readonly type: "image/avif" | "image/webp";
+  readonly type: "image/svg+xml" | "image/avif" | "image/webp";
   readonly path: string;
 }
 
@@ -66,6 +66,12 @@ const modern = (path: string) =>
     { type: "image/avif", path: path.replace(/\.png$/, ".avif") },
     { type: "image/webp", path: path.replace(/\.png$/, ".webp") },
   ]);
+/** A drawn picture: its SVG first (the smallest by far), then the raster forms. */
+const drawn = (path: string) =>
+  new AssetGenImage(path, [
+    { type: "image/svg+xml", path: path.replace(/\.png$/, ".svg") },
+    ...modern(path).alternatives,
+  ]);
 
 export const Assets = {
   launcherIcon: a("assets/launcher_icon.png"),
@@ -87,13 +93,13 @@ export const Assets = {
   images: {
     instruction: a("assets/images/instruction.png"),
     language: a("assets/images/language.png"),
-    onboard1: modern("assets/images/onboard_1.png"),
-    onboard2: modern("assets/images/onboard_2.png"),
-    onboard3: modern("assets/images/onboard_3.png"),
+    onboard1: drawn("assets/images/onboard_1.png"),
+    onboard2: drawn("assets/images/onboard_2.png"),
+    onboard3: drawn("assets/images/onboard_3.png"),
     rating: a("assets/images/rating.png"),
     robot: a("assets/images/robot.png"),
     shield: a("assets/images/shield.png"),
-    splashIcon: modern("assets/images/splash_icon.png"),
+    splashIcon: drawn("assets/images/splash_icon.png"),
     uploads: a("assets/images/uploads.png"),
   },
   flags: {
