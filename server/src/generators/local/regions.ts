@@ -61,44 +61,105 @@ function dilateRow(mask: Uint8Array, tmp: Uint8Array, row: number, width: number
 }
 
 /**
- * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks. Rows are
- * combined a machine word (four pixels) at a time where the row length allows, and windows
- * are built by doubling: a few passes whatever the radius.
+ * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks: a running
+ * count of the ink in the window per column, one pass whatever the radius. Where the row
+ * length allows, four pixels are counted at once, one per byte of a machine word (a window of
+ * up to 127 rows never carries from one byte into the next).
  */
 function orRows(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
-  const words = width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0;
-  const step = words ? width / 4 : width;
-  const view = (a: Uint8Array) => (words ? new Uint32Array(a.buffer, a.byteOffset, (width * height) / 4) : a);
-  const span = 2 * radius + 1;
-  // a[y] = OR of rows y … y + size − 1 (clipped at the bottom), size doubling up to the window.
-  const from = view(src);
-  let a = from;
-  let size = 1;
-  while (size * 2 <= span) {
-    const b = words ? new Uint32Array(a.length) : new Uint8Array(a.length);
-    for (let y = 0; y < height; y++) {
-      const row = y * step;
-      const below = (y + size) * step;
-      if (y + size < height) for (let x = 0; x < step; x++) b[row + x] = a[row + x] | a[below + x];
-      else for (let x = 0; x < step; x++) b[row + x] = a[row + x];
-    }
-    a = b;
-    size *= 2;
+  const words =
+    width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0 && 2 * radius + 1 <= 127;
+  if (!words) {
+    orRowsBytes(src, out, width, height, radius);
+    return;
   }
-  const o = view(out);
+  const step = width / 4;
+  const from = new Uint32Array(src.buffer, src.byteOffset, step * height);
+  const to = new Uint32Array(out.buffer, out.byteOffset, step * height);
+  const count = new Uint32Array(step);
+  const none = new Uint32Array(step);
+  for (let k = 0; k <= Math.min(radius, height - 1); k++) countRow(count, from, k * step, none, 0, step);
   for (let y = 0; y < height; y++) {
-    const first = Math.max(0, y - radius);
-    const last = Math.min(height - 1, y + radius);
-    const row = y * step;
-    if (last - first + 1 < size) {
-      // Clipped near the top or bottom edge: OR the few rows one by one.
-      for (let x = 0; x < step; x++) o[row + x] = 0;
-      for (let k = first; k <= last; k++) for (let x = 0; x < step; x++) o[row + x] |= from[k * step + x];
-      continue;
-    }
-    const p = first * step;
-    const q = (last - size + 1) * step;
-    for (let x = 0; x < step; x++) o[row + x] = a[p + x] | a[q + x];
+    const add = y + radius + 1;
+    const drop = y - radius;
+    wordsRow(
+      count,
+      to,
+      y * step,
+      add < height ? from : none,
+      add < height ? add * step : 0,
+      drop >= 0 ? from : none,
+      drop >= 0 ? drop * step : 0,
+      step,
+    );
+  }
+}
+
+function countRow(
+  count: Uint32Array,
+  add: Uint32Array,
+  at: number,
+  drop: Uint32Array,
+  from: number,
+  n: number,
+) {
+  for (let x = 0; x < n; x++) count[x] += add[at + x] - drop[from + x];
+}
+
+/** Writes one row (a byte per pixel: 1 where its count is not 0), then moves the window down. */
+function wordsRow(
+  count: Uint32Array,
+  to: Uint32Array,
+  row: number,
+  add: Uint32Array,
+  at: number,
+  drop: Uint32Array,
+  from: number,
+  n: number,
+) {
+  for (let x = 0; x < n; x++) {
+    const c = count[x];
+    to[row + x] = ((c + 0x7f7f7f7f) & 0x80808080) >>> 7;
+    count[x] = c + add[at + x] - drop[from + x];
+  }
+}
+
+function orRowsBytes(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
+  const count = new Int32Array(width);
+  const none = new Uint8Array(width);
+  for (let k = 0; k <= Math.min(radius, height - 1); k++)
+    bytesRow(count, out, -1, src, k * width, none, 0, width);
+  for (let y = 0; y < height; y++) {
+    const add = y + radius + 1;
+    const drop = y - radius;
+    bytesRow(
+      count,
+      out,
+      y * width,
+      add < height ? src : none,
+      add < height ? add * width : 0,
+      drop >= 0 ? src : none,
+      drop >= 0 ? drop * width : 0,
+      width,
+    );
+  }
+}
+
+/** The same a pixel at a time; `row` −1 only counts. */
+function bytesRow(
+  count: Int32Array,
+  out: Uint8Array,
+  row: number,
+  add: Uint8Array,
+  at: number,
+  drop: Uint8Array,
+  from: number,
+  n: number,
+) {
+  for (let x = 0; x < n; x++) {
+    const c = count[x];
+    if (row >= 0) out[row + x] = c > 0 ? 1 : 0;
+    count[x] = c + add[at + x] - drop[from + x];
   }
 }
 
@@ -205,10 +266,24 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
     sx[x] = Math.min(w - 2, Math.floor(u));
     fx[x] = u - sx[x];
   }
+  // Each half-size row, scaled across once and kept for the (up to four) rows that blend it.
+  let top = new Float64Array(width);
+  let bottom = new Float64Array(width);
+  let at = -1;
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
     const y0 = Math.min(h - 2, Math.floor(v));
-    upRow(small, out, sx, fx, y0 * w, w, y * width, width, v - y0);
+    if (y0 === at + 1 && at >= 0) {
+      const t = top;
+      top = bottom;
+      bottom = t;
+      acrossRow(small, bottom, sx, fx, (y0 + 1) * w, width);
+    } else if (y0 !== at) {
+      acrossRow(small, top, sx, fx, y0 * w, width);
+      acrossRow(small, bottom, sx, fx, (y0 + 1) * w, width);
+    }
+    at = y0;
+    downRow(top, bottom, out, y * width, width, v - y0);
   }
   return out;
 }
@@ -222,26 +297,30 @@ function halveRow(mask: Uint8Array, small: Float32Array, y: number, width: numbe
   }
 }
 
-/** One row of the bilinear scale back up, between half-size rows `r0` and the one below. */
-function upRow(
+/** One half-size row scaled across (bilinear), in doubles as the blend down wants them. */
+function acrossRow(
   small: Float32Array,
-  out: Float32Array,
+  line: Float64Array,
   sx: Int32Array,
   fx: Float32Array,
   r0: number,
-  w: number,
+  width: number,
+) {
+  for (let x = 0; x < width; x++) {
+    const i = r0 + sx[x];
+    line[x] = small[i] + (small[i + 1] - small[i]) * fx[x];
+  }
+}
+
+function downRow(
+  top: Float64Array,
+  bottom: Float64Array,
+  out: Float32Array,
   row: number,
   width: number,
   fy: number,
 ) {
-  const r1 = r0 + w;
-  for (let x = 0; x < width; x++) {
-    const i = sx[x];
-    const f = fx[x];
-    const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
-    const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
-    out[row + x] = top + (bottom - top) * fy;
-  }
+  for (let x = 0; x < width; x++) out[row + x] = top[x] + (bottom[x] - top[x]) * fy;
 }
 
 function runRoot(parent: Int32Array, a: number): number {
