@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
+import { finishRow, glowRun, type RowLight, runEnd, shapeLight, snowRun } from "./local/paint.js";
 import { readPrompt } from "./local/prompt.js";
 import { dilate, everyRow, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
@@ -341,90 +342,52 @@ function paintDrawing(
   const fromRight = look.lightFromRight;
   const depth = look.shadeDepth;
   const grainK = look.grain;
+  const cR = new Float64Array(width);
+  const cG = new Float64Array(width);
+  const cB = new Float64Array(width);
+  const light = new Float64Array(width);
+  const rowLight: RowLight = { vigY: 0, grainRow: 0, noiseRow: 0, grainK, inkR, inkG, inkB };
+  const [capR, capG, capB] = caps;
   const paintRow = (y: number) => {
-    let i = y * width;
+    const start = y * width;
     const row = y * 3;
-    const grainRow = (y & 127) * 128;
-    const noiseRow = (y & 255) << 8;
-    const vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
     const glowY = sun ? Math.exp(-((y - sun.y) ** 2) * glowK) : 0;
-    for (let x = 0; x < width; x++, i++) {
-      const r = labels[i];
+    const t = softRows[y];
+    for (let x = 0; x < width; ) {
+      const r = labels[start + x];
+      const end = runEnd(labels, start + x, start + width) - start;
       const k = role[r];
-      let cR: number;
-      let cG: number;
-      let cB: number;
-      let shade = 1;
       if (k === Role.Sky || k === Role.None) {
-        cR = sky[row];
-        cG = sky[row + 1];
-        cB = sky[row + 2];
-        const t = softRows[y];
+        let sR = sky[row];
+        let sG = sky[row + 1];
+        let sB = sky[row + 2];
         if (t > 0 && backdrop[r]) {
-          cR += (softGround[row] - cR) * t;
-          cG += (softGround[row + 1] - cG) * t;
-          cB += (softGround[row + 2] - cB) * t;
+          sR += (softGround[row] - sR) * t;
+          sG += (softGround[row + 1] - sG) * t;
+          sB += (softGround[row + 2] - sB) * t;
         }
-        const g = glowY * glowX[x];
-        if (g > 0.0005) {
-          // Screen blend: the light brightens the sky without greying it.
-          cR = 255 - (255 - cR) * (1 - g * lumR);
-          cG = 255 - (255 - cG) * (1 - g * lumG);
-          cB = 255 - (255 - cB) * (1 - g * lumB);
+        if (glowY > 0) glowRun(cR, cG, cB, x, end, sR, sG, sB, glowY, glowX, lumR, lumG, lumB);
+        else {
+          cR.fill(sR, x, end);
+          cG.fill(sG, x, end);
+          cB.fill(sB, x, end);
         }
-      } else if (k === Role.Ground) {
-        cR = ground[row];
-        cG = ground[row + 1];
-        cB = ground[row + 2];
-      } else if (k === Role.Far) {
-        cR = far[row];
-        cG = far[row + 1];
-        cB = far[row + 2];
+        light.fill(1, x, end);
       } else {
-        cR = fR[r];
-        cG = fG[r];
-        cB = fB[r];
-        // Light from the top left of each shape.
-        let tx = (x - minX[r]) / spanX[r];
-        if (fromRight) tx = 1 - tx;
-        const ty = (y - minY[r]) / spanY[r];
-        shade = 1 + depth / 2 - depth * ((tx + ty) / 2);
+        const c = k === Role.Ground ? ground : k === Role.Far ? far : undefined;
+        cR.fill(c ? c[row] : fR[r], x, end);
+        cG.fill(c ? c[row + 1] : fG[r], x, end);
+        cB.fill(c ? c[row + 2] : fB[r], x, end);
+        if (c) light.fill(1, x, end);
+        else shapeLight(light, x, end, minX[r], spanX[r], (y - minY[r]) / spanY[r], depth, fromRight);
       }
-      if (snow && snowy[r]) {
-        // Snow down to a wavy line between the highest peak and the lowest saddle.
-        const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
-        cR += (caps[0] - cR) * t;
-        cG += (caps[1] - cG) * t;
-        cB += (caps[2] - cB) * t;
-      }
-      shade *= 1 - 0.16 * shadow[i];
-      shade *= vigY - vigX[x];
-      const grainV = grain[grainRow + (x & 127)] * grainK;
-      // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
-      const j = i * 3;
-      const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
-      let oR = cR * shade + grainV;
-      let oG = cG * shade + grainV;
-      let oB = cB * shade + grainV;
-      if (a > 0.004) {
-        const inv = 1 / a;
-        let sR = (src[j] - (1 - a) * 255) * inv;
-        let sG = (src[j + 1] - (1 - a) * 255) * inv;
-        let sB = (src[j + 2] - (1 - a) * 255) * inv;
-        if (Math.max(sR, sG, sB) < 90) {
-          sR += (inkR - sR) * 0.4;
-          sG += (inkG - sG) * 0.4;
-          sB += (inkB - sB) * 0.4;
-        }
-        oR += (sR - oR) * a;
-        oG += (sG - oG) * a;
-        oB += (sB - oB) * a;
-      }
-      const d = noise[noiseRow | (x & 255)];
-      out[j] = clamp(oR + d);
-      out[j + 1] = clamp(oG + d);
-      out[j + 2] = clamp(oB + d);
+      if (snow && snowy[r]) snowRun(cR, cG, cB, x, end, snow, y, capR, capG, capB);
+      x = end;
     }
+    rowLight.vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
+    rowLight.grainRow = (y & 127) * 128;
+    rowLight.noiseRow = (y & 255) << 8;
+    finishRow(out, src, cR, cG, cB, light, shadow, vigX, grain, noise, start, width, rowLight);
   };
   everyRow(height, paintRow);
   return true;
