@@ -308,6 +308,9 @@ function paintDrawing(
   // The sun's glow is a Gaussian, so it factors into a row term times a column term.
   const glowX = new Float32Array(width);
   if (sun) for (let x = 0; x < width; x++) glowX[x] = palette.glow * Math.exp(-((x - sun.x) ** 2) * glowK);
+  // Rows where even the brightest column stays under the glow's threshold skip it.
+  let glowMost = 0;
+  for (let x = 0; x < width; x++) glowMost = Math.max(glowMost, glowX[x]);
   // Vignette, separable: 1 − 0.06 · (dx² + dy²) / (cx² + cy²).
   const cx = width / 2;
   const cy = height / 2;
@@ -366,7 +369,8 @@ function paintDrawing(
           sG += (softGround[row + 1] - sG) * t;
           sB += (softGround[row + 2] - sB) * t;
         }
-        if (glowY > 0) glowRun(cR, cG, cB, x, end, sR, sG, sB, glowY, glowX, lumR, lumG, lumB);
+        if (glowY * glowMost > 0.0005)
+          glowRun(cR, cG, cB, x, end, sR, sG, sB, glowY, glowX, lumR, lumG, lumB);
         else {
           cR.fill(sR, x, end);
           cG.fill(sG, x, end);

@@ -603,7 +603,18 @@ function describeRow(labels: Int32Array, barrier: Uint8Array, facts: Facts, y: n
   }
 }
 
-/** Seams of row `y` with its right and lower neighbours, counted into a dense table. */
+/** End (exclusive) of the run of labels equal to the one at `from`, up to `end`. */
+function runEnd(labels: Int32Array, from: number, end: number): number {
+  const l = labels[from];
+  let p = from + 1;
+  while (p < end && labels[p] === l) p++;
+  return p;
+}
+
+/**
+ * Seams of row `y` with its right and lower neighbours, counted into a dense table, run by
+ * run: labels change seldom along a row, so whole stretches are counted at once.
+ */
 function seamRow(
   labels: Int32Array,
   seams: Uint32Array,
@@ -612,16 +623,30 @@ function seamRow(
   width: number,
   height: number,
 ) {
-  const last = y + 1 === height;
-  for (let x = 0, p = y * width; x < width; x++, p++) {
-    const a = labels[p];
-    if (x + 1 < width) {
-      const b = labels[p + 1];
-      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+  const row = y * width;
+  const end = row + width;
+  for (let p = row; p < end; ) {
+    const q = runEnd(labels, p, end);
+    if (q < end) {
+      const a = labels[p];
+      const b = labels[q];
+      if (a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
     }
-    if (!last) {
-      const b = labels[p + width];
-      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    p = q;
+  }
+  if (y + 1 === height) return;
+  const below = end;
+  let ea = runEnd(labels, row, end) - row;
+  let eb = runEnd(labels, below, below + width) - below;
+  for (let x = 0; x < width; ) {
+    const a = labels[row + x];
+    const b = labels[below + x];
+    const e = Math.min(ea, eb);
+    if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a] += e - x;
+    x = e;
+    if (x < width) {
+      if (x === ea) ea = runEnd(labels, row + x, end) - row;
+      if (x === eb) eb = runEnd(labels, below + x, below + width) - below;
     }
   }
 }
@@ -850,6 +875,10 @@ function join(
   if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
 }
 
+/**
+ * One row's final labels: a fine region kept whole, or the piece of it under each closed
+ * piece. Both label images change seldom along a row, so the row is filled stretch by stretch.
+ */
 function mapRow(
   labels: Int32Array,
   fine: Int32Array,
@@ -863,11 +892,24 @@ function mapRow(
 ) {
   const row = y * width;
   const half = (y >> 1) * w;
-  for (let x = 0; x < width; x++) {
+  for (let x = 0; x < width; ) {
     const f = fine[row + x];
-    if (!f) continue;
-    const c = coarse[half + (x >> 1)];
-    labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+    const fe = runEnd(fine, row + x, row + width) - row;
+    if (!f) {
+      x = fe;
+      continue;
+    }
+    if (whole[f]) {
+      labels.fill(whole[f], row + x, row + fe);
+      x = fe;
+      continue;
+    }
+    while (x < fe) {
+      const c = coarse[half + (x >> 1)];
+      const ce = Math.min(fe, 2 * (runEnd(coarse, half + (x >> 1), half + w) - half));
+      if (fineOf[c] === f) labels.fill(labelOf[c], row + x, row + ce);
+      x = ce;
+    }
   }
 }
 
