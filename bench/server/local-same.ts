@@ -22,6 +22,8 @@ interface Case {
   readonly style?: string;
   readonly width?: number;
   readonly height?: number;
+  /** Hand the generator the file's path rather than its bytes. */
+  readonly path?: boolean;
 }
 
 if (process.argv[2] === "--child") {
@@ -31,7 +33,7 @@ if (process.argv[2] === "--child") {
   const cases = JSON.parse(fs.readFileSync(process.argv[3], "utf8")) as Case[];
   const hashes: string[] = [];
   for (const c of cases) {
-    const png = await renderLocalPicture({ ...c, sketch: fs.readFileSync(c.file) });
+    const png = await renderLocalPicture({ ...c, sketch: c.path ? c.file : fs.readFileSync(c.file) });
     const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
     hashes.push(
       `${info.width}x${info.height}x${info.channels} ${createHash("sha256").update(data).digest("hex")}`,
@@ -93,6 +95,51 @@ for (const style of BUILT_IN_STYLES)
 for (const seed of [1, 2, 3])
   cases.push({ name: `cat, seed ${seed} chosen`, file: cat, prompt: PROMPTS[0], seed, seedChosen: true });
 cases.push({ name: "cat, resized", file: cat, prompt: PROMPTS[0], width: 640, height: 672 });
+// Uploads of other kinds: with see-through pixels, grey, 16-bit, palette, JPEG, a colour profile.
+const { data: rgba, info } = await sharp(fs.readFileSync(cat))
+  .ensureAlpha()
+  .raw()
+  .toBuffer({ resolveWithObject: true });
+const pixels = info.width * info.height;
+const encode = (channels: 1 | 2 | 3 | 4, pick: (i: number, c: number) => number) => {
+  const data = Buffer.alloc(pixels * channels);
+  for (let i = 0; i < pixels; i++) for (let c = 0; c < channels; c++) data[i * channels + c] = pick(i, c);
+  return sharp(data, { raw: { width: info.width, height: info.height, channels } });
+};
+const grey = (i: number) => Math.round((rgba[i * 4] + rgba[i * 4 + 1] + rgba[i * 4 + 2]) / 3);
+// See-through towards the bottom right, as a sketch over nothing might be.
+const alpha = (i: number) => 255 - Math.round((127 * ((i % info.width) + Math.floor(i / info.width))) / 2050);
+const rgb = () => encode(3, (i, c) => rgba[i * 4 + c]);
+const kinds: [string, Buffer][] = [
+  ["rgb", await rgb().png().toBuffer()],
+  [
+    "see-through",
+    await encode(4, (i, c) => (c < 3 ? rgba[i * 4 + c] : alpha(i)))
+      .png()
+      .toBuffer(),
+  ],
+  [
+    "one see-through pixel",
+    await encode(4, (i, c) => (c < 3 ? rgba[i * 4 + c] : i === 5000 ? 0 : 255))
+      .png()
+      .toBuffer(),
+  ],
+  ["grey", await encode(1, grey).toColourspace("b-w").png().toBuffer()],
+  [
+    "grey and alpha",
+    await encode(2, (i, c) => (c ? alpha(i) : grey(i)))
+      .toColourspace("b-w")
+      .png()
+      .toBuffer(),
+  ],
+  ["16-bit", await rgb().toColourspace("rgb16").png().toBuffer()],
+  ["palette", await rgb().png({ palette: true, colours: 16 }).toBuffer()],
+  ["jpeg", await rgb().jpeg({ quality: 90 }).toBuffer()],
+  ["profile", await rgb().withIccProfile("p3").png().toBuffer()],
+];
+for (const [kind, png] of kinds)
+  cases.push({ name: `cat, ${kind}`, file: save(`kind-${kind}`, png), prompt: PROMPTS[0], seed: 2 });
+cases.push({ name: "cat, by path", file: cat, prompt: PROMPTS[0], path: true });
 const list = path.join(dir, "cases.json");
 fs.writeFileSync(list, JSON.stringify(cases));
 

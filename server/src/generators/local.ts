@@ -89,19 +89,33 @@ function ditherTile(seed: number): Float32Array {
   return tile;
 }
 
-/** Counts every third pixel of `from`..`to` into `bins`; returns how many of them are grey mid-tones. */
-function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number): number {
-  let greys = 0;
+/**
+ * Counts every third pixel of `from`..`to` into `bins`, noting each bin the first time it is
+ * met in `met` (from `seen` on); returns the new count of bins met. Grey mid-tones go to `greys[0]`.
+ */
+function sampleColours(
+  src: Buffer,
+  bins: Uint32Array,
+  met: Uint16Array,
+  seen: number,
+  greys: Uint32Array,
+  from: number,
+  to: number,
+): number {
+  let n = seen;
+  let grey = 0;
   for (let i = from; i < to; i += 3) {
     const j = i * 3;
     const r = src[j];
     const g = src[j + 1];
     const b = src[j + 2];
-    bins[((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3)]++;
+    const k = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+    if (bins[k]++ === 0) met[n++] = k;
     const hi = Math.max(r, g, b);
-    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
+    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) grey++;
   }
-  return greys;
+  greys[0] += grey;
+  return n;
 }
 
 /**
@@ -111,26 +125,29 @@ function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number)
  */
 function looksLikePhoto(src: Buffer, n: number): boolean {
   const bins = new Uint32Array(1 << 15);
+  const met = new Uint16Array(1 << 15);
+  const greys = new Uint32Array(1);
   // Every third pixel, in chunks: a small function the JIT compiles early.
   const chunk = 3 * 1024;
-  let greys = 0;
-  for (let i = 0; i < n; i += chunk) greys += sampleColours(src, bins, i, Math.min(n, i + chunk));
+  let seen = 0;
+  for (let i = 0; i < n; i += chunk)
+    seen = sampleColours(src, bins, met, seen, greys, i, Math.min(n, i + chunk));
   const sampled = Math.ceil(n / 3);
-  // The eight largest bins, kept in order as they are met: no sort of all 32768.
+  // The eight largest bins, among those met only (a drawing meets few): no sort of all 32768.
   const best = new Uint32Array(8);
-  for (let k = 0; k < bins.length; k++) {
-    let v = bins[k];
+  for (let m = 0; m < seen; m++) {
+    let v = bins[met[m]];
     if (v <= best[7]) continue;
-    for (let m = 0; m < 8; m++)
-      if (v > best[m]) {
-        const t = best[m];
-        best[m] = v;
+    for (let q = 0; q < 8; q++)
+      if (v > best[q]) {
+        const t = best[q];
+        best[q] = v;
         v = t;
       }
   }
   let top = 0;
   for (const v of best) top += v;
-  return top < sampled * 0.6 || greys > sampled * 0.25;
+  return top < sampled * 0.6 || greys[0] > sampled * 0.25;
 }
 
 /** Per hour of light, channel gains and a lift added after: the photo's colour grade. */
@@ -500,6 +517,53 @@ function fillShapesOverPhoto(
   });
 }
 
+/** Drops the alpha channel of RGBA pixels; undefined where a pixel is not fully opaque. */
+function opaqueRgb(rgba: Buffer, n: number): Buffer | undefined {
+  const rgb = Buffer.allocUnsafe(n * 3);
+  const rows = 1024;
+  for (let i = 0; i < n; i += rows) if (!opaqueChunk(rgba, rgb, i, Math.min(n, i + rows))) return undefined;
+  return rgb;
+}
+
+function opaqueChunk(rgba: Buffer, rgb: Buffer, from: number, to: number): boolean {
+  let all = 255;
+  for (let i = from, j = from * 4, k = from * 3; i < to; i++, j += 4, k += 3) {
+    rgb[k] = rgba[j];
+    rgb[k + 1] = rgba[j + 1];
+    rgb[k + 2] = rgba[j + 2];
+    all &= rgba[j + 3];
+  }
+  return all === 255;
+}
+
+/**
+ * The sketch as 8-bit sRGB pixels on white. Sketches are nearly always opaque 8-bit sRGB PNGs:
+ * those skip the flatten and colour conversion, which would leave every pixel as it is.
+ */
+async function readSketch(input: LocalPictureInput): Promise<{ src: Buffer; width: number; height: number }> {
+  if (!(input.width && input.height)) {
+    const meta = await sharp(input.sketch).metadata();
+    if (
+      meta.format === "png" &&
+      meta.depth === "uchar" &&
+      meta.space === "srgb" &&
+      !meta.hasProfile &&
+      (meta.channels === 3 || meta.channels === 4)
+    ) {
+      const { data, info } = await sharp(input.sketch).raw().toBuffer({ resolveWithObject: true });
+      const { width, height, channels } = info;
+      if (data.length === width * height * channels) {
+        const src = channels === 3 ? data : channels === 4 ? opaqueRgb(data, width * height) : undefined;
+        if (src) return { src, width, height };
+      }
+    }
+  }
+  let pipeline = sharp(input.sketch).flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb");
+  if (input.width && input.height) pipeline = pipeline.resize(input.width, input.height, { fit: "fill" });
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { src: data, width: info.width, height: info.height };
+}
+
 /**
  * The whole built-in generation, from sketch to PNG bytes. Pure and deterministic: the same
  * sketch, prompt and seed give the same bytes, and it keeps no state, so it runs in any thread.
@@ -507,10 +571,7 @@ function fillShapesOverPhoto(
 export async function renderLocalPicture(input: LocalPictureInput): Promise<Buffer> {
   const progress = input.onProgress ?? (() => {});
   const seed = (input.seed ?? 0) >>> 0;
-  let pipeline = sharp(input.sketch).flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb");
-  if (input.width && input.height) pipeline = pipeline.resize(input.width, input.height, { fit: "fill" });
-  const { data: src, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-  const { width, height } = info;
+  const { src, width, height } = await readSketch(input);
   progress(0.15);
   const read = readPrompt(input.prompt);
   const style = input.style;
