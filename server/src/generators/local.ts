@@ -171,35 +171,77 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
   const kept = palette.night ? 0.75 : 1;
-  const [liftR, liftG, liftB] = lift;
+  const grade: Grade = {
+    exposure,
+    strength,
+    hiFrom,
+    kept,
+    gr,
+    gg,
+    gb,
+    liftR: lift[0],
+    liftG: lift[1],
+    liftB: lift[2],
+  };
   everyRow(height, (y) => {
-    let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
     const blend = t * t * (3 - 2 * t);
     const tr = sky[y * 3] + (ground[y * 3] - sky[y * 3]) * blend;
     const tg = sky[y * 3 + 1] + (ground[y * 3 + 1] - sky[y * 3 + 1]) * blend;
     const tb = sky[y * 3 + 2] + (ground[y * 3 + 2] - sky[y * 3 + 2]) * blend;
     const tl = Math.max(1, 0.299 * tr + 0.587 * tg + 0.114 * tb);
-    for (let x = 0; x < width; x++, i++) {
-      const j = i * 3;
-      const r = src[j];
-      const g = src[j + 1];
-      const b = src[j + 2];
-      const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
-      const l = (y0 / tl) * exposure;
-      // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
-      const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
-      const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
-      const keep = 1 - (1 - kept) * (1 - hi);
-      const d = noise[((y & 255) << 8) | (x & 255)];
-      const mr = r * keep + (clamp(l * tr) - r * keep) * k;
-      const mg = g * keep + (clamp(l * tg) - g * keep) * k;
-      const mb = b * keep + (clamp(l * tb) - b * keep) * k;
-      out[j] = clamp(mr * gr + liftR + d);
-      out[j + 1] = clamp(mg * gg + liftG + d);
-      out[j + 2] = clamp(mb * gb + liftB + d);
-    }
+    tintRow(src, out, noise, y, width, tr, tg, tb, tl, 1 - groundEase * blend, grade);
   });
+}
+
+/** The colour grade of a photo, the same for every row. */
+interface Grade {
+  readonly exposure: number;
+  readonly strength: number;
+  readonly hiFrom: number;
+  readonly kept: number;
+  readonly gr: number;
+  readonly gg: number;
+  readonly gb: number;
+  readonly liftR: number;
+  readonly liftG: number;
+  readonly liftB: number;
+}
+
+/** One row of the photo graded toward the row's tint `tr`, `tg`, `tb` (of luma `tl`). */
+function tintRow(
+  src: Buffer,
+  out: Buffer,
+  noise: Float32Array,
+  y: number,
+  width: number,
+  tr: number,
+  tg: number,
+  tb: number,
+  tl: number,
+  ease: number,
+  grade: Grade,
+) {
+  const { exposure, strength, hiFrom, kept, gr, gg, gb, liftR, liftG, liftB } = grade;
+  const noiseRow = (y & 255) << 8;
+  for (let x = 0, j = y * width * 3; x < width; x++, j += 3) {
+    const r = src[j];
+    const g = src[j + 1];
+    const b = src[j + 2];
+    const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
+    const l = (y0 / tl) * exposure;
+    // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
+    const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
+    const k = strength * (1 - 0.9 * hi) * ease;
+    const keep = 1 - (1 - kept) * (1 - hi);
+    const d = noise[noiseRow | (x & 255)];
+    const mr = r * keep + (clamp(l * tr) - r * keep) * k;
+    const mg = g * keep + (clamp(l * tg) - g * keep) * k;
+    const mb = b * keep + (clamp(l * tb) - b * keep) * k;
+    out[j] = clamp(mr * gr + liftR + d);
+    out[j + 1] = clamp(mg * gg + liftG + d);
+    out[j + 2] = clamp(mb * gb + liftB + d);
+  }
 }
 
 /** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
@@ -499,22 +541,62 @@ function fillShapesOverPhoto(
     filled[r] = 1;
   }
   if (!filled.includes(1)) return;
-  everyRow(height, (y) => {
-    let i = y * width;
-    const row = Math.min(h - 1, y >> 1) * w;
-    for (let x = 0; x < width; x++, i++) {
-      const r = labels[row + Math.min(w - 1, x >> 1)];
-      if (!filled[r]) continue;
-      const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
-      const tx = (x / 2 - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-      const ty = (y / 2 - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-      const shade = 1.07 - 0.14 * ((tx + ty) / 2);
-      const j = i * 3;
-      // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
-      const cover = dark[i] ? 0 : 0.88;
-      for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
-    }
-  });
+  const fills = {
+    R: new Float64Array(count + 1),
+    G: new Float64Array(count + 1),
+    B: new Float64Array(count + 1),
+  };
+  const spanX = new Float64Array(count + 1);
+  const spanY = new Float64Array(count + 1);
+  for (let r = 1; r <= count; r++) {
+    const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
+    fills.R[r] = c[0];
+    fills.G[r] = c[1];
+    fills.B[r] = c[2];
+    spanX[r] = Math.max(1, maxX[r] - minX[r]);
+    spanY[r] = Math.max(1, maxY[r] - minY[r]);
+  }
+  const shapes: Shapes = { labels, filled, ...fills, minX, minY, spanX, spanY };
+  everyRow(height, (y) => fillRow(out, dark, shapes, y, width, w, Math.min(h - 1, y >> 1) * w));
+}
+
+/** The filled shapes over a photo, found at half size, with their colours and extents. */
+interface Shapes {
+  readonly labels: Int32Array;
+  readonly filled: Uint8Array;
+  readonly R: Float64Array;
+  readonly G: Float64Array;
+  readonly B: Float64Array;
+  readonly minX: Int32Array;
+  readonly minY: Int32Array;
+  readonly spanX: Float64Array;
+  readonly spanY: Float64Array;
+}
+
+/** One row of the shapes' fill, lit from the top left, `row` the start of its half-size row. */
+function fillRow(
+  out: Buffer,
+  dark: Uint8Array,
+  shapes: Shapes,
+  y: number,
+  width: number,
+  w: number,
+  row: number,
+) {
+  const { labels, filled, R, G, B, minX, minY, spanX, spanY } = shapes;
+  for (let x = 0, i = y * width; x < width; x++, i++) {
+    const r = labels[row + Math.min(w - 1, x >> 1)];
+    if (!filled[r]) continue;
+    const tx = (x / 2 - minX[r]) / spanX[r];
+    const ty = (y / 2 - minY[r]) / spanY[r];
+    const shade = 1.07 - 0.14 * ((tx + ty) / 2);
+    const j = i * 3;
+    // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
+    const cover = dark[i] ? 0 : 0.88;
+    out[j] = clamp(out[j] + (R[r] * shade - out[j]) * cover);
+    out[j + 1] = clamp(out[j + 1] + (G[r] * shade - out[j + 1]) * cover);
+    out[j + 2] = clamp(out[j + 2] + (B[r] * shade - out[j + 2]) * cover);
+  }
 }
 
 /** Drops the alpha channel of RGBA pixels; undefined where a pixel is not fully opaque. */
