@@ -466,6 +466,22 @@ function halfRow(dark: Uint8Array, half: Uint8Array, y: number, width: number, w
   }
 }
 
+/** One row of a 0/1 mask inverted into `to` (which may be `from`). */
+function invertRow(from: Uint8Array, to: Uint8Array, row: number, w: number) {
+  for (let i = row; i < row + w; i++) to[i] = from[i] ^ 1;
+}
+
+/** One row of the thin dark lines: dark, but gone after the opening; returns how many. */
+function thinRow(half: Uint8Array, opened: Uint8Array, ink: Uint8Array, row: number, w: number): number {
+  let inked = 0;
+  for (let i = row; i < row + w; i++) {
+    const v = half[i] & (opened[i] ^ 1);
+    ink[i] = v;
+    inked += v;
+  }
+  return inked;
+}
+
 /** One row's share of each region's border and of the part of it on a stroke. */
 function borderRow(
   labels: Int32Array,
@@ -512,16 +528,13 @@ function fillShapesOverPhoto(
   // Only thin dark lines: what an opening (shrink, then grow back) would remove.
   const e = Math.max(1, Math.round(Math.min(w, h) / 250));
   const inv = new Uint8Array(m);
-  for (let i = 0; i < m; i++) inv[i] = half[i] ^ 1;
+  for (let y = 0; y < h; y++) invertRow(half, inv, y * w, w);
   const eroded = dilate(inv, w, h, e);
-  for (let i = 0; i < m; i++) eroded[i] ^= 1;
+  for (let y = 0; y < h; y++) invertRow(eroded, eroded, y * w, w);
   const opened = dilate(eroded, w, h, e);
   const ink = new Uint8Array(m);
   let inked = 0;
-  for (let i = 0; i < m; i++) {
-    ink[i] = half[i] & (opened[i] ^ 1);
-    inked += ink[i];
-  }
+  for (let y = 0; y < h; y++) inked += thinRow(half, opened, ink, y * w, w);
   if (inked === 0 || inked > m * 0.06) return;
   const radius = Math.max(1, Math.round(Math.min(w, h) / 350));
   const barrier = dilate(ink, w, h, radius);
