@@ -61,7 +61,7 @@ function grainDown(b: Float32Array, c: Float32Array, y: number, size: number) {
 function grainTile(seed: number): Float32Array {
   const size = 128;
   let a = new Float32Array(size * size);
-  for (let i = 0; i < a.length; i++) a[i] = (mix32(seed, i) / 2 ** 32) * 2 - 1;
+  for (let y = 0; y < size; y++) grainNoise(a, seed, y * size, size);
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
@@ -71,9 +71,24 @@ function grainTile(seed: number): Float32Array {
     a = c;
   }
   let max = 0;
-  for (const v of a) max = Math.max(max, Math.abs(v));
-  for (let i = 0; i < a.length; i++) a[i] /= max || 1;
+  for (let y = 0; y < size; y++) max = Math.max(max, largest(a, y * size, size));
+  for (let y = 0; y < size; y++) scaleRow(a, y * size, size, max || 1);
   return a;
+}
+
+// The tiles' loops by row: small functions the JIT compiles early, on the first picture too.
+function grainNoise(a: Float32Array, seed: number, row: number, size: number) {
+  for (let i = row; i < row + size; i++) a[i] = (mix32(seed, i) / 2 ** 32) * 2 - 1;
+}
+
+function largest(a: Float32Array, row: number, size: number): number {
+  let max = 0;
+  for (let i = row; i < row + size; i++) max = Math.max(max, Math.abs(a[i]));
+  return max;
+}
+
+function scaleRow(a: Float32Array, row: number, size: number, by: number) {
+  for (let i = row; i < row + size; i++) a[i] /= by;
 }
 
 /**
@@ -82,11 +97,15 @@ function grainTile(seed: number): Float32Array {
  */
 function ditherTile(seed: number): Float32Array {
   const tile = new Float32Array(256 * 256);
-  for (let i = 0; i < tile.length; i++) {
-    const h = mix32(seed ^ 0x5bd1e995, i);
+  for (let y = 0; y < 256; y++) ditherRow(tile, seed ^ 0x5bd1e995, y * 256);
+  return tile;
+}
+
+function ditherRow(tile: Float32Array, seed: number, row: number) {
+  for (let i = row; i < row + 256; i++) {
+    const h = mix32(seed, i);
     tile[i] = (((h & 255) + ((h >>> 8) & 255)) / 256 - 1) * 0.75 + 0.5;
   }
-  return tile;
 }
 
 /**
@@ -250,17 +269,29 @@ const GAP = 0.03;
 const closingRadius = (width: number, height: number) =>
   Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
 
+/** Marks row `y` as the top of the mountains in the columns where they first appear. */
+function topRow(
+  labels: Int32Array,
+  role: Uint8Array,
+  groundIsFar: boolean,
+  top: Int32Array,
+  y: number,
+  width: number,
+  height: number,
+) {
+  for (let x = 0, i = y * width; x < width; x++, i++) {
+    const k = role[labels[i]];
+    if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
+  }
+}
+
 /**
  * Per column, the lowest row of snow on the mountains: halfway between the highest peak and the
  * lowest point of the ridge, with a gentle wave so it looks drifted rather than ruled.
  */
 function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, width: number, height: number) {
   const top = new Int32Array(width).fill(height);
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i++) {
-      const k = role[labels[i]];
-      if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
-    }
+  for (let y = 0; y < height; y++) topRow(labels, role, groundIsFar, top, y, width, height);
   let peak = height;
   let saddle = 0;
   for (const t of top)
