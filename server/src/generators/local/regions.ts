@@ -699,7 +699,6 @@ export function findSceneRegions(
   minPart: number,
   radius: number,
 ): Regions {
-  const n = width * height;
   const fine = labelFree(barrier, width, height);
   const { mask, w, h } = closing(ink, width, height, radius);
   const coarse = labelFree(mask, w, h);
@@ -725,9 +724,9 @@ export function findSceneRegions(
     best,
   );
   // Gaps and slivers the closing covered go to the nearest region.
-  const labels = new Int32Array(n);
-  for (let y = 0; y < height; y++)
-    mapRow(labels, fine.labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
+  // In place: each pixel's final label depends on its own fine label only, read before it is written.
+  const labels = fine.labels;
+  for (let y = 0; y < height; y++) mapRow(labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
   grow(labels, width, height);
   return describe(labels, count, barrier, width, height, radius);
 }
@@ -876,12 +875,12 @@ function join(
 }
 
 /**
- * One row's final labels: a fine region kept whole, or the piece of it under each closed
- * piece. Both label images change seldom along a row, so the row is filled stretch by stretch.
+ * One row's final labels, over its fine ones: a fine region kept whole, or the piece of it
+ * under each closed piece (0 where none is). Both label images change seldom along a row, so
+ * the row is filled stretch by stretch.
  */
 function mapRow(
   labels: Int32Array,
-  fine: Int32Array,
   coarse: Int32Array,
   y: number,
   width: number,
@@ -893,8 +892,8 @@ function mapRow(
   const row = y * width;
   const half = (y >> 1) * w;
   for (let x = 0; x < width; ) {
-    const f = fine[row + x];
-    const fe = runEnd(fine, row + x, row + width) - row;
+    const f = labels[row + x];
+    const fe = runEnd(labels, row + x, row + width) - row;
     if (!f) {
       x = fe;
       continue;
@@ -907,7 +906,7 @@ function mapRow(
     while (x < fe) {
       const c = coarse[half + (x >> 1)];
       const ce = Math.min(fe, 2 * (runEnd(coarse, half + (x >> 1), half + w) - half));
-      if (fineOf[c] === f) labels.fill(labelOf[c], row + x, row + ce);
+      labels.fill(fineOf[c] === f ? labelOf[c] : 0, row + x, row + ce);
       x = ce;
     }
   }
