@@ -111,6 +111,7 @@ function ditherRow(tile: Float32Array, seed: number, row: number) {
 /**
  * Counts every third pixel of `from`..`to` into `bins`, noting each bin the first time it is
  * met in `met` (from `seen` on); returns the new count of bins met. Grey mid-tones go to `greys[0]`.
+ * Runs of one colour (a drawing's paper) are counted at once.
  */
 function sampleColours(
   src: Buffer,
@@ -123,15 +124,22 @@ function sampleColours(
 ): number {
   let n = seen;
   let grey = 0;
-  for (let i = from; i < to; i += 3) {
+  for (let i = from; i < to; ) {
     const j = i * 3;
     const r = src[j];
     const g = src[j + 1];
     const b = src[j + 2];
+    let run = 1;
+    i += 3;
+    while (i < to && src[i * 3] === r && src[i * 3 + 1] === g && src[i * 3 + 2] === b) {
+      run++;
+      i += 3;
+    }
     const k = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
-    if (bins[k]++ === 0) met[n++] = k;
+    if (bins[k] === 0) met[n++] = k;
+    bins[k] += run;
     const hi = Math.max(r, g, b);
-    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) grey++;
+    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) grey += run;
   }
   greys[0] += grey;
   return n;
