@@ -163,38 +163,45 @@ function bytesRow(
   }
 }
 
-/** One box-blur pass of `radius` along rows (step 1) or columns (step width), edges clamped. */
-function boxPass(
-  src: Float32Array,
-  dst: Float32Array,
-  lines: number,
-  length: number,
-  stride: number,
-  step: number,
-  radius: number,
-) {
+/** One box-blur pass of `radius` along the rows, edges clamped. */
+function boxRows(src: Float32Array, dst: Float32Array, width: number, height: number, radius: number) {
   const norm = 1 / (2 * radius + 1);
-  for (let l = 0; l < lines; l++) boxLine(src, dst, l * stride, length, step, radius, norm);
+  for (let y = 0; y < height; y++) boxRow(src, dst, y * width, width, radius, norm);
 }
 
-function boxLine(
+/**
+ * One row of it, a running sum: the stretch whose window lies inside the row apart from the
+ * ends, where the window takes the edge pixel instead of what lies beyond.
+ */
+function boxRow(
   src: Float32Array,
   dst: Float32Array,
   base: number,
   length: number,
-  step: number,
   radius: number,
   norm: number,
 ) {
   const first = src[base];
-  const end = src[base + (length - 1) * step];
+  const end = src[base + length - 1];
   let sum = first * (radius + 1);
-  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
-  for (let k = 0, p = base; k < length; k++, p += step) {
-    dst[p] = sum * norm;
+  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1)];
+  // Inside: k + radius + 1 < length and k − radius > 0.
+  const from = Math.min(length, radius + 1);
+  const to = Math.max(from, length - radius - 1);
+  for (let k = 0; k < from; k++) {
+    dst[base + k] = sum * norm;
+    const add = k + radius + 1;
+    sum += (add < length ? src[base + add] : end) - first;
+  }
+  for (let k = from; k < to; k++) {
+    dst[base + k] = sum * norm;
+    sum += src[base + k + radius + 1] - src[base + k - radius];
+  }
+  for (let k = to; k < length; k++) {
+    dst[base + k] = sum * norm;
     const add = k + radius + 1;
     const drop = k - radius;
-    sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
+    sum += (add < length ? src[base + add] : end) - (drop > 0 ? src[base + drop] : first);
   }
 }
 
@@ -234,7 +241,7 @@ function columnsRow(
 function blur(a: Float32Array, width: number, height: number, radius: number): Float32Array {
   const b = new Float32Array(a.length);
   for (let pass = 0; pass < 3; pass++) {
-    boxPass(a, b, height, width, width, 1, radius);
+    boxRows(a, b, width, height, radius);
     boxColumns(b, a, width, height, radius);
   }
   return a;
