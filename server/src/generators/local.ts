@@ -651,53 +651,6 @@ function fillRow(
   }
 }
 
-/** Drops the alpha channel of RGBA pixels; undefined where a pixel is not fully opaque. */
-function opaqueRgb(rgba: Buffer, n: number): Buffer | undefined {
-  const rgb = Buffer.allocUnsafe(n * 3);
-  const rows = 1024;
-  for (let i = 0; i < n; i += rows) if (!opaqueChunk(rgba, rgb, i, Math.min(n, i + rows))) return undefined;
-  return rgb;
-}
-
-function opaqueChunk(rgba: Buffer, rgb: Buffer, from: number, to: number): boolean {
-  let all = 255;
-  for (let i = from, j = from * 4, k = from * 3; i < to; i++, j += 4, k += 3) {
-    rgb[k] = rgba[j];
-    rgb[k + 1] = rgba[j + 1];
-    rgb[k + 2] = rgba[j + 2];
-    all &= rgba[j + 3];
-  }
-  return all === 255;
-}
-
-/**
- * The sketch as 8-bit sRGB pixels on white. Sketches are nearly always opaque 8-bit sRGB PNGs:
- * those skip the flatten and colour conversion, which would leave every pixel as it is.
- */
-async function readSketch(input: LocalPictureInput): Promise<{ src: Buffer; width: number; height: number }> {
-  if (!(input.width && input.height)) {
-    const meta = await sharp(input.sketch).metadata();
-    if (
-      meta.format === "png" &&
-      meta.depth === "uchar" &&
-      meta.space === "srgb" &&
-      !meta.hasProfile &&
-      (meta.channels === 3 || meta.channels === 4)
-    ) {
-      const { data, info } = await sharp(input.sketch).raw().toBuffer({ resolveWithObject: true });
-      const { width, height, channels } = info;
-      if (data.length === width * height * channels) {
-        const src = channels === 3 ? data : channels === 4 ? opaqueRgb(data, width * height) : undefined;
-        if (src) return { src, width, height };
-      }
-    }
-  }
-  let pipeline = sharp(input.sketch).flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb");
-  if (input.width && input.height) pipeline = pipeline.resize(input.width, input.height, { fit: "fill" });
-  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-  return { src: data, width: info.width, height: info.height };
-}
-
 /**
  * The whole built-in generation, from sketch to PNG bytes. Pure and deterministic: the same
  * sketch, prompt and seed give the same bytes, and it keeps no state, so it runs in any thread.
@@ -705,7 +658,10 @@ async function readSketch(input: LocalPictureInput): Promise<{ src: Buffer; widt
 export async function renderLocalPicture(input: LocalPictureInput): Promise<Buffer> {
   const progress = input.onProgress ?? (() => {});
   const seed = (input.seed ?? 0) >>> 0;
-  const { src, width, height } = await readSketch(input);
+  let pipeline = sharp(input.sketch).flatten({ background: "#ffffff" }).removeAlpha().toColourspace("srgb");
+  if (input.width && input.height) pipeline = pipeline.resize(input.width, input.height, { fit: "fill" });
+  const { data: src, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  const { width, height } = info;
   progress(0.15);
   const read = readPrompt(input.prompt);
   const style = input.style;
