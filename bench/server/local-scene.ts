@@ -2,7 +2,9 @@
 // call in a fresh process included (no warm JIT, no cached tiles). Every run is a new process;
 // rounds alternate the order of the runs; medians per run.
 // Run: npx tsx bench/server/local-scene.ts   (BENCH_ROUNDS=7, BENCH_CALLS=5 calls per process;
-// BENCH_BASE=<another checkout> adds that tree's generator, alternated round by round with this one)
+// BENCH_BASE=<another checkout> adds that tree's generator, alternated round by round with this one).
+// CPU time (all the process's threads: the encoder's, the compiler's) waits less on a busy machine
+// than the clock does, so it is printed beside it.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -20,12 +22,16 @@ if (process.argv[2] === "--child") {
   const sketch = fs.readFileSync(process.argv[3]);
   const prompt = process.argv[4];
   const times: number[] = [];
+  const cpu: number[] = [];
   for (let i = 0; i < CALLS; i++) {
     const t = performance.now();
+    const c = process.cpuUsage();
     await renderLocalPicture({ sketch, prompt, seed: i });
     times.push(performance.now() - t);
+    const used = process.cpuUsage(c);
+    cpu.push((used.user + used.system) / 1000);
   }
-  process.stdout.write(JSON.stringify(times));
+  process.stdout.write(JSON.stringify({ times, cpu }));
   process.exit(0);
 }
 
@@ -57,6 +63,7 @@ const median = (xs: number[]) => {
 };
 const first = runs.map(() => [] as number[]);
 const all = runs.map(() => [] as number[]);
+const firstCpu = runs.map(() => [] as number[]);
 const loads: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   // Reverse the order every other round so no run always goes first on a cooler machine.
@@ -78,8 +85,9 @@ for (let round = 0; round < ROUNDS; round++) {
       ],
       { cwd: path.join(HERE, "..", ".."), env: { ...process.env, UV_THREADPOOL_SIZE: "1" } },
     ).toString();
-    const times = JSON.parse(out) as number[];
+    const { times, cpu } = JSON.parse(out) as { times: number[]; cpu: number[] };
     first[i].push(times[0]);
+    firstCpu[i].push(cpu[0]);
     all[i].push(...times);
   }
 }
@@ -90,7 +98,8 @@ console.log(
 for (const [i, { tree, kind }] of runs.entries()) {
   console.log(
     `${tree.name.padEnd(10)} ${kind.name.padEnd(32)} first call p50 ${median(first[i]).toFixed(0)} ms` +
-      ` (max ${Math.max(...first[i]).toFixed(0)})   all calls p50 ${median(all[i]).toFixed(0)} ms`,
+      ` (max ${Math.max(...first[i]).toFixed(0)})   all calls p50 ${median(all[i]).toFixed(0)} ms` +
+      `   first call CPU p50 ${median(firstCpu[i]).toFixed(0)} ms`,
   );
 }
 const now = os

@@ -1,7 +1,8 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { colourSketch } from "../src/generators/local.js";
+import { colourSketch, renderLocalPicture } from "../src/generators/local.js";
 import { choosePalette, hex } from "../src/generators/palette.js";
+import { fingerSketch } from "./finger-sketches.js";
 import { makeSketch } from "./fixtures.js";
 
 const W = 1000;
@@ -56,6 +57,74 @@ describe("local generator", () => {
       .png()
       .toBuffer();
     expect((await sharp(await colourSketch(tiny, "x")).metadata()).width).toBe(1);
+  });
+});
+
+describe("local generator, kinds of upload", () => {
+  const PROMPT = "a red cat on green grass";
+  const raw = (png: Buffer) => sharp(png).raw().toBuffer({ resolveWithObject: true });
+
+  it("paints a sketch the same whatever kind of image carries it", async () => {
+    // One grey finger sketch, so every kind below holds exactly the same pixels.
+    const { data, info } = await raw(await fingerSketch("cat", 500, 525));
+    const n = info.width * info.height;
+    const grey = Buffer.alloc(n);
+    for (let i = 0; i < n; i++) grey[i] = data[i * info.channels];
+    const channels = (k: 1 | 2 | 3 | 4) => {
+      const out = Buffer.alloc(n * k);
+      for (let i = 0; i < n; i++)
+        for (let c = 0; c < k; c++) out[i * k + c] = c === 3 || (k === 2 && c) ? 255 : grey[i];
+      return sharp(out, { raw: { width: info.width, height: info.height, channels: k } });
+    };
+    const rgba = await channels(4).png().toBuffer();
+    const want = await renderLocalPicture({ sketch: rgba, prompt: PROMPT, seed: 1 });
+    const kinds: [string, Buffer][] = [
+      ["rgb", await channels(3).png().toBuffer()],
+      ["grey", await channels(1).toColourspace("b-w").png().toBuffer()],
+      ["grey and alpha", await channels(2).toColourspace("b-w").png().toBuffer()],
+      ["16-bit", await channels(3).toColourspace("rgb16").png().toBuffer()],
+      ["webp", await channels(3).webp({ lossless: true }).toBuffer()],
+    ];
+    for (const [kind, sketch] of kinds) {
+      const got = await renderLocalPicture({ sketch, prompt: PROMPT, seed: 1 });
+      expect((await raw(got)).data.equals((await raw(want)).data), kind).toBe(true);
+    }
+  });
+
+  it("paints see-through pixels as if on white paper", async () => {
+    const { data, info } = await raw(await fingerSketch("cat", 500, 525));
+    // The strokes alone, their darkness as opacity, and a wash fading out toward the bottom.
+    const n = info.width * info.height;
+    const clear = Buffer.alloc(n * 4);
+    for (let i = 0; i < n; i++) {
+      const y = Math.floor(i / info.width);
+      const ink = 255 - data[i * info.channels];
+      clear[i * 4 + 2] = 90;
+      clear[i * 4 + 3] = Math.max(ink, Math.round(60 * (1 - y / info.height)));
+    }
+    const png = await sharp(clear, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .png()
+      .toBuffer();
+    const onWhite = await sharp(png).flatten({ background: "#ffffff" }).png().toBuffer();
+    const [got, want] = await Promise.all(
+      [png, onWhite].map(
+        async (sketch) => (await raw(await renderLocalPicture({ sketch, prompt: PROMPT, seed: 1 }))).data,
+      ),
+    );
+    expect(got.equals(want)).toBe(true);
+    // One see-through pixel is enough to need the paper.
+    clear.fill(255);
+    clear[4 * 1000 + 3] = 0;
+    clear[4 * 1000] = 0;
+    const nearlyOpaque = await sharp(clear, { raw: { width: info.width, height: info.height, channels: 4 } })
+      .png()
+      .toBuffer();
+    const { data: out, info: o } = await raw(
+      await renderLocalPicture({ sketch: nearlyOpaque, prompt: PROMPT }),
+    );
+    const at = 1000 * o.channels;
+    // That pixel is white paper, not the black its colour channels hold.
+    expect(Math.min(out[at], out[at + 1], out[at + 2])).toBeGreaterThan(100);
   });
 });
 

@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { mix32, type Rgb } from "./local/colour.js";
+import { finishRow, glowRun, type RowLight, runEnd, shapeLight, snowRun } from "./local/paint.js";
 import { readPrompt } from "./local/prompt.js";
 import { dilate, everyRow, findSceneRegions, softMask } from "./local/regions.js";
 import { layout, Role } from "./local/roles.js";
@@ -60,7 +61,7 @@ function grainDown(b: Float32Array, c: Float32Array, y: number, size: number) {
 function grainTile(seed: number): Float32Array {
   const size = 128;
   let a = new Float32Array(size * size);
-  for (let i = 0; i < a.length; i++) a[i] = (mix32(seed, i) / 2 ** 32) * 2 - 1;
+  for (let y = 0; y < size; y++) grainNoise(a, seed, y * size, size);
   // Three box blurs, wrapping, approximate a Gaussian: the grain is soft, never speckled.
   for (let pass = 0; pass < 3; pass++) {
     const b = new Float32Array(a.length);
@@ -70,9 +71,24 @@ function grainTile(seed: number): Float32Array {
     a = c;
   }
   let max = 0;
-  for (const v of a) max = Math.max(max, Math.abs(v));
-  for (let i = 0; i < a.length; i++) a[i] /= max || 1;
+  for (let y = 0; y < size; y++) max = Math.max(max, largest(a, y * size, size));
+  for (let y = 0; y < size; y++) scaleRow(a, y * size, size, max || 1);
   return a;
+}
+
+// The tiles' loops by row: small functions the JIT compiles early, on the first picture too.
+function grainNoise(a: Float32Array, seed: number, row: number, size: number) {
+  for (let i = row; i < row + size; i++) a[i] = (mix32(seed, i) / 2 ** 32) * 2 - 1;
+}
+
+function largest(a: Float32Array, row: number, size: number): number {
+  let max = 0;
+  for (let i = row; i < row + size; i++) max = Math.max(max, Math.abs(a[i]));
+  return max;
+}
+
+function scaleRow(a: Float32Array, row: number, size: number, by: number) {
+  for (let i = row; i < row + size; i++) a[i] /= by;
 }
 
 /**
@@ -81,26 +97,52 @@ function grainTile(seed: number): Float32Array {
  */
 function ditherTile(seed: number): Float32Array {
   const tile = new Float32Array(256 * 256);
-  for (let i = 0; i < tile.length; i++) {
-    const h = mix32(seed ^ 0x5bd1e995, i);
-    tile[i] = (((h & 255) + ((h >>> 8) & 255)) / 256 - 1) * 0.75 + 0.5;
-  }
+  for (let y = 0; y < 256; y++) ditherRow(tile, seed ^ 0x5bd1e995, y * 256);
   return tile;
 }
 
-/** Counts every third pixel of `from`..`to` into `bins`; returns how many of them are grey mid-tones. */
-function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number): number {
-  let greys = 0;
-  for (let i = from; i < to; i += 3) {
+function ditherRow(tile: Float32Array, seed: number, row: number) {
+  for (let i = row; i < row + 256; i++) {
+    const h = mix32(seed, i);
+    tile[i] = (((h & 255) + ((h >>> 8) & 255)) / 256 - 1) * 0.75 + 0.5;
+  }
+}
+
+/**
+ * Counts every third pixel of `from`..`to` into `bins`, noting each bin the first time it is
+ * met in `met` (from `seen` on); returns the new count of bins met. Grey mid-tones go to `greys[0]`.
+ * Runs of one colour (a drawing's paper) are counted at once.
+ */
+function sampleColours(
+  src: Buffer,
+  bins: Uint32Array,
+  met: Uint16Array,
+  seen: number,
+  greys: Uint32Array,
+  from: number,
+  to: number,
+): number {
+  let n = seen;
+  let grey = 0;
+  for (let i = from; i < to; ) {
     const j = i * 3;
     const r = src[j];
     const g = src[j + 1];
     const b = src[j + 2];
-    bins[((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3)]++;
+    let run = 1;
+    i += 3;
+    while (i < to && src[i * 3] === r && src[i * 3 + 1] === g && src[i * 3 + 2] === b) {
+      run++;
+      i += 3;
+    }
+    const k = ((r >> 3) << 10) | ((g >> 3) << 5) | (b >> 3);
+    if (bins[k] === 0) met[n++] = k;
+    bins[k] += run;
     const hi = Math.max(r, g, b);
-    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) greys++;
+    if (hi - Math.min(r, g, b) < 40 && hi > 40 && hi < 200) grey += run;
   }
-  return greys;
+  greys[0] += grey;
+  return n;
 }
 
 /**
@@ -110,26 +152,29 @@ function sampleColours(src: Buffer, bins: Uint32Array, from: number, to: number)
  */
 function looksLikePhoto(src: Buffer, n: number): boolean {
   const bins = new Uint32Array(1 << 15);
+  const met = new Uint16Array(1 << 15);
+  const greys = new Uint32Array(1);
   // Every third pixel, in chunks: a small function the JIT compiles early.
   const chunk = 3 * 1024;
-  let greys = 0;
-  for (let i = 0; i < n; i += chunk) greys += sampleColours(src, bins, i, Math.min(n, i + chunk));
+  let seen = 0;
+  for (let i = 0; i < n; i += chunk)
+    seen = sampleColours(src, bins, met, seen, greys, i, Math.min(n, i + chunk));
   const sampled = Math.ceil(n / 3);
-  // The eight largest bins, kept in order as they are met: no sort of all 32768.
+  // The eight largest bins, among those met only (a drawing meets few): no sort of all 32768.
   const best = new Uint32Array(8);
-  for (let k = 0; k < bins.length; k++) {
-    let v = bins[k];
+  for (let m = 0; m < seen; m++) {
+    let v = bins[met[m]];
     if (v <= best[7]) continue;
-    for (let m = 0; m < 8; m++)
-      if (v > best[m]) {
-        const t = best[m];
-        best[m] = v;
+    for (let q = 0; q < 8; q++)
+      if (v > best[q]) {
+        const t = best[q];
+        best[q] = v;
         v = t;
       }
   }
   let top = 0;
   for (const v of best) top += v;
-  return top < sampled * 0.6 || greys > sampled * 0.25;
+  return top < sampled * 0.6 || greys[0] > sampled * 0.25;
 }
 
 /** Per hour of light, channel gains and a lift added after: the photo's colour grade. */
@@ -153,35 +198,77 @@ function tintPhoto(src: Buffer, out: Buffer, width: number, height: number, pale
   const hiFrom = palette.night ? 215 : 185;
   const noise = ditherTile(seed);
   const kept = palette.night ? 0.75 : 1;
-  const [liftR, liftG, liftB] = lift;
+  const grade: Grade = {
+    exposure,
+    strength,
+    hiFrom,
+    kept,
+    gr,
+    gg,
+    gb,
+    liftR: lift[0],
+    liftG: lift[1],
+    liftB: lift[2],
+  };
   everyRow(height, (y) => {
-    let i = y * width;
     const t = Math.min(1, Math.max(0, (y / height - 0.42) / 0.22));
     const blend = t * t * (3 - 2 * t);
     const tr = sky[y * 3] + (ground[y * 3] - sky[y * 3]) * blend;
     const tg = sky[y * 3 + 1] + (ground[y * 3 + 1] - sky[y * 3 + 1]) * blend;
     const tb = sky[y * 3 + 2] + (ground[y * 3 + 2] - sky[y * 3 + 2]) * blend;
     const tl = Math.max(1, 0.299 * tr + 0.587 * tg + 0.114 * tb);
-    for (let x = 0; x < width; x++, i++) {
-      const j = i * 3;
-      const r = src[j];
-      const g = src[j + 1];
-      const b = src[j + 2];
-      const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
-      const l = (y0 / tl) * exposure;
-      // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
-      const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
-      const k = strength * (1 - 0.9 * hi) * (1 - groundEase * blend);
-      const keep = 1 - (1 - kept) * (1 - hi);
-      const d = noise[((y & 255) << 8) | (x & 255)];
-      const mr = r * keep + (clamp(l * tr) - r * keep) * k;
-      const mg = g * keep + (clamp(l * tg) - g * keep) * k;
-      const mb = b * keep + (clamp(l * tb) - b * keep) * k;
-      out[j] = clamp(mr * gr + liftR + d);
-      out[j + 1] = clamp(mg * gg + liftG + d);
-      out[j + 2] = clamp(mb * gb + liftB + d);
-    }
+    tintRow(src, out, noise, y, width, tr, tg, tb, tl, 1 - groundEase * blend, grade);
   });
+}
+
+/** The colour grade of a photo, the same for every row. */
+interface Grade {
+  readonly exposure: number;
+  readonly strength: number;
+  readonly hiFrom: number;
+  readonly kept: number;
+  readonly gr: number;
+  readonly gg: number;
+  readonly gb: number;
+  readonly liftR: number;
+  readonly liftG: number;
+  readonly liftB: number;
+}
+
+/** One row of the photo graded toward the row's tint `tr`, `tg`, `tb` (of luma `tl`). */
+function tintRow(
+  src: Buffer,
+  out: Buffer,
+  noise: Float32Array,
+  y: number,
+  width: number,
+  tr: number,
+  tg: number,
+  tb: number,
+  tl: number,
+  ease: number,
+  grade: Grade,
+) {
+  const { exposure, strength, hiFrom, kept, gr, gg, gb, liftR, liftG, liftB } = grade;
+  const noiseRow = (y & 255) << 8;
+  for (let x = 0, j = y * width * 3; x < width; x++, j += 3) {
+    const r = src[j];
+    const g = src[j + 1];
+    const b = src[j + 2];
+    const y0 = 0.299 * r + 0.587 * g + 0.114 * b;
+    const l = (y0 / tl) * exposure;
+    // Highlights (the sun, a lamp) keep their own colour and take only the light's warmth.
+    const hi = Math.min(1, Math.max(0, (y0 - hiFrom) / 50));
+    const k = strength * (1 - 0.9 * hi) * ease;
+    const keep = 1 - (1 - kept) * (1 - hi);
+    const d = noise[noiseRow | (x & 255)];
+    const mr = r * keep + (clamp(l * tr) - r * keep) * k;
+    const mg = g * keep + (clamp(l * tg) - g * keep) * k;
+    const mb = b * keep + (clamp(l * tb) - b * keep) * k;
+    out[j] = clamp(mr * gr + liftR + d);
+    out[j + 1] = clamp(mg * gg + liftG + d);
+    out[j + 2] = clamp(mb * gb + liftB + d);
+  }
 }
 
 /** Largest gap between strokes that still closes a shape, as a share of the shorter side. */
@@ -190,17 +277,29 @@ const GAP = 0.03;
 const closingRadius = (width: number, height: number) =>
   Math.max(2, Math.round((Math.min(width, height) * GAP) / 2));
 
+/** Marks row `y` as the top of the mountains in the columns where they first appear. */
+function topRow(
+  labels: Int32Array,
+  role: Uint8Array,
+  groundIsFar: boolean,
+  top: Int32Array,
+  y: number,
+  width: number,
+  height: number,
+) {
+  for (let x = 0, i = y * width; x < width; x++, i++) {
+    const k = role[labels[i]];
+    if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
+  }
+}
+
 /**
  * Per column, the lowest row of snow on the mountains: halfway between the highest peak and the
  * lowest point of the ridge, with a gentle wave so it looks drifted rather than ruled.
  */
 function snowLine(labels: Int32Array, role: Uint8Array, groundIsFar: boolean, width: number, height: number) {
   const top = new Int32Array(width).fill(height);
-  for (let y = 0, i = 0; y < height; y++)
-    for (let x = 0; x < width; x++, i++) {
-      const k = role[labels[i]];
-      if (top[x] === height && (k === Role.Far || (groundIsFar && k === Role.Ground))) top[x] = y;
-    }
+  for (let y = 0; y < height; y++) topRow(labels, role, groundIsFar, top, y, width, height);
   let peak = height;
   let saddle = 0;
   for (const t of top)
@@ -307,6 +406,9 @@ function paintDrawing(
   // The sun's glow is a Gaussian, so it factors into a row term times a column term.
   const glowX = new Float32Array(width);
   if (sun) for (let x = 0; x < width; x++) glowX[x] = palette.glow * Math.exp(-((x - sun.x) ** 2) * glowK);
+  // Rows where even the brightest column stays under the glow's threshold skip it.
+  let glowMost = 0;
+  for (let x = 0; x < width; x++) glowMost = Math.max(glowMost, glowX[x]);
   // Vignette, separable: 1 − 0.06 · (dx² + dy²) / (cx² + cy²).
   const cx = width / 2;
   const cy = height / 2;
@@ -341,90 +443,53 @@ function paintDrawing(
   const fromRight = look.lightFromRight;
   const depth = look.shadeDepth;
   const grainK = look.grain;
+  const cR = new Float64Array(width);
+  const cG = new Float64Array(width);
+  const cB = new Float64Array(width);
+  const light = new Float64Array(width);
+  const rowLight: RowLight = { vigY: 0, grainRow: 0, noiseRow: 0, grainK, inkR, inkG, inkB };
+  const [capR, capG, capB] = caps;
   const paintRow = (y: number) => {
-    let i = y * width;
+    const start = y * width;
     const row = y * 3;
-    const grainRow = (y & 127) * 128;
-    const noiseRow = (y & 255) << 8;
-    const vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
     const glowY = sun ? Math.exp(-((y - sun.y) ** 2) * glowK) : 0;
-    for (let x = 0; x < width; x++, i++) {
-      const r = labels[i];
+    const t = softRows[y];
+    for (let x = 0; x < width; ) {
+      const r = labels[start + x];
+      const end = runEnd(labels, start + x, start + width) - start;
       const k = role[r];
-      let cR: number;
-      let cG: number;
-      let cB: number;
-      let shade = 1;
       if (k === Role.Sky || k === Role.None) {
-        cR = sky[row];
-        cG = sky[row + 1];
-        cB = sky[row + 2];
-        const t = softRows[y];
+        let sR = sky[row];
+        let sG = sky[row + 1];
+        let sB = sky[row + 2];
         if (t > 0 && backdrop[r]) {
-          cR += (softGround[row] - cR) * t;
-          cG += (softGround[row + 1] - cG) * t;
-          cB += (softGround[row + 2] - cB) * t;
+          sR += (softGround[row] - sR) * t;
+          sG += (softGround[row + 1] - sG) * t;
+          sB += (softGround[row + 2] - sB) * t;
         }
-        const g = glowY * glowX[x];
-        if (g > 0.0005) {
-          // Screen blend: the light brightens the sky without greying it.
-          cR = 255 - (255 - cR) * (1 - g * lumR);
-          cG = 255 - (255 - cG) * (1 - g * lumG);
-          cB = 255 - (255 - cB) * (1 - g * lumB);
+        if (glowY * glowMost > 0.0005)
+          glowRun(cR, cG, cB, x, end, sR, sG, sB, glowY, glowX, lumR, lumG, lumB);
+        else {
+          cR.fill(sR, x, end);
+          cG.fill(sG, x, end);
+          cB.fill(sB, x, end);
         }
-      } else if (k === Role.Ground) {
-        cR = ground[row];
-        cG = ground[row + 1];
-        cB = ground[row + 2];
-      } else if (k === Role.Far) {
-        cR = far[row];
-        cG = far[row + 1];
-        cB = far[row + 2];
+        light.fill(1, x, end);
       } else {
-        cR = fR[r];
-        cG = fG[r];
-        cB = fB[r];
-        // Light from the top left of each shape.
-        let tx = (x - minX[r]) / spanX[r];
-        if (fromRight) tx = 1 - tx;
-        const ty = (y - minY[r]) / spanY[r];
-        shade = 1 + depth / 2 - depth * ((tx + ty) / 2);
+        const c = k === Role.Ground ? ground : k === Role.Far ? far : undefined;
+        cR.fill(c ? c[row] : fR[r], x, end);
+        cG.fill(c ? c[row + 1] : fG[r], x, end);
+        cB.fill(c ? c[row + 2] : fB[r], x, end);
+        if (c) light.fill(1, x, end);
+        else shapeLight(light, x, end, minX[r], spanX[r], (y - minY[r]) / spanY[r], depth, fromRight);
       }
-      if (snow && snowy[r]) {
-        // Snow down to a wavy line between the highest peak and the lowest saddle.
-        const t = Math.min(1, Math.max(0, (snow[x] - y) / 3 + 0.5));
-        cR += (caps[0] - cR) * t;
-        cG += (caps[1] - cG) * t;
-        cB += (caps[2] - cB) * t;
-      }
-      shade *= 1 - 0.16 * shadow[i];
-      shade *= vigY - vigX[x];
-      const grainV = grain[grainRow + (x & 127)] * grainK;
-      // Strokes lie over the colour as drawn; black ones lean toward the palette's ink.
-      const j = i * 3;
-      const a = 1 - Math.min(src[j], src[j + 1], src[j + 2]) / 255;
-      let oR = cR * shade + grainV;
-      let oG = cG * shade + grainV;
-      let oB = cB * shade + grainV;
-      if (a > 0.004) {
-        const inv = 1 / a;
-        let sR = (src[j] - (1 - a) * 255) * inv;
-        let sG = (src[j + 1] - (1 - a) * 255) * inv;
-        let sB = (src[j + 2] - (1 - a) * 255) * inv;
-        if (Math.max(sR, sG, sB) < 90) {
-          sR += (inkR - sR) * 0.4;
-          sG += (inkG - sG) * 0.4;
-          sB += (inkB - sB) * 0.4;
-        }
-        oR += (sR - oR) * a;
-        oG += (sG - oG) * a;
-        oB += (sB - oB) * a;
-      }
-      const d = noise[noiseRow | (x & 255)];
-      out[j] = clamp(oR + d);
-      out[j + 1] = clamp(oG + d);
-      out[j + 2] = clamp(oB + d);
+      if (snow && snowy[r]) snowRun(cR, cG, cB, x, end, snow, y, capR, capG, capB);
+      x = end;
     }
+    rowLight.vigY = 1 - (0.06 * (y - cy) * (y - cy)) / maxDist;
+    rowLight.grainRow = (y & 127) * 128;
+    rowLight.noiseRow = (y & 255) << 8;
+    finishRow(out, src, cR, cG, cB, light, shadow, vigX, grain, noise, start, width, rowLight);
   };
   everyRow(height, paintRow);
   return true;
@@ -438,6 +503,22 @@ function halfRow(dark: Uint8Array, half: Uint8Array, y: number, width: number, w
     const i = 2 * x;
     half[y * w + x] = dark[a + i] | dark[a + i + 1] | dark[b + i] | dark[b + i + 1];
   }
+}
+
+/** One row of a 0/1 mask inverted into `to` (which may be `from`). */
+function invertRow(from: Uint8Array, to: Uint8Array, row: number, w: number) {
+  for (let i = row; i < row + w; i++) to[i] = from[i] ^ 1;
+}
+
+/** One row of the thin dark lines: dark, but gone after the opening; returns how many. */
+function thinRow(half: Uint8Array, opened: Uint8Array, ink: Uint8Array, row: number, w: number): number {
+  let inked = 0;
+  for (let i = row; i < row + w; i++) {
+    const v = half[i] & (opened[i] ^ 1);
+    ink[i] = v;
+    inked += v;
+  }
+  return inked;
 }
 
 /** One row's share of each region's border and of the part of it on a stroke. */
@@ -486,16 +567,13 @@ function fillShapesOverPhoto(
   // Only thin dark lines: what an opening (shrink, then grow back) would remove.
   const e = Math.max(1, Math.round(Math.min(w, h) / 250));
   const inv = new Uint8Array(m);
-  for (let i = 0; i < m; i++) inv[i] = half[i] ^ 1;
+  for (let y = 0; y < h; y++) invertRow(half, inv, y * w, w);
   const eroded = dilate(inv, w, h, e);
-  for (let i = 0; i < m; i++) eroded[i] ^= 1;
+  for (let y = 0; y < h; y++) invertRow(eroded, eroded, y * w, w);
   const opened = dilate(eroded, w, h, e);
   const ink = new Uint8Array(m);
   let inked = 0;
-  for (let i = 0; i < m; i++) {
-    ink[i] = half[i] & (opened[i] ^ 1);
-    inked += ink[i];
-  }
+  for (let y = 0; y < h; y++) inked += thinRow(half, opened, ink, y * w, w);
   if (inked === 0 || inked > m * 0.06) return;
   const radius = Math.max(1, Math.round(Math.min(w, h) / 350));
   const barrier = dilate(ink, w, h, radius);
@@ -515,22 +593,62 @@ function fillShapesOverPhoto(
     filled[r] = 1;
   }
   if (!filled.includes(1)) return;
-  everyRow(height, (y) => {
-    let i = y * width;
-    const row = Math.min(h - 1, y >> 1) * w;
-    for (let x = 0; x < width; x++, i++) {
-      const r = labels[row + Math.min(w - 1, x >> 1)];
-      if (!filled[r]) continue;
-      const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
-      const tx = (x / 2 - minX[r]) / Math.max(1, maxX[r] - minX[r]);
-      const ty = (y / 2 - minY[r]) / Math.max(1, maxY[r] - minY[r]);
-      const shade = 1.07 - 0.14 * ((tx + ty) / 2);
-      const j = i * 3;
-      // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
-      const cover = dark[i] ? 0 : 0.88;
-      for (let ch = 0; ch < 3; ch++) out[j + ch] = clamp(out[j + ch] + (c[ch] * shade - out[j + ch]) * cover);
-    }
-  });
+  const fills = {
+    R: new Float64Array(count + 1),
+    G: new Float64Array(count + 1),
+    B: new Float64Array(count + 1),
+  };
+  const spanX = new Float64Array(count + 1);
+  const spanY = new Float64Array(count + 1);
+  for (let r = 1; r <= count; r++) {
+    const c = plan.role[r] === Role.Sun ? palette.luminary : plan.fill[r];
+    fills.R[r] = c[0];
+    fills.G[r] = c[1];
+    fills.B[r] = c[2];
+    spanX[r] = Math.max(1, maxX[r] - minX[r]);
+    spanY[r] = Math.max(1, maxY[r] - minY[r]);
+  }
+  const shapes: Shapes = { labels, filled, ...fills, minX, minY, spanX, spanY };
+  everyRow(height, (y) => fillRow(out, dark, shapes, y, width, w, Math.min(h - 1, y >> 1) * w));
+}
+
+/** The filled shapes over a photo, found at half size, with their colours and extents. */
+interface Shapes {
+  readonly labels: Int32Array;
+  readonly filled: Uint8Array;
+  readonly R: Float64Array;
+  readonly G: Float64Array;
+  readonly B: Float64Array;
+  readonly minX: Int32Array;
+  readonly minY: Int32Array;
+  readonly spanX: Float64Array;
+  readonly spanY: Float64Array;
+}
+
+/** One row of the shapes' fill, lit from the top left, `row` the start of its half-size row. */
+function fillRow(
+  out: Buffer,
+  dark: Uint8Array,
+  shapes: Shapes,
+  y: number,
+  width: number,
+  w: number,
+  row: number,
+) {
+  const { labels, filled, R, G, B, minX, minY, spanX, spanY } = shapes;
+  for (let x = 0, i = y * width; x < width; x++, i++) {
+    const r = labels[row + Math.min(w - 1, x >> 1)];
+    if (!filled[r]) continue;
+    const tx = (x / 2 - minX[r]) / spanX[r];
+    const ty = (y / 2 - minY[r]) / spanY[r];
+    const shade = 1.07 - 0.14 * ((tx + ty) / 2);
+    const j = i * 3;
+    // The stroke stays on top as drawn; inside, the colour with a trace of the photo's texture.
+    const cover = dark[i] ? 0 : 0.88;
+    out[j] = clamp(out[j] + (R[r] * shade - out[j]) * cover);
+    out[j + 1] = clamp(out[j + 1] + (G[r] * shade - out[j + 1]) * cover);
+    out[j + 2] = clamp(out[j + 2] + (B[r] * shade - out[j + 2]) * cover);
+  }
 }
 
 /**

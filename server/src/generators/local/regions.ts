@@ -61,79 +61,147 @@ function dilateRow(mask: Uint8Array, tmp: Uint8Array, row: number, width: number
 }
 
 /**
- * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks. Rows are
- * combined a machine word (four pixels) at a time where the row length allows, and windows
- * are built by doubling: a few passes whatever the radius.
+ * `out` row y = OR of `src` rows y − radius … y + radius (clipped), for 0/1 masks: a running
+ * count of the ink in the window per column, one pass whatever the radius. Where the row
+ * length allows, four pixels are counted at once, one per byte of a machine word (a window of
+ * up to 127 rows never carries from one byte into the next).
  */
 function orRows(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
-  const words = width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0;
-  const step = words ? width / 4 : width;
-  const view = (a: Uint8Array) => (words ? new Uint32Array(a.buffer, a.byteOffset, (width * height) / 4) : a);
-  const span = 2 * radius + 1;
-  // a[y] = OR of rows y … y + size − 1 (clipped at the bottom), size doubling up to the window.
-  const from = view(src);
-  let a = from;
-  let size = 1;
-  while (size * 2 <= span) {
-    const b = words ? new Uint32Array(a.length) : new Uint8Array(a.length);
-    for (let y = 0; y < height; y++) {
-      const row = y * step;
-      const below = (y + size) * step;
-      if (y + size < height) for (let x = 0; x < step; x++) b[row + x] = a[row + x] | a[below + x];
-      else for (let x = 0; x < step; x++) b[row + x] = a[row + x];
-    }
-    a = b;
-    size *= 2;
+  const words =
+    width % 4 === 0 && src.byteOffset % 4 === 0 && out.byteOffset % 4 === 0 && 2 * radius + 1 <= 127;
+  if (!words) {
+    orRowsBytes(src, out, width, height, radius);
+    return;
   }
-  const o = view(out);
+  const step = width / 4;
+  const from = new Uint32Array(src.buffer, src.byteOffset, step * height);
+  const to = new Uint32Array(out.buffer, out.byteOffset, step * height);
+  const count = new Uint32Array(step);
+  const none = new Uint32Array(step);
+  for (let k = 0; k <= Math.min(radius, height - 1); k++) countRow(count, from, k * step, none, 0, step);
   for (let y = 0; y < height; y++) {
-    const first = Math.max(0, y - radius);
-    const last = Math.min(height - 1, y + radius);
-    const row = y * step;
-    if (last - first + 1 < size) {
-      // Clipped near the top or bottom edge: OR the few rows one by one.
-      for (let x = 0; x < step; x++) o[row + x] = 0;
-      for (let k = first; k <= last; k++) for (let x = 0; x < step; x++) o[row + x] |= from[k * step + x];
-      continue;
-    }
-    const p = first * step;
-    const q = (last - size + 1) * step;
-    for (let x = 0; x < step; x++) o[row + x] = a[p + x] | a[q + x];
+    const add = y + radius + 1;
+    const drop = y - radius;
+    wordsRow(
+      count,
+      to,
+      y * step,
+      add < height ? from : none,
+      add < height ? add * step : 0,
+      drop >= 0 ? from : none,
+      drop >= 0 ? drop * step : 0,
+      step,
+    );
   }
 }
 
-/** One box-blur pass of `radius` along rows (step 1) or columns (step width), edges clamped. */
-function boxPass(
-  src: Float32Array,
-  dst: Float32Array,
-  lines: number,
-  length: number,
-  stride: number,
-  step: number,
-  radius: number,
+function countRow(
+  count: Uint32Array,
+  add: Uint32Array,
+  at: number,
+  drop: Uint32Array,
+  from: number,
+  n: number,
 ) {
-  const norm = 1 / (2 * radius + 1);
-  for (let l = 0; l < lines; l++) boxLine(src, dst, l * stride, length, step, radius, norm);
+  for (let x = 0; x < n; x++) count[x] += add[at + x] - drop[from + x];
 }
 
-function boxLine(
+/** Writes one row (a byte per pixel: 1 where its count is not 0), then moves the window down. */
+function wordsRow(
+  count: Uint32Array,
+  to: Uint32Array,
+  row: number,
+  add: Uint32Array,
+  at: number,
+  drop: Uint32Array,
+  from: number,
+  n: number,
+) {
+  for (let x = 0; x < n; x++) {
+    const c = count[x];
+    to[row + x] = ((c + 0x7f7f7f7f) & 0x80808080) >>> 7;
+    count[x] = c + add[at + x] - drop[from + x];
+  }
+}
+
+function orRowsBytes(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number) {
+  const count = new Int32Array(width);
+  const none = new Uint8Array(width);
+  for (let k = 0; k <= Math.min(radius, height - 1); k++)
+    bytesRow(count, out, -1, src, k * width, none, 0, width);
+  for (let y = 0; y < height; y++) {
+    const add = y + radius + 1;
+    const drop = y - radius;
+    bytesRow(
+      count,
+      out,
+      y * width,
+      add < height ? src : none,
+      add < height ? add * width : 0,
+      drop >= 0 ? src : none,
+      drop >= 0 ? drop * width : 0,
+      width,
+    );
+  }
+}
+
+/** The same a pixel at a time; `row` −1 only counts. */
+function bytesRow(
+  count: Int32Array,
+  out: Uint8Array,
+  row: number,
+  add: Uint8Array,
+  at: number,
+  drop: Uint8Array,
+  from: number,
+  n: number,
+) {
+  for (let x = 0; x < n; x++) {
+    const c = count[x];
+    if (row >= 0) out[row + x] = c > 0 ? 1 : 0;
+    count[x] = c + add[at + x] - drop[from + x];
+  }
+}
+
+/** One box-blur pass of `radius` along the rows, edges clamped. */
+function boxRows(src: Float32Array, dst: Float32Array, width: number, height: number, radius: number) {
+  const norm = 1 / (2 * radius + 1);
+  for (let y = 0; y < height; y++) boxRow(src, dst, y * width, width, radius, norm);
+}
+
+/**
+ * One row of it, a running sum: the stretch whose window lies inside the row apart from the
+ * ends, where the window takes the edge pixel instead of what lies beyond.
+ */
+function boxRow(
   src: Float32Array,
   dst: Float32Array,
   base: number,
   length: number,
-  step: number,
   radius: number,
   norm: number,
 ) {
   const first = src[base];
-  const end = src[base + (length - 1) * step];
+  const end = src[base + length - 1];
   let sum = first * (radius + 1);
-  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1) * step];
-  for (let k = 0, p = base; k < length; k++, p += step) {
-    dst[p] = sum * norm;
+  for (let k = 1; k <= radius; k++) sum += src[base + Math.min(k, length - 1)];
+  // Inside: k + radius + 1 < length and k − radius > 0.
+  const from = Math.min(length, radius + 1);
+  const to = Math.max(from, length - radius - 1);
+  for (let k = 0; k < from; k++) {
+    dst[base + k] = sum * norm;
+    const add = k + radius + 1;
+    sum += (add < length ? src[base + add] : end) - first;
+  }
+  for (let k = from; k < to; k++) {
+    dst[base + k] = sum * norm;
+    sum += src[base + k + radius + 1] - src[base + k - radius];
+  }
+  for (let k = to; k < length; k++) {
+    dst[base + k] = sum * norm;
     const add = k + radius + 1;
     const drop = k - radius;
-    sum += (add < length ? src[base + add * step] : end) - (drop > 0 ? src[base + drop * step] : first);
+    sum += (add < length ? src[base + add] : end) - (drop > 0 ? src[base + drop] : first);
   }
 }
 
@@ -173,7 +241,7 @@ function columnsRow(
 function blur(a: Float32Array, width: number, height: number, radius: number): Float32Array {
   const b = new Float32Array(a.length);
   for (let pass = 0; pass < 3; pass++) {
-    boxPass(a, b, height, width, width, 1, radius);
+    boxRows(a, b, width, height, radius);
     boxColumns(b, a, width, height, radius);
   }
   return a;
@@ -205,10 +273,24 @@ export function softMask(mask: Uint8Array, width: number, height: number, sigma:
     sx[x] = Math.min(w - 2, Math.floor(u));
     fx[x] = u - sx[x];
   }
+  // Each half-size row, scaled across once and kept for the (up to four) rows that blend it.
+  let top = new Float64Array(width);
+  let bottom = new Float64Array(width);
+  let at = -1;
   for (let y = 0; y < height; y++) {
     const v = Math.min(h - 1, Math.max(0, (y + 0.5) / 2 - 0.5));
     const y0 = Math.min(h - 2, Math.floor(v));
-    upRow(small, out, sx, fx, y0 * w, w, y * width, width, v - y0);
+    if (y0 === at + 1 && at >= 0) {
+      const t = top;
+      top = bottom;
+      bottom = t;
+      acrossRow(small, bottom, sx, fx, (y0 + 1) * w, width);
+    } else if (y0 !== at) {
+      acrossRow(small, top, sx, fx, y0 * w, width);
+      acrossRow(small, bottom, sx, fx, (y0 + 1) * w, width);
+    }
+    at = y0;
+    downRow(top, bottom, out, y * width, width, v - y0);
   }
   return out;
 }
@@ -222,26 +304,30 @@ function halveRow(mask: Uint8Array, small: Float32Array, y: number, width: numbe
   }
 }
 
-/** One row of the bilinear scale back up, between half-size rows `r0` and the one below. */
-function upRow(
+/** One half-size row scaled across (bilinear), in doubles as the blend down wants them. */
+function acrossRow(
   small: Float32Array,
-  out: Float32Array,
+  line: Float64Array,
   sx: Int32Array,
   fx: Float32Array,
   r0: number,
-  w: number,
+  width: number,
+) {
+  for (let x = 0; x < width; x++) {
+    const i = r0 + sx[x];
+    line[x] = small[i] + (small[i + 1] - small[i]) * fx[x];
+  }
+}
+
+function downRow(
+  top: Float64Array,
+  bottom: Float64Array,
+  out: Float32Array,
   row: number,
   width: number,
   fy: number,
 ) {
-  const r1 = r0 + w;
-  for (let x = 0; x < width; x++) {
-    const i = sx[x];
-    const f = fx[x];
-    const top = small[r0 + i] + (small[r0 + i + 1] - small[r0 + i]) * f;
-    const bottom = small[r1 + i] + (small[r1 + i + 1] - small[r1 + i]) * f;
-    out[row + x] = top + (bottom - top) * fy;
-  }
+  for (let x = 0; x < width; x++) out[row + x] = top[x] + (bottom[x] - top[x]) * fy;
 }
 
 function runRoot(parent: Int32Array, a: number): number {
@@ -524,7 +610,18 @@ function describeRow(labels: Int32Array, barrier: Uint8Array, facts: Facts, y: n
   }
 }
 
-/** Seams of row `y` with its right and lower neighbours, counted into a dense table. */
+/** End (exclusive) of the run of labels equal to the one at `from`, up to `end`. */
+function runEnd(labels: Int32Array, from: number, end: number): number {
+  const l = labels[from];
+  let p = from + 1;
+  while (p < end && labels[p] === l) p++;
+  return p;
+}
+
+/**
+ * Seams of row `y` with its right and lower neighbours, counted into a dense table, run by
+ * run: labels change seldom along a row, so whole stretches are counted at once.
+ */
 function seamRow(
   labels: Int32Array,
   seams: Uint32Array,
@@ -533,16 +630,30 @@ function seamRow(
   width: number,
   height: number,
 ) {
-  const last = y + 1 === height;
-  for (let x = 0, p = y * width; x < width; x++, p++) {
-    const a = labels[p];
-    if (x + 1 < width) {
-      const b = labels[p + 1];
-      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+  const row = y * width;
+  const end = row + width;
+  for (let p = row; p < end; ) {
+    const q = runEnd(labels, p, end);
+    if (q < end) {
+      const a = labels[p];
+      const b = labels[q];
+      if (a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
     }
-    if (!last) {
-      const b = labels[p + width];
-      if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a]++;
+    p = q;
+  }
+  if (y + 1 === height) return;
+  const below = end;
+  let ea = runEnd(labels, row, end) - row;
+  let eb = runEnd(labels, below, below + width) - below;
+  for (let x = 0; x < width; ) {
+    const a = labels[row + x];
+    const b = labels[below + x];
+    const e = Math.min(ea, eb);
+    if (a !== b && a && b) seams[a < b ? a * k1 + b : b * k1 + a] += e - x;
+    x = e;
+    if (x < width) {
+      if (x === ea) ea = runEnd(labels, row + x, end) - row;
+      if (x === eb) eb = runEnd(labels, below + x, below + width) - below;
     }
   }
 }
@@ -595,7 +706,6 @@ export function findSceneRegions(
   minPart: number,
   radius: number,
 ): Regions {
-  const n = width * height;
   const fine = labelFree(barrier, width, height);
   const { mask, w, h } = closing(ink, width, height, radius);
   const coarse = labelFree(mask, w, h);
@@ -621,9 +731,9 @@ export function findSceneRegions(
     best,
   );
   // Gaps and slivers the closing covered go to the nearest region.
-  const labels = new Int32Array(n);
-  for (let y = 0; y < height; y++)
-    mapRow(labels, fine.labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
+  // In place: each pixel's final label depends on its own fine label only, read before it is written.
+  const labels = fine.labels;
+  for (let y = 0; y < height; y++) mapRow(labels, coarse.labels, y, width, w, whole, fineOf, labelOf);
   grow(labels, width, height);
   return describe(labels, count, barrier, width, height, radius);
 }
@@ -771,9 +881,13 @@ function join(
   if (ra !== rb) parent[Math.max(ra, rb)] = Math.min(ra, rb);
 }
 
+/**
+ * One row's final labels, over its fine ones: a fine region kept whole, or the piece of it
+ * under each closed piece (0 where none is). Both label images change seldom along a row, so
+ * the row is filled stretch by stretch.
+ */
 function mapRow(
   labels: Int32Array,
-  fine: Int32Array,
   coarse: Int32Array,
   y: number,
   width: number,
@@ -784,11 +898,24 @@ function mapRow(
 ) {
   const row = y * width;
   const half = (y >> 1) * w;
-  for (let x = 0; x < width; x++) {
-    const f = fine[row + x];
-    if (!f) continue;
-    const c = coarse[half + (x >> 1)];
-    labels[row + x] = whole[f] || (fineOf[c] === f ? labelOf[c] : 0);
+  for (let x = 0; x < width; ) {
+    const f = labels[row + x];
+    const fe = runEnd(labels, row + x, row + width) - row;
+    if (!f) {
+      x = fe;
+      continue;
+    }
+    if (whole[f]) {
+      labels.fill(whole[f], row + x, row + fe);
+      x = fe;
+      continue;
+    }
+    while (x < fe) {
+      const c = coarse[half + (x >> 1)];
+      const ce = Math.min(fe, 2 * (runEnd(coarse, half + (x >> 1), half + w) - half));
+      labels.fill(fineOf[c] === f ? labelOf[c] : 0, row + x, row + ce);
+      x = ce;
+    }
   }
 }
 
