@@ -4,7 +4,7 @@
 // Figures from page.mts are read against these: what the browser and the protocol cost anyway.
 //   node_modules/.bin/tsx bench/drawing/floor.mts
 import { chromium } from "@playwright/test";
-import { type Figure, floorHtml, handStrokes, load, scribbles, touch, watchScript } from "./page.mts";
+import { type Figure, handStrokes, load, scribbles, showFloor, touch, watchScript } from "./page.mts";
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -19,7 +19,7 @@ for (const variant of ["empty page", "bare canvas painter"]) {
   });
   const page = await ctx.newPage();
   const draw = variant === "bare canvas painter";
-  await page.setContent(floorHtml(draw));
+  await showFloor(page, draw);
   await page.bringToFront();
   const cdp = await ctx.newCDPSession(page);
   for (const rate of [1, 4]) {

@@ -259,6 +259,18 @@ export function floorHtml(draw: boolean): string {
   </script>`;
 }
 
+/**
+ * Shows the floor page from a loopback address: like the app it is then a secure context, where
+ * coalesced events exist (on about:blank the bare painter would throw at every move and paint
+ * nothing). Nothing listens there: the page is answered from here.
+ */
+export async function showFloor(page: Page, draw: boolean): Promise<void> {
+  const url = "http://127.0.0.1:9/floor";
+  await page.unroute(url);
+  await page.route(url, (r) => r.fulfill({ contentType: "text/html", body: floorHtml(draw) }));
+  await page.goto(url);
+}
+
 async function openFloor(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
     viewport: { width: 360, height: 800 },
@@ -267,7 +279,7 @@ async function openFloor(browser: Browser): Promise<{ page: Page; cdp: CDPSessio
     isMobile: true,
   });
   const page = await ctx.newPage();
-  await page.setContent(floorHtml(true));
+  await showFloor(page, true);
   await page.bringToFront();
   await page.waitForTimeout(500);
   return { page, cdp: await ctx.newCDPSession(page) };
@@ -335,7 +347,7 @@ async function main() {
           }
           // clear: the next strokes start on an empty canvas, as each round did
           if (t.base) await page.getByRole("button", { name: "Clear" }).click();
-          else await page.setContent(floorHtml(true));
+          else await showFloor(page, true);
         }
         await page.context().close();
       }
