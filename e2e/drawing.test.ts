@@ -178,6 +178,8 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
       return painted;
     });
   await expect.poll(background).toBeGreaterThan(1000);
+  // and shows it (a blank canvas leaves that layer out)
+  expect(await box.evaluate((el) => el.querySelector("canvas")!.checkVisibility())).toBe(true);
   const before = await background();
   await touchStroke(page, box, line(30, 100, 290, 100));
   await drawing.getByRole("button", { name: "Eraser" }).click();

@@ -101,8 +101,30 @@ test("a photo of a paper sketch is offered as line art: applied, drawn on, undon
 });
 
 test("a colourful photo is not offered as line art", async ({ page }) => {
+  // the worker's answers to the page, as the page receives them
+  await page.addInitScript(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { lineArtAnswers: unknown[] }).lineArtAnswers = seen;
+    const Base = window.Worker;
+    window.Worker = class extends Base {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        this.addEventListener("message", (ev: MessageEvent) => seen.push(ev.data));
+      }
+    };
+  });
   const drawing = await drawOver(page, "garden.jpg", await jpeg(colourfulPhoto(1200, 900)));
-  // the look at the photo takes well under this
-  await page.waitForTimeout(1500);
+  // the look has answered: not a sketch
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { lineArtAnswers: { answer?: { sketch?: boolean } }[] }).lineArtAnswers
+          .map((m) => m.answer?.sketch)
+          .filter((s) => s !== undefined),
+      ),
+    )
+    .toEqual([false]);
+  // and the page has had a frame to show what it decided
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   await expect(drawing.getByRole("button", { name: "Use as line art" })).toHaveCount(0);
 });

@@ -4,7 +4,7 @@
 // Figures from page.mts are read against these: what the browser and the protocol cost anyway.
 //   node_modules/.bin/tsx bench/drawing/floor.mts
 import { chromium } from "@playwright/test";
-import { type Figure, handStrokes, load, scribbles, touch, watchScript } from "./page.mts";
+import { type Figure, handStrokes, load, scribbles, showFloor, touch, watchScript } from "./page.mts";
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -19,10 +19,7 @@ for (const variant of ["empty page", "bare canvas painter"]) {
   });
   const page = await ctx.newPage();
   const draw = variant === "bare canvas painter";
-  await page.setContent(`<body style="margin:0"><canvas id=c style="width:360px;height:330px;touch-action:none;display:block"></canvas><script>
-  c.width=1080;c.height=990;const g=c.getContext("2d");g.scale(3,3);g.lineWidth=4;g.lineCap="round";let last=null; c.addEventListener("touchmove",e=>e.preventDefault(),{passive:false});
-  ${draw ? 'c.addEventListener("pointerdown",e=>{last=[e.offsetX,e.offsetY]}); c.addEventListener("pointermove",e=>{g.beginPath();g.moveTo(...last);for(const p of e.getCoalescedEvents()){g.lineTo(p.offsetX,p.offsetY);last=[p.offsetX,p.offsetY]}g.stroke()});' : ""}
-  </script>`);
+  await showFloor(page, draw);
   await page.bringToFront();
   const cdp = await ctx.newCDPSession(page);
   for (const rate of [1, 4]) {

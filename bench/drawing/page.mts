@@ -2,10 +2,12 @@
 // touch input (a hand at 120 Hz, fast scribbles at 250 Hz) to the end of the frame that shows
 // it, at 1× and 4× CPU. Builds alternate round by round; each round is a fresh page; figures
 // are medians over the rounds of each round's median and p99, with the spread and the load
-// average beside them. Prints figures; not a test.
+// average beside them. The harness's floor (the same strokes on a bare canvas page) takes its
+// turn in each round. Prints figures; not a test.
 //   npm run build && node_modules/.bin/tsx bench/drawing/page.mts
 //   BENCH_REPOS=/path/a,/path/b   builds to compare (default: this checkout)
 //   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4  BENCH_PACE=ack|free
+//   BENCH_FLOOR=0   leaves out the bare canvas page that otherwise takes its turn each round
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os, { tmpdir } from "node:os";
@@ -21,6 +23,7 @@ const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
 // move in flight, later ones merged, which caps input near 30 Hz as each ack waits ~2 frames
 const free = process.env.BENCH_PACE !== "ack";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
+const withFloor = process.env.BENCH_FLOOR !== "0";
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const load = () =>
   os
@@ -244,6 +247,44 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   return { page, cdp: await ctx.newCDPSession(page) };
 }
 
+/**
+ * The harness's own floor: nothing but a canvas of the drawing canvas's size that takes touch
+ * moves as the painter does (a blocking touch listener); `draw` adds a bare painter, one stroke
+ * call per move with its coalesced points.
+ */
+export function floorHtml(draw: boolean): string {
+  return `<body style="margin:0"><canvas id=c style="width:360px;height:330px;touch-action:none;display:block"></canvas><script>
+  c.width=1080;c.height=990;const g=c.getContext("2d");g.scale(3,3);g.lineWidth=4;g.lineCap="round";let last=null; c.addEventListener("touchmove",e=>e.preventDefault(),{passive:false});
+  ${draw ? 'c.addEventListener("pointerdown",e=>{last=[e.offsetX,e.offsetY]}); c.addEventListener("pointermove",e=>{g.beginPath();g.moveTo(...last);for(const p of e.getCoalescedEvents()){g.lineTo(p.offsetX,p.offsetY);last=[p.offsetX,p.offsetY]}g.stroke()});' : ""}
+  </script>`;
+}
+
+/**
+ * Shows the floor page from a loopback address: like the app it is then a secure context, where
+ * coalesced events exist (on about:blank the bare painter would throw at every move and paint
+ * nothing). Nothing listens there: the page is answered from here.
+ */
+export async function showFloor(page: Page, draw: boolean): Promise<void> {
+  const url = "http://127.0.0.1:9/floor";
+  await page.unroute(url);
+  await page.route(url, (r) => r.fulfill({ contentType: "text/html", body: floorHtml(draw) }));
+  await page.goto(url);
+}
+
+async function openFloor(browser: Browser): Promise<{ page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await ctx.newPage();
+  await showFloor(page, true);
+  await page.bringToFront();
+  await page.waitForTimeout(500);
+  return { page, cdp: await ctx.newCDPSession(page) };
+}
+
 export interface Figure {
   n: number;
   median: number;
@@ -275,21 +316,23 @@ async function main() {
     ["fast scribble, 10 px every 4 ms", scribbles(1200, 320, 330), 4],
   ] as const;
   try {
-    const targets = [];
+    const targets: { repo: string; base: string | null }[] = [];
     for (const [i, repo] of repos.entries()) {
       const port = firstPort + i;
       servers.push(await startServer(repo, port));
       targets.push({ repo, base: `http://127.0.0.1:${port}` });
     }
+    // the floor page takes its turn in every round, so it sees the same load
+    if (withFloor) targets.push({ repo: "floor: a bare canvas page with the same strokes", base: null });
     const results = new Map<string, Figure[]>();
     const loads: string[] = [];
     for (let r = 0; r < rounds; r++) {
       const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
       for (const t of order) {
-        const { page, cdp } = await openDrawing(browser, t.base);
-        const box = (await page
-          .locator('[data-route="DrawingRoute"] [data-testid="painter-canvas"]')
-          .boundingBox())!;
+        const { page, cdp } = t.base ? await openDrawing(browser, t.base) : await openFloor(browser);
+        const box = t.base
+          ? (await page.locator('[data-route="DrawingRoute"] [data-testid="painter-canvas"]').boundingBox())!
+          : { x: 0, y: 0 };
         const origin = { x: box.x, y: box.y };
         for (const rate of throttles) {
           await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -303,7 +346,8 @@ async function main() {
             results.set(key, [...(results.get(key) ?? []), f]);
           }
           // clear: the next strokes start on an empty canvas, as each round did
-          await page.getByRole("button", { name: "Clear" }).click();
+          if (t.base) await page.getByRole("button", { name: "Clear" }).click();
+          else await showFloor(page, true);
         }
         await page.context().close();
       }

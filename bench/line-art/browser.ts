@@ -1,7 +1,6 @@
-// The app's own line-art path in Chromium, from the picked file: the JPEG decoded to an
-// ImageBitmap as the drawing page does, then the built worker's look at it (sent the bitmap and
-// the file, as the app sends them) and its extraction, timed from the page. Every run starts
-// from the file again. Prints medians with the spread and the load average; not a test.
+// The app's own line-art path in Chromium, from the picked file: the page decodes the JPEG to
+// show it while the built worker looks at the photo, then the worker's extraction, timed from
+// the page. Every run starts from the file again. Prints medians with the spread and the load average; not a test.
 //   npm run build && npx tsx bench/line-art/browser.ts   (BENCH_REPO=<checkout> for another build)
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync } from "node:fs";
@@ -44,35 +43,51 @@ await new Promise<void>((resolve, reject) => {
 });
 
 // Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
+// As the app asks: the page decodes the file for itself, and the worker is sent the file at
+// once. A build whose worker wants the page's decoded photo instead (it answers "needImage")
+// gets it once the page has decoded it, as that build's page sends it.
 const inPage = `async ({ url, jpeg, runs }) => {
   const bytes = Uint8Array.from(atob(jpeg), (c) => c.charCodeAt(0));
   const file = new File([bytes], "photo.jpg", { type: "image/jpeg" });
   const w = new Worker(url, { type: "module" });
   let id = 0;
-  // as the app asks: the photo goes along with the first request about it only
-  const ask = (op, key, extra) => new Promise((resolve, reject) => {
+  const ask = (request) => new Promise((resolve, reject) => {
     const my = ++id;
     w.onmessage = (ev) => {
       if (ev.data.id !== my) return;
-      if (ev.data.error || ev.data.needImage) reject(new Error(ev.data.error || "image not kept"));
-      else resolve(ev.data.answer);
+      if (ev.data.error) reject(new Error(ev.data.error));
+      else resolve(ev.data);
     };
-    w.postMessage({ id: my, op, key, ...extra });
+    w.postMessage({ id: my, ...request });
   });
+  const answer = (reply) => {
+    if (!reply.answer) throw new Error("image not kept");
+    return reply.answer;
+  };
   const rows = [];
   let size = "";
   let sketch = false;
   for (let i = 0; i < runs; i++) {
+    const key = i + 1;
     const t0 = performance.now();
-    const bitmap = await createImageBitmap(file);
-    const t1 = performance.now();
-    const a = await ask("analyze", i + 1, { image: bitmap, source: file, width: bitmap.width, height: bitmap.height });
+    let decoded = 0;
+    const shown = createImageBitmap(file).then((b) => {
+      decoded = performance.now();
+      return b;
+    });
+    let reply = await ask({ op: "analyze", key, file });
+    if (reply.needImage) {
+      const bitmap = await shown;
+      reply = await ask({ op: "analyze", key, file, image: bitmap, width: bitmap.width, height: bitmap.height });
+    }
+    const a = answer(reply);
     const t2 = performance.now();
-    const e = await ask("extract", i + 1, { width: bitmap.width, height: bitmap.height });
+    const bitmap = await shown;
+    const e = answer(await ask({ op: "extract", key, file, width: bitmap.width, height: bitmap.height }));
     const t3 = performance.now();
     sketch = a.sketch;
     size = e.width + "x" + e.height;
-    rows.push({ decode: t1 - t0, look: t2 - t1, tap: t3 - t2, total: t3 - t0 });
+    rows.push({ decode: decoded - t0, look: t2 - t0, tap: t3 - t2, total: t3 - t0 });
     bitmap.close();
   }
   w.terminate();
@@ -84,7 +99,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://localhost:${port}/`);
   console.log(
-    `line art in Chromium ${browser.version()}, the built worker from ${root}, ${RUNS} runs per size from the file (medians and spread of all but the first, which loads the worker): the look when the page opens takes the photo to the worker, the tap works on what it kept`,
+    `line art in Chromium ${browser.version()}, the built worker from ${root}, ${RUNS} runs per size from the file (medians and spread of all but the first, which loads the worker): "look" is from the file to the answer (the page's own decode for showing the photo runs meanwhile: "page decode"), the tap works on what the worker kept`,
   );
   for (const [mp, w, h] of [
     ["3", 2000, 1500],
@@ -112,7 +127,7 @@ try {
       return `${xs[xs.length >> 1]!.toFixed(0)} ms (${xs[0]!.toFixed(0)}–${xs[xs.length - 1]!.toFixed(0)})`;
     };
     console.log(
-      `${mp.padStart(2)} MP ${w}x${h}  file → line art ${fig("total")}: decode ${fig("decode")}, look ${fig("look")}, tap ${fig("tap")}; first run ${r.rows[0]!.total.toFixed(0)} ms  → ${r.size}, sketch ${r.sketch}  ` +
+      `${mp.padStart(2)} MP ${w}x${h}  file → line art ${fig("total")}: page decode ${fig("decode")}, look ${fig("look")}, tap ${fig("tap")}; first run ${r.rows[0]!.total.toFixed(0)} ms  → ${r.size}, sketch ${r.sketch}  ` +
         `(page heap after ${(heap.usedSize / 1048576).toFixed(0)} MB; load ${os
           .loadavg()
           .map((x) => x.toFixed(2))

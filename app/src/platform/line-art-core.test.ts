@@ -6,6 +6,7 @@ import {
   looksLikePaperSketch,
   type RgbaImage,
   rectToQuad,
+  type SketchFeatures,
   sketchFeatures,
 } from "./line-art-core";
 
@@ -186,6 +187,34 @@ describe("looksLikePaperSketch", () => {
     ["big black shapes, not lines", false, () => sketchPhoto({ lineWidth: 70, ink: 0.9 }).photo],
   ])("%s → %s", (_name, expected, make) => {
     expect(looksLikePaperSketch(sketchFeatures(make()))).toBe(expected);
+  });
+});
+
+describe("looksLikePaperSketch at its bounds", () => {
+  // a plain pencil sketch on paper, well inside every bound
+  const sketch: SketchFeatures = {
+    paperLevel: 200,
+    lightFraction: 0.8,
+    meanChroma: 0.03,
+    darkFraction: 0.03,
+    thinFraction: 0.9,
+  };
+  it.each<[keyof SketchFeatures, number, boolean]>([
+    ["paperLevel", 90, true],
+    ["paperLevel", 89, false],
+    ["lightFraction", 0.45, true],
+    ["lightFraction", 0.449, false],
+    ["meanChroma", 0.09, true],
+    ["meanChroma", 0.091, false],
+    ["darkFraction", 0.002, true],
+    ["darkFraction", 0.0019, false],
+    ["darkFraction", 0.25, true],
+    ["darkFraction", 0.251, false],
+    ["thinFraction", 0.6, true],
+    ["thinFraction", 0.599, false],
+  ])("%s %f → %s", (key, value, expected) => {
+    expect(looksLikePaperSketch(sketch)).toBe(true);
+    expect(looksLikePaperSketch({ ...sketch, [key]: value })).toBe(expected);
   });
 });
 

@@ -85,6 +85,13 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
   const out = new Uint8Array(w * h);
   const src = img.data;
   const px = words(img);
+  if (f === 1 && px) {
+    for (let i = 0; i < px.length; i++) {
+      const v = px[i]!;
+      out[i] = ((v & 0xff) * 77 + ((v >>> 8) & 0xff) * 150 + ((v >>> 16) & 0xff) * 29 + 128) >> 8;
+    }
+    return { width: w, height: h, data: out };
+  }
   const sw = img.width;
   const acc = new Uint32Array(w);
   const div = f * f * 256;
@@ -783,33 +790,59 @@ export function rectToQuad(w: number, h: number, q: Quad): Float64Array {
   return hm;
 }
 
-/** Resamples the quad of `g` into an upright `w` × `h` picture (bilinear). */
+/**
+ * Resamples the quad of `g` into an upright `w` × `h` picture (bilinear). The perspective
+ * divide is done every `span` pixels and the source position is interpolated between: over
+ * that short a run it strays by far less than a pixel.
+ */
 export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
   const hm = rectToQuad(w, h, q);
+  const span = 16;
   const out = new Uint8Array(w * h);
   const sw = g.width;
-  const sh = g.height;
+  const maxX = sw - 2;
+  const maxY = g.height - 2;
   const src = g.data;
+  const at = (u: number, vc: number, p: Float64Array) => {
+    const uc = u + 0.5;
+    const d = hm[6]! * uc + hm[7]! * vc + hm[8]!;
+    p[0] = (hm[0]! * uc + hm[1]! * vc + hm[2]!) / d - 0.5;
+    p[1] = (hm[3]! * uc + hm[4]! * vc + hm[5]!) / d - 0.5;
+  };
+  const from = new Float64Array(2);
+  const to = new Float64Array(2);
   for (let v = 0; v < h; v++) {
     const vc = v + 0.5;
-    let nx = hm[0]! * 0.5 + hm[1]! * vc + hm[2]!;
-    let ny = hm[3]! * 0.5 + hm[4]! * vc + hm[5]!;
-    let dd = hm[6]! * 0.5 + hm[7]! * vc + hm[8]!;
     const row = v * w;
-    for (let u = 0; u < w; u++) {
-      const x = nx / dd - 0.5;
-      const y = ny / dd - 0.5;
-      nx += hm[0]!;
-      ny += hm[3]!;
-      dd += hm[6]!;
-      const x0 = Math.max(0, Math.min(sw - 2, Math.floor(x)));
-      const y0 = Math.max(0, Math.min(sh - 2, Math.floor(y)));
-      const tx = Math.max(0, Math.min(1, x - x0));
-      const ty = Math.max(0, Math.min(1, y - y0));
-      const i = y0 * sw + x0;
-      const top = src[i]! + (src[i + 1]! - src[i]!) * tx;
-      const bot = src[i + sw]! + (src[i + sw + 1]! - src[i + sw]!) * tx;
-      out[row + u] = Math.round(top + (bot - top) * ty);
+    at(0, vc, to);
+    for (let u0 = 0; u0 < w; u0 += span) {
+      const n = Math.min(span, w - u0);
+      from[0] = to[0]!;
+      from[1] = to[1]!;
+      at(u0 + n, vc, to);
+      let x = from[0]!;
+      let y = from[1]!;
+      const dx = (to[0]! - x) / n;
+      const dy = (to[1]! - y) / n;
+      for (let u = u0, end = u0 + n; u < end; u++, x += dx, y += dy) {
+        // outside the picture the nearest edge pixel stands in
+        const cx = Math.max(x, 0);
+        const cy = Math.max(y, 0);
+        let x0 = cx | 0;
+        let y0 = cy | 0;
+        if (x0 > maxX) x0 = maxX;
+        if (y0 > maxY) y0 = maxY;
+        let tx = cx - x0;
+        let ty = cy - y0;
+        if (tx > 1) tx = 1;
+        if (ty > 1) ty = 1;
+        const i = y0 * sw + x0;
+        const a = src[i]!;
+        const c = src[i + sw]!;
+        const top = a + (src[i + 1]! - a) * tx;
+        const bot = c + (src[i + sw + 1]! - c) * tx;
+        out[row + u] = top + (bot - top) * ty + 0.5;
+      }
     }
   }
   return { width: w, height: h, data: out };

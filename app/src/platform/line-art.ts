@@ -2,10 +2,10 @@ import type { DecodedPicture } from "./png-encoder";
 
 /** Photos of sketches on paper, made into line art. */
 export interface LineArtPort {
-  /** Whether the picture looks like a photo of a sketch on paper. */
-  looksLikeSketch(picture: DecodedPicture): Promise<boolean>;
-  /** Clean black-on-white line art of the picture, straightened to the sheet when its outline shows. */
-  extract(picture: DecodedPicture): Promise<DecodedPicture>;
+  /** Whether the picked file looks like a photo of a sketch on paper. */
+  looksLikeSketch(file: Blob): Promise<boolean>;
+  /** Clean black-on-white line art of the file's photo, straightened to the sheet when its outline shows. */
+  extract(file: Blob): Promise<DecodedPicture>;
 }
 
 export type LineArtOp = "analyze" | "extract";
@@ -24,59 +24,72 @@ interface Canvas2D {
 
 export type CanvasMaker = (width: number, height: number) => Canvas2D;
 
+/** A drawable picture of the file, at its own size. */
+export type FileDecoder = (file: Blob) => Promise<{ width: number; height: number; image: unknown }>;
+
 interface ReadCtx {
   imageSmoothingQuality?: string;
   drawImage(image: unknown, dx: number, dy: number, dw: number, dh: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
 }
 
-/** A request; `image` may be left out when the same `key` was sent before. */
+/** A request about the picture `file` holds; `key` tells pictures apart. */
 export interface LineArtRequest {
   readonly id: number;
   readonly op: LineArtOp;
   readonly key: number;
-  readonly width: number;
-  readonly height: number;
-  readonly image?: unknown;
+  /** a Blob is handed over, not copied: it goes along with every request */
+  readonly file: Blob;
 }
 
 export type LineArtReply =
-  | { readonly id: number; readonly answer: LineArtAnswer }
-  | { readonly id: number; readonly error: string }
-  /** send again with the image */
-  | { readonly id: number; readonly needImage: true };
+  { readonly id: number; readonly answer: LineArtAnswer } | { readonly id: number; readonly error: string };
+
+interface Kept {
+  pixels: { width: number; height: number; data: Uint8ClampedArray };
+  scale: number;
+}
 
 /**
- * Answers requests about one picture at a time. The picture is shrunk once, with the canvas
- * (much faster than reading every pixel of a 12-megapixel photo), to the size the work
- * needs, and kept: the look when the page opens pays for it, the tap on the offer doesn't.
- * Shared by the worker and the same-thread fallback.
+ * Answers requests about one picture at a time. The file is decoded here, shrunk once with
+ * the canvas (much faster than reading every pixel of a 12-megapixel photo) to the size the
+ * work needs, and kept: the look when the page opens pays for it, the tap on the offer
+ * doesn't. Shared by the worker and the same-thread fallback.
  */
-export function lineArtRunner(makeCanvas: CanvasMaker) {
-  let kept: {
-    key: number;
-    pixels: { width: number; height: number; data: Uint8ClampedArray };
-    scale: number;
-  } | null = null;
+export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder) {
+  let kept: { key: number; pixels: Promise<Kept> } | null = null;
+  const read = async (file: Blob, maxSide: number): Promise<Kept> => {
+    const picture = await decode(file);
+    try {
+      const s = Math.min(1, maxSide / Math.max(picture.width, picture.height, 1));
+      const w = Math.max(1, Math.round(picture.width * s));
+      const h = Math.max(1, Math.round(picture.height * s));
+      const ctx = makeCanvas(w, h).getContext("2d", { willReadFrequently: true }) as ReadCtx | null;
+      if (!ctx) throw new Error("No 2D canvas for the line art");
+      ctx.imageSmoothingQuality = "high";
+      ctx.drawImage(picture.image, 0, 0, w, h);
+      return {
+        pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
+        scale: picture.width / w,
+      };
+    } finally {
+      (picture.image as { close?(): void }).close?.();
+    }
+  };
   return async (r: LineArtRequest): Promise<LineArtReply> => {
     try {
       const core = await import("./line-art-core");
-      if (kept?.key !== r.key) {
-        if (r.image === undefined) return { id: r.id, needImage: true };
-        const s = Math.min(1, core.defaultMaxSide / Math.max(r.width, r.height, 1));
-        const w = Math.max(1, Math.round(r.width * s));
-        const h = Math.max(1, Math.round(r.height * s));
-        const ctx = makeCanvas(w, h).getContext("2d", { willReadFrequently: true }) as ReadCtx | null;
-        if (!ctx) throw new Error("No 2D canvas for the line art");
-        ctx.imageSmoothingQuality = "high";
-        ctx.drawImage(r.image, 0, 0, w, h);
-        kept = {
-          key: r.key,
-          pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
-          scale: r.width / w,
-        };
+      if (kept?.key !== r.key) kept = { key: r.key, pixels: read(r.file, core.defaultMaxSide) };
+      const mine = kept;
+      let got: Kept;
+      try {
+        got = await mine.pixels;
+      } catch (e) {
+        // a failed read is tried again by the next request
+        if (kept === mine) kept = null;
+        throw e;
       }
-      const { pixels, scale } = kept;
+      const { pixels, scale } = got;
       if (r.op === "analyze") {
         return { id: r.id, answer: { sketch: core.looksLikePaperSketch(core.sketchFeatures(pixels)) } };
       }
@@ -92,30 +105,27 @@ export function lineArtRunner(makeCanvas: CanvasMaker) {
   };
 }
 
-type Run = (op: LineArtOp, picture: DecodedPicture) => Promise<LineArtAnswer>;
+type Run = (op: LineArtOp, file: Blob) => Promise<LineArtAnswer>;
 type Answer = (r: LineArtRequest) => Promise<LineArtReply>;
 
-// pictures are told apart by identity; the worker only ever needs the number
+// files are told apart by identity; the worker only ever needs the number
 const keys = new WeakMap<object, number>();
 let lastKey = 0;
-function keyOf(picture: DecodedPicture): number {
-  let k = keys.get(picture);
+function keyOf(file: Blob): number {
+  let k = keys.get(file);
   if (k === undefined) {
     k = ++lastKey;
-    keys.set(picture, k);
+    keys.set(file, k);
   }
   return k;
 }
 
-/** Asks `answer`, sending the image along only when it hasn't got the picture yet. */
 function asking(answer: Answer): Run {
   let nextId = 0;
-  return async (op, picture) => {
-    const base = { id: ++nextId, op, key: keyOf(picture), width: picture.width, height: picture.height };
-    let reply = await answer(base);
-    if ("needImage" in reply) reply = await answer({ ...base, image: picture.image });
+  return async (op, file) => {
+    const reply = await answer({ id: ++nextId, op, key: keyOf(file), file });
     if ("answer" in reply) return reply.answer;
-    throw new Error("error" in reply ? reply.error : "Line art failed");
+    throw new Error(reply.error);
   };
 }
 
@@ -157,7 +167,6 @@ export function workerLineArt(createWorker: () => Worker, here: Answer): Run {
     if (!w) return here(request);
     return new Promise<LineArtReply>((resolve) => {
       pending.set(request.id, { request, resolve });
-      // an ImageBitmap is copied, not moved: the page keeps showing the photo
       w.postMessage(request);
     });
   });
@@ -171,16 +180,22 @@ function domCanvas(width: number, height: number): Canvas2D {
   return c;
 }
 
-const here: Answer = lineArtRunner(domCanvas);
+/** Decodes in the thread that asks: the photo is read apart from the page's own copy of it. */
+export const decodeFile: FileDecoder = async (file) => {
+  const bitmap = await createImageBitmap(file);
+  return { width: bitmap.width, height: bitmap.height, image: bitmap };
+};
+
+const here: Answer = lineArtRunner(domCanvas, decodeFile);
 
 /** The browser's adapter: a worker, ImageBitmaps in and out. */
 export function webLineArt(run: Run): LineArtPort {
   return {
-    async looksLikeSketch(picture) {
-      return (await run("analyze", picture)).sketch === true;
+    async looksLikeSketch(file) {
+      return (await run("analyze", file)).sketch === true;
     },
-    async extract(picture) {
-      const a = await run("extract", picture);
+    async extract(file) {
+      const a = await run("extract", file);
       if (!a.buffer || !a.width || !a.height) throw new Error("Line art failed");
       const data = new ImageData(new Uint8ClampedArray(a.buffer), a.width, a.height);
       const bitmap = await createImageBitmap(data);

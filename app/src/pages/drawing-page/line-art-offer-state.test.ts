@@ -4,6 +4,7 @@ import { LineArtOfferState } from "./line-art-offer-state";
 import { PainterController } from "./painter-controller";
 
 const photo = { width: 40, height: 30, image: "photo" };
+const file = new Blob(["photo"], { type: "image/jpeg" });
 const art = { width: 30, height: 40, image: "line art" };
 
 function setUp({ picked = true, sketch = true, extract = async () => art } = {}) {
@@ -12,7 +13,7 @@ function setUp({ picked = true, sketch = true, extract = async () => art } = {})
     looksLikeSketch: vi.fn(async () => sketch),
     extract: vi.fn<LineArtPort["extract"]>(extract),
   };
-  const state = new LineArtOfferState(controller, picked, () => port);
+  const state = new LineArtOfferState(controller, picked ? file : null, () => port);
   const stop = state.start();
   return { controller, port, state, stop };
 }
@@ -22,10 +23,11 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe("LineArtOfferState", () => {
   it("offers the swap for a picked sketch photo, swaps as one undoable step and offers it again after undo", async () => {
     const { controller, port, state } = setUp();
+    // the file is looked at before the page has its own copy of the photo
+    expect(port.looksLikeSketch).toHaveBeenCalledWith(file);
+    await settle();
     expect(state.offered).toBe(false);
     controller.background = photo;
-    await settle();
-    expect(port.looksLikeSketch).toHaveBeenCalledWith(photo);
     expect(state.offered).toBe(true);
 
     await state.apply();
@@ -42,6 +44,7 @@ describe("LineArtOfferState", () => {
     await state.apply();
     expect(controller.background).toBe(art);
     expect(port.extract).toHaveBeenCalledTimes(1);
+    expect(port.extract).toHaveBeenCalledWith(file);
   });
 
   it.each([

@@ -4,30 +4,32 @@ import type { LineArtPort } from "../../platform/line-art";
 import type { PainterBackground, PainterController } from "./painter-controller";
 
 /**
- * Offers to turn a picked photo of a paper sketch into line art. The photo is looked at once
- * it is the canvas's background; the offer stands while that photo is shown (so undoing the
- * swap brings it back) and the line art is made once, then reused.
+ * Offers to turn a picked photo of a paper sketch into line art. The file is looked at as the
+ * page opens, while the page decodes its own copy; the offer stands while that photo is the
+ * canvas's background (so undoing the swap brings it back) and the line art is made once, then
+ * reused.
  */
 export class LineArtOfferState extends ChangeNotifier {
   private _photo: PainterBackground | null = null;
+  private _sketch = false;
   private _art: PainterBackground | null = null;
   private _looked = false;
   private _busy = false;
   private _alive = true;
 
   /**
-   * @param picked the background is a photo the user picked (not one of the app's pictures)
+   * @param file the photo the user picked, which the first background shows (null for the app's pictures)
    */
   constructor(
     private readonly controller: PainterController,
-    private readonly picked: boolean,
+    private readonly file: Blob | null,
     private readonly port: () => LineArtPort,
   ) {
     super();
   }
 
   get offered(): boolean {
-    return this._photo !== null && this.controller.background === this._photo;
+    return this._sketch && this._photo !== null && this.controller.background === this._photo;
   }
   get busy(): boolean {
     return this._busy;
@@ -37,6 +39,7 @@ export class LineArtOfferState extends ChangeNotifier {
   start(): () => void {
     this._alive = true;
     const off = this.controller.addListener(() => this.onCanvas());
+    this.look();
     this.onCanvas();
     return () => {
       this._alive = false;
@@ -46,17 +49,20 @@ export class LineArtOfferState extends ChangeNotifier {
 
   private onCanvas(): void {
     const bg = this.controller.background;
-    if (!this.picked || this._looked || !bg) {
-      this.notify();
-      return;
-    }
+    if (this.file && !this._photo && bg) this._photo = bg;
+    this.notify();
+  }
+
+  private look(): void {
+    const file = this.file;
+    if (!file || this._looked) return;
     this._looked = true;
     this.port()
-      .looksLikeSketch(bg)
+      .looksLikeSketch(file)
       .then(
         (yes) => {
           if (!yes) return;
-          this._photo = bg;
+          this._sketch = true;
           if (this._alive) this.notify();
         },
         (e) => Logger.log(`Could not look at the photo: ${e instanceof Error ? e.message : String(e)}`),
@@ -66,11 +72,11 @@ export class LineArtOfferState extends ChangeNotifier {
   /** Swaps the photo for its line art, as one undoable step. */
   async apply(): Promise<void> {
     const photo = this._photo;
-    if (!photo || !this.offered || this._busy) return;
+    if (!photo || !this.file || !this.offered || this._busy) return;
     this._busy = true;
     this.notify();
     try {
-      this._art ??= await this.port().extract(photo);
+      this._art ??= await this.port().extract(this.file);
       // the user may have left, or the background changed meanwhile
       if (this._alive && this.controller.background === photo) this.controller.replaceBackground(this._art);
     } catch (e) {

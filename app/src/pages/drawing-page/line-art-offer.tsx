@@ -17,7 +17,8 @@ export function LineArtOffer({
 }) {
   const lang = useLang();
   const [state] = useState(
-    () => new LineArtOfferState(controller, image?.kind === "file", () => platform.lineArt),
+    () =>
+      new LineArtOfferState(controller, image?.kind === "file" ? image.file : null, () => platform.lineArt),
   );
   useListenable(
     (l) => state.subscribe(l),

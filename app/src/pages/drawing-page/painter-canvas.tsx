@@ -150,6 +150,9 @@ export function PainterCanvas({
       s.bgCtx.clearRect(0, 0, s.bg.width, s.bg.height);
       const b = controller.background;
       if (b) paintCover(s.bgCtx, b, s.bg.width, s.bg.height);
+      // Every canvas shown is copied out again each frame the page draws, changed or not: an
+      // empty background is left out, and the box's white shows instead.
+      s.bg.style.display = b ? "" : "none";
     };
     // from the nearest checkpoint: undo and redo cost the strokes since it, not the drawing
     const paintAll = (s: Surface) => {
