@@ -1,10 +1,11 @@
 import pg from "pg";
-import { type HdRows, PG_HD_MIGRATION, PgHdRows } from "./hd-rows.js";
+import { PG_HD_MIGRATION, PgHdRows } from "./hd-rows.js";
+import { PartedJobStore } from "./parted-store.js";
 import { PgDevices } from "./pg-devices.js";
 import { CHANGE_CHANNEL, PgQueue } from "./pg-queue.js";
 import { PgRates } from "./pg-rates.js";
 import { PgRetention } from "./pg-retention.js";
-import type { DeviceStore, JobStore, QueueStore, RateStore, RetentionStore } from "./store-types.js";
+import type { JobStore, QueueStore } from "./store-types.js";
 
 // Times are milliseconds in BIGINT columns; they fit a JavaScript number for the next 280,000 years.
 const INT8 = 20;
@@ -95,7 +96,7 @@ export interface PgStoreOptions {
  * The shared store of the scaled form: every API and worker process on one PostgreSQL database,
  * each part of the store on the same pool. A method here only hands the call to its part.
  */
-export class PgJobStore implements JobStore {
+export class PgJobStore extends PartedJobStore implements JobStore {
   readonly kind = "postgres";
   private closed = false;
   readonly queue: PgQueue;
@@ -108,6 +109,7 @@ export class PgJobStore implements JobStore {
     private readonly pool: pg.Pool,
     connectionString: string,
   ) {
+    super();
     this.queue = new PgQueue(pool, connectionString);
     this.hd = new PgHdRows(pool);
     this.devices = new PgDevices(pool);
@@ -174,46 +176,7 @@ export class PgJobStore implements JobStore {
     await this.pool.end();
   }
 
-  readonly insert: QueueStore["insert"] = (...a) => this.queue.insert(...a);
-  readonly findIdempotent: QueueStore["findIdempotent"] = (...a) => this.queue.findIdempotent(...a);
-  readonly insertOnce: QueueStore["insertOnce"] = (...a) => this.queue.insertOnce(...a);
-  readonly get: QueueStore["get"] = (...a) => this.queue.get(...a);
-  readonly getMany: QueueStore["getMany"] = (...a) => this.queue.getMany(...a);
   readonly getManyPlaced: NonNullable<QueueStore["getManyPlaced"]> = (...a) => this.queue.getManyPlaced(...a);
-  readonly claimNext: QueueStore["claimNext"] = (...a) => this.queue.claimNext(...a);
-  readonly renewLease: QueueStore["renewLease"] = (...a) => this.queue.renewLease(...a);
-  readonly markDone: QueueStore["markDone"] = (...a) => this.queue.markDone(...a);
-  readonly markAttemptFailed: QueueStore["markAttemptFailed"] = (...a) => this.queue.markAttemptFailed(...a);
-  readonly markTemporaryFault: QueueStore["markTemporaryFault"] = (...a) =>
-    this.queue.markTemporaryFault(...a);
-  readonly markFailed: QueueStore["markFailed"] = (...a) => this.queue.markFailed(...a);
-  readonly queueOrder: QueueStore["queueOrder"] = (...a) => this.queue.queueOrder(...a);
-  readonly park: QueueStore["park"] = (...a) => this.queue.park(...a);
-  readonly recoverInterrupted: QueueStore["recoverInterrupted"] = (...a) =>
-    this.queue.recoverInterrupted(...a);
-  readonly nextRunAfter: QueueStore["nextRunAfter"] = () => this.queue.nextRunAfter();
-  readonly count: QueueStore["count"] = () => this.queue.count();
-  readonly queuePositions: QueueStore["queuePositions"] = (...a) => this.queue.queuePositions(...a);
-  readonly wakeFaulted: QueueStore["wakeFaulted"] = (...a) => this.queue.wakeFaulted(...a);
   readonly watchQueue: NonNullable<QueueStore["watchQueue"]> = (...a) => this.queue.watchQueue(...a);
   readonly watchChanges: NonNullable<QueueStore["watchChanges"]> = (...a) => this.queue.watchChanges(...a);
-
-  readonly requestHd: HdRows["requestHd"] = (...a) => this.hd.requestHd(...a);
-  readonly hdRequests: HdRows["hdRequests"] = (...a) => this.hd.hdRequests(...a);
-  readonly claimHd: HdRows["claimHd"] = (...a) => this.hd.claimHd(...a);
-  readonly renewHdLease: HdRows["renewHdLease"] = (...a) => this.hd.renewHdLease(...a);
-  readonly settleHd: HdRows["settleHd"] = (...a) => this.hd.settleHd(...a);
-  readonly releaseHd: HdRows["releaseHd"] = (...a) => this.hd.releaseHd(...a);
-
-  readonly upsertDevice: DeviceStore["upsertDevice"] = (...a) => this.devices.upsertDevice(...a);
-  readonly deviceCount: DeviceStore["deviceCount"] = () => this.devices.deviceCount();
-  readonly getDevice: DeviceStore["getDevice"] = (...a) => this.devices.getDevice(...a);
-  readonly linkJobToDevice: DeviceStore["linkJobToDevice"] = (...a) => this.devices.linkJobToDevice(...a);
-  readonly pushTarget: DeviceStore["pushTarget"] = (...a) => this.devices.pushTarget(...a);
-  readonly dropPushToken: DeviceStore["dropPushToken"] = (...a) => this.devices.dropPushToken(...a);
-
-  readonly hitRateLimit: RateStore["hitRateLimit"] = (...a) => this.rates.hitRateLimit(...a);
-
-  readonly oldJobs: RetentionStore["oldJobs"] = (...a) => this.retention.oldJobs(...a);
-  readonly deleteJobs: RetentionStore["deleteJobs"] = (...a) => this.retention.deleteJobs(...a);
 }

@@ -1,12 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { type HdRows, SQLITE_HD_MIGRATION, SqliteHdRows } from "./hd-rows.js";
+import { SQLITE_HD_MIGRATION, SqliteHdRows } from "./hd-rows.js";
+import { PartedJobStore } from "./parted-store.js";
 import { SqliteDevices } from "./sqlite-devices.js";
 import { SqliteQueue } from "./sqlite-queue.js";
 import { SqliteRates } from "./sqlite-rates.js";
 import { SqliteRetention } from "./sqlite-retention.js";
-import type { DeviceStore, JobStore, QueueStore, RateStore, RetentionStore } from "./store-types.js";
+import type { JobStore, QueueStore } from "./store-types.js";
 import { JobSummaryCache, type SummaryCache } from "./summary-cache.js";
 
 export * from "./store-types.js";
@@ -70,7 +71,7 @@ const MIGRATIONS: readonly string[] = [
  * The embedded store: one SQLite file in WAL mode, each part of the store on the same connection.
  * A method here only hands the call to its part.
  */
-export class SqliteJobStore implements JobStore {
+export class SqliteJobStore extends PartedJobStore implements JobStore {
   readonly kind = "sqlite";
   private readonly db: Database.Database;
   readonly queue: SqliteQueue;
@@ -80,6 +81,7 @@ export class SqliteJobStore implements JobStore {
   readonly retention: SqliteRetention;
 
   constructor(file: string, options: { busyTimeoutMs?: number; summaries?: SummaryCache } = {}) {
+    super();
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
@@ -122,44 +124,5 @@ export class SqliteJobStore implements JobStore {
     if (this.db.open) this.db.close();
   }
 
-  readonly insert: QueueStore["insert"] = (...a) => this.queue.insert(...a);
-  readonly findIdempotent: QueueStore["findIdempotent"] = (...a) => this.queue.findIdempotent(...a);
-  readonly insertOnce: QueueStore["insertOnce"] = (...a) => this.queue.insertOnce(...a);
-  readonly get: QueueStore["get"] = (...a) => this.queue.get(...a);
-  readonly getMany: QueueStore["getMany"] = (...a) => this.queue.getMany(...a);
-  readonly claimNext: QueueStore["claimNext"] = (...a) => this.queue.claimNext(...a);
-  readonly renewLease: QueueStore["renewLease"] = (...a) => this.queue.renewLease(...a);
-  readonly markDone: QueueStore["markDone"] = (...a) => this.queue.markDone(...a);
-  readonly markAttemptFailed: QueueStore["markAttemptFailed"] = (...a) => this.queue.markAttemptFailed(...a);
-  readonly markTemporaryFault: QueueStore["markTemporaryFault"] = (...a) =>
-    this.queue.markTemporaryFault(...a);
-  readonly markFailed: QueueStore["markFailed"] = (...a) => this.queue.markFailed(...a);
-  readonly queueOrder: QueueStore["queueOrder"] = (...a) => this.queue.queueOrder(...a);
-  readonly park: QueueStore["park"] = (...a) => this.queue.park(...a);
-  readonly recoverInterrupted: QueueStore["recoverInterrupted"] = (...a) =>
-    this.queue.recoverInterrupted(...a);
-  readonly nextRunAfter: QueueStore["nextRunAfter"] = () => this.queue.nextRunAfter();
-  readonly count: QueueStore["count"] = () => this.queue.count();
-  readonly queuePositions: QueueStore["queuePositions"] = (...a) => this.queue.queuePositions(...a);
-  readonly wakeFaulted: QueueStore["wakeFaulted"] = (...a) => this.queue.wakeFaulted(...a);
   readonly watchChanges: NonNullable<QueueStore["watchChanges"]> = (...a) => this.queue.watchChanges(...a);
-
-  readonly requestHd: HdRows["requestHd"] = (...a) => this.hd.requestHd(...a);
-  readonly hdRequests: HdRows["hdRequests"] = (...a) => this.hd.hdRequests(...a);
-  readonly claimHd: HdRows["claimHd"] = (...a) => this.hd.claimHd(...a);
-  readonly renewHdLease: HdRows["renewHdLease"] = (...a) => this.hd.renewHdLease(...a);
-  readonly settleHd: HdRows["settleHd"] = (...a) => this.hd.settleHd(...a);
-  readonly releaseHd: HdRows["releaseHd"] = (...a) => this.hd.releaseHd(...a);
-
-  readonly upsertDevice: DeviceStore["upsertDevice"] = (...a) => this.devices.upsertDevice(...a);
-  readonly deviceCount: DeviceStore["deviceCount"] = () => this.devices.deviceCount();
-  readonly getDevice: DeviceStore["getDevice"] = (...a) => this.devices.getDevice(...a);
-  readonly linkJobToDevice: DeviceStore["linkJobToDevice"] = (...a) => this.devices.linkJobToDevice(...a);
-  readonly pushTarget: DeviceStore["pushTarget"] = (...a) => this.devices.pushTarget(...a);
-  readonly dropPushToken: DeviceStore["dropPushToken"] = (...a) => this.devices.dropPushToken(...a);
-
-  readonly hitRateLimit: RateStore["hitRateLimit"] = (...a) => this.rates.hitRateLimit(...a);
-
-  readonly oldJobs: RetentionStore["oldJobs"] = (...a) => this.retention.oldJobs(...a);
-  readonly deleteJobs: RetentionStore["deleteJobs"] = (...a) => this.retention.deleteJobs(...a);
 }
