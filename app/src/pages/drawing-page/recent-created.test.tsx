@@ -68,11 +68,14 @@ async function settle(ms = 60) {
   await act(() => new Promise<void>((r) => setTimeout(r, ms)));
 }
 
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 100; i++) {
+/** Waits on the wall clock, not a count of rounds: a loaded machine makes each round slower. */
+async function until(check: () => boolean, what: string, ms = 10_000) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
     if (check()) return;
     await settle(20);
   }
+  if (check()) return;
   throw new Error(`timed out waiting for ${what}`);
 }
 
