@@ -178,8 +178,37 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
       return painted;
     });
   await expect.poll(background).toBeGreaterThan(1000);
-  // and shows it (a blank canvas leaves that layer out)
-  expect(await box.evaluate((el) => el.querySelector("canvas")!.checkVisibility())).toBe(true);
+  // and shows it as a still image of that canvas, pixel for pixel, in the place of the stroke canvas
+  const still = box.getByTestId("painter-background");
+  await expect(still).toBeVisible();
+  const shown = await box.evaluate(async (el) => {
+    const bg = el.querySelector("canvas")!;
+    const img = el.querySelector("img")!;
+    await img.decode();
+    const copy = new OffscreenCanvas(bg.width, bg.height).getContext("2d")!;
+    copy.drawImage(img, 0, 0);
+    const a = bg.getContext("2d")!.getImageData(0, 0, bg.width, bg.height).data;
+    const b = copy.getImageData(0, 0, bg.width, bg.height).data;
+    let differ = 0;
+    for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 1) differ++;
+    const r = img.getBoundingClientRect();
+    const canvases = el.querySelectorAll("canvas");
+    const c = canvases[canvases.length - 1]!.getBoundingClientRect();
+    return {
+      differ,
+      natural: [img.naturalWidth, img.naturalHeight],
+      size: [bg.width, bg.height],
+      sameBox: r.left === c.left && r.top === c.top && r.width === c.width && r.height === c.height,
+      canvasShown: bg.checkVisibility(),
+    };
+  });
+  expect(shown).toEqual({
+    differ: 0,
+    natural: shown.size,
+    size: shown.size,
+    sameBox: true,
+    canvasShown: false,
+  });
   const before = await background();
   await touchStroke(page, box, line(30, 100, 290, 100));
   await drawing.getByRole("button", { name: "Eraser" }).click();

@@ -8,6 +8,7 @@
 //   BENCH_REPOS=/path/a,/path/b   builds to compare (default: this checkout)
 //   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4  BENCH_PACE=ack|free
 //   BENCH_FLOOR=0   leaves out the bare canvas page that otherwise takes its turn each round
+//   BENCH_BACKGROUNDS=blank,template   draw on a blank canvas, over a template picture, or both
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os, { tmpdir } from "node:os";
@@ -24,6 +25,10 @@ const throttles = (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number);
 const free = process.env.BENCH_PACE !== "ack";
 const firstPort = Number(process.env.BENCH_PORT ?? 48310);
 const withFloor = process.env.BENCH_FLOOR !== "0";
+const backgrounds = (process.env.BENCH_BACKGROUNDS ?? "blank,template").split(",") as (
+  | "blank"
+  | "template"
+)[];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const load = () =>
   os
@@ -213,7 +218,11 @@ export async function touch(
 }
 
 /** The app from its start to the drawing page, as a returning user gets there. */
-async function openDrawing(browser: Browser, base: string): Promise<{ page: Page; cdp: CDPSession }> {
+async function openDrawing(
+  browser: Browser,
+  base: string,
+  background: "blank" | "template",
+): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
     viewport: { width: 360, height: 800 },
     deviceScaleFactor: 3,
@@ -238,9 +247,25 @@ async function openDrawing(browser: Browser, base: string): Promise<{ page: Page
   await dialog.getByRole("button", { name: "5 stars" }).click();
   await dialog.getByRole("button", { name: "Send" }).click();
   const home = page.locator('[data-route="MainRoute"][data-active="true"]');
-  await home.getByRole("button", { name: /Create your picture with AI/ }).click();
+  if (background === "template")
+    await home
+      .getByRole("button", { name: /^Draw over/ })
+      .first()
+      .click();
+  else await home.getByRole("button", { name: /Create your picture with AI/ }).click();
   await page.locator('[data-route="DrawingRoute"][data-active="true"]').waitFor();
   await top.getByTestId("painter-canvas").waitFor();
+  if (background === "template") {
+    // the picture is decoded and shown before the first stroke: on the canvas, or on the still
+    // image of it where the build has one
+    await page.waitForFunction(() => {
+      const root = document.querySelector('[data-route="DrawingRoute"][data-active="true"]');
+      const still = root?.querySelector('img[data-testid="painter-background"]');
+      const c = root?.querySelector("canvas");
+      return still ? still.checkVisibility() : c instanceof HTMLCanvasElement && c.checkVisibility();
+    });
+    await page.waitForTimeout(500);
+  }
   // a page left in the background gets a frame or two a second, and touch acks wait for frames
   await page.bringToFront();
   await page.waitForTimeout(500);
@@ -316,20 +341,28 @@ async function main() {
     ["fast scribble, 10 px every 4 ms", scribbles(1200, 320, 330), 4],
   ] as const;
   try {
-    const targets: { repo: string; base: string | null }[] = [];
+    const targets: { repo: string; base: string | null; background: "blank" | "template" }[] = [];
     for (const [i, repo] of repos.entries()) {
       const port = firstPort + i;
       servers.push(await startServer(repo, port));
-      targets.push({ repo, base: `http://127.0.0.1:${port}` });
+      for (const background of backgrounds)
+        targets.push({ repo: `${repo} (${background})`, base: `http://127.0.0.1:${port}`, background });
     }
     // the floor page takes its turn in every round, so it sees the same load
-    if (withFloor) targets.push({ repo: "floor: a bare canvas page with the same strokes", base: null });
+    if (withFloor)
+      targets.push({
+        repo: "floor: a bare canvas page with the same strokes",
+        base: null,
+        background: "blank",
+      });
     const results = new Map<string, Figure[]>();
     const loads: string[] = [];
     for (let r = 0; r < rounds; r++) {
       const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
       for (const t of order) {
-        const { page, cdp } = t.base ? await openDrawing(browser, t.base) : await openFloor(browser);
+        const { page, cdp } = t.base
+          ? await openDrawing(browser, t.base, t.background)
+          : await openFloor(browser);
         const box = t.base
           ? (await page.locator('[data-route="DrawingRoute"] [data-testid="painter-canvas"]').boundingBox())!
           : { x: 0, y: 0 };

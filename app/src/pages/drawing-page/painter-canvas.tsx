@@ -121,6 +121,8 @@ export function PainterCanvas({
   const pinchLeft = useRef(false);
   const repaint = useRef<() => void>(() => {});
   const bgRef = useRef<HTMLCanvasElement>(null);
+  // the background picture as a still image, which a frame never has to produce again
+  const stillRef = useRef<HTMLImageElement>(null);
   const fgRef = useRef<HTMLCanvasElement>(null);
   const surface = useRef<Surface | null>(null);
   const gesture = useRef<Gesture | null>(null);
@@ -141,6 +143,9 @@ export function PainterCanvas({
     const fg = fgRef.current;
     const cps = checkpoints.current!;
     if (!box || !bg || !fg) return;
+    const still = stillRef.current;
+    if (!still) return;
+    let bgToken = 0;
     const bgCtx = bg.getContext("2d") as unknown as Ctx2D | null;
     const fgCtx = strokeContext(fg);
     if (!bgCtx || !fgCtx) return;
@@ -150,9 +155,30 @@ export function PainterCanvas({
       s.bgCtx.clearRect(0, 0, s.bg.width, s.bg.height);
       const b = controller.background;
       if (b) paintCover(s.bgCtx, b, s.bg.width, s.bg.height);
-      // Every canvas shown is copied out again each frame the page draws, changed or not: an
-      // empty background is left out, and the box's white shows instead.
+      // Every canvas shown costs the page work each frame it draws, changed or not: an empty
+      // background is left out (the box's white shows instead), a picture is shown as an image
+      // of the canvas once that is ready.
       s.bg.style.display = b ? "" : "none";
+      const token = ++bgToken;
+      still.style.display = "none";
+      if (still.src) URL.revokeObjectURL(still.src);
+      still.removeAttribute("src");
+      if (!b || typeof s.bg.toBlob !== "function") return;
+      s.bg.toBlob((blob) => {
+        if (token !== bgToken || !blob) return;
+        const url = URL.createObjectURL(blob);
+        still.src = url;
+        still
+          .decode()
+          .then(() => {
+            if (token !== bgToken) return;
+            still.style.display = "";
+            s.bg.style.display = "none";
+          })
+          .catch(() => {
+            // left as the canvas, which shows the same
+          });
+      });
     };
     // from the nearest checkpoint: undo and redo cost the strokes since it, not the drawing
     const paintAll = (s: Surface) => {
@@ -237,6 +263,8 @@ export function PainterCanvas({
     return () => {
       off();
       ro?.disconnect();
+      bgToken++;
+      if (still.src) URL.revokeObjectURL(still.src);
     };
   }, [controller]);
 
@@ -477,6 +505,7 @@ export function PainterCanvas({
         style={zoomed ? { transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` } : undefined}
       >
         <canvas ref={bgRef} className={styles.layer} />
+        <img ref={stillRef} className={styles.layer} alt="" data-testid="painter-background" />
         <canvas
           ref={fgRef}
           className={`${styles.layer} ${styles.input}`}
