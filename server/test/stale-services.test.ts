@@ -19,6 +19,16 @@ function answers(url: string): Promise<boolean> {
   });
 }
 
+/** A killed process's listening socket goes with it, but not always before the kill returns. */
+async function stopsAnswering(url: string, ms = 5000): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (await answers(url)) {
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
 it("stops the cluster and S3-API server of a run killed before its teardown, and leaves a live run's alone", async () => {
   // A run of its own: it starts both services the way the suite does, then is killed outright.
   const script = path.join(tempDir(), "hold.mts");
@@ -55,7 +65,7 @@ setInterval(() => {}, 60_000);
 
     expect(removed).toEqual(expect.arrayContaining(left.map((s) => s.dir)));
     for (const service of left) {
-      expect(await answers(service.url), service.url).toBe(false);
+      expect(await stopsAnswering(service.url), service.url).toBe(true);
       expect(fs.existsSync(service.dir)).toBe(false);
     }
     // this run's own cluster and folders are its maker's, which lives
