@@ -485,18 +485,8 @@ export function paintSegment(ctx: Ctx2D, s: Stroke, k: number, final = false): v
     }
     ctx.moveTo(mid(p[2 * n - 4]!, p[2 * n - 2]!), mid(p[2 * n - 3]!, p[2 * n - 1]!));
     ctx.lineTo(p[2 * n - 2]!, p[2 * n - 1]!);
-  } else if (k === 1) {
-    ctx.moveTo(p[0]!, p[1]!);
-    ctx.lineTo(mid(p[0]!, p[2]!), mid(p[1]!, p[3]!));
   } else {
-    const i = k - 1;
-    ctx.moveTo(mid(p[2 * i - 2]!, p[2 * i]!), mid(p[2 * i - 1]!, p[2 * i + 1]!));
-    ctx.quadraticCurveTo(
-      p[2 * i]!,
-      p[2 * i + 1]!,
-      mid(p[2 * i]!, p[2 * i + 2]!),
-      mid(p[2 * i + 1]!, p[2 * i + 3]!),
-    );
+    tracePiece(ctx, p, k);
   }
   ctx.stroke();
   ctx.globalCompositeOperation = "source-over";
@@ -511,21 +501,24 @@ export function paintSegments(ctx: Ctx2D, s: Stroke, from: number, to: number): 
   const p = s.points;
   applyStyle(ctx, s);
   ctx.beginPath();
-  for (let k = Math.max(1, from); k < to; k++) {
-    if (k === 1) {
-      ctx.moveTo(p[0]!, p[1]!);
-      ctx.lineTo(mid(p[0]!, p[2]!), mid(p[1]!, p[3]!));
-      continue;
-    }
-    const i = k - 1;
-    ctx.moveTo(mid(p[2 * i - 2]!, p[2 * i]!), mid(p[2 * i - 1]!, p[2 * i + 1]!));
-    ctx.quadraticCurveTo(
-      p[2 * i]!,
-      p[2 * i + 1]!,
-      mid(p[2 * i]!, p[2 * i + 2]!),
-      mid(p[2 * i + 1]!, p[2 * i + 3]!),
-    );
-  }
+  for (let k = Math.max(1, from); k < to; k++) tracePiece(ctx, p, k);
   ctx.stroke();
   ctx.globalCompositeOperation = "source-over";
+}
+
+/** Adds the piece point `k` (k ≥ 1) brings to the path: from the start, then midpoint to midpoint. */
+function tracePiece(ctx: Ctx2D, p: readonly number[], k: number): void {
+  if (k === 1) {
+    ctx.moveTo(p[0]!, p[1]!);
+    ctx.lineTo(mid(p[0]!, p[2]!), mid(p[1]!, p[3]!));
+    return;
+  }
+  const i = k - 1;
+  ctx.moveTo(mid(p[2 * i - 2]!, p[2 * i]!), mid(p[2 * i - 1]!, p[2 * i + 1]!));
+  ctx.quadraticCurveTo(
+    p[2 * i]!,
+    p[2 * i + 1]!,
+    mid(p[2 * i]!, p[2 * i + 2]!),
+    mid(p[2 * i + 1]!, p[2 * i + 3]!),
+  );
 }
