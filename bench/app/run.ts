@@ -8,11 +8,11 @@
 //                                     emulation, which slows only the page's own requests
 // Times come from the page itself: performance.now() when a screen's markup first appears,
 // taken in the page by an observer, so the driver's polling adds nothing.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os, { tmpdir } from "node:os";
+import type { ChildProcess } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { startBuiltApp } from "../built-app";
 import { SLOW_4G, startThrottle, type Throttle } from "./throttle";
 
 const here = path.resolve(import.meta.dirname, "../..");
@@ -39,32 +39,6 @@ interface Target {
   readonly server: ChildProcess;
   readonly throttle: Throttle | null;
   readonly base: string;
-}
-
-async function startServer(repo: string, port: number): Promise<ChildProcess> {
-  const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-app-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server/src/main.ts")], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      INKWHIRL_DATA: data,
-      INKWHIRL_APP_DIR: path.join(repo, "app/dist"),
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
-    child.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("running at")) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
-  return child;
 }
 
 async function emulate(page: Page, base: string) {
@@ -310,7 +284,7 @@ async function main() {
   try {
     for (const [i, repo] of repos.entries()) {
       const port = firstPort + i;
-      const server = await startServer(repo, port);
+      const server = await startBuiltApp(repo, port, "app");
       const throttle = mode === "proxy" ? await startThrottle(port, SLOW_4G) : null;
       targets.push({ repo, server, throttle, base: `http://localhost:${throttle?.port ?? port}` });
     }

@@ -9,12 +9,12 @@
 //   BENCH_ROUNDS=5  BENCH_THROTTLES=1,4  BENCH_PACE=ack|free
 //   BENCH_FLOOR=0   leaves out the bare canvas page that otherwise takes its turn each round
 //   BENCH_BACKGROUNDS=blank,template   draw on a blank canvas, over a template picture, or both
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import os, { tmpdir } from "node:os";
+import type { ChildProcess } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
+import { startBuiltApp } from "../built-app.ts";
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const repos = (process.env.BENCH_REPOS ?? here).split(",").map((r) => path.resolve(r));
@@ -35,32 +35,6 @@ export const load = () =>
     .loadavg()
     .map((x) => x.toFixed(2))
     .join(" ");
-
-async function startServer(repo: string, port: number): Promise<ChildProcess> {
-  const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-ink-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repo, "server/src/main.ts")], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      INKWHIRL_DATA: data,
-      INKWHIRL_APP_DIR: path.join(repo, "app/dist"),
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
-    child.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("running at")) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
-  return child;
-}
 
 // Passed as text. Each watched event's time stamp (when the browser received the input) to the
 // end of the first frame rendered after its handler ran, taken as a message posted from that
@@ -344,7 +318,7 @@ async function main() {
     const targets: { repo: string; base: string | null; background: "blank" | "template" }[] = [];
     for (const [i, repo] of repos.entries()) {
       const port = firstPort + i;
-      servers.push(await startServer(repo, port));
+      servers.push(await startBuiltApp(repo, port, "ink"));
       for (const background of backgrounds)
         targets.push({ repo: `${repo} (${background})`, base: `http://127.0.0.1:${port}`, background });
     }
