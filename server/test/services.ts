@@ -276,9 +276,18 @@ export class Gate {
   ) {}
 
   static async open(target: string): Promise<Gate> {
-    const gate = new Gate(await freePort(), new URL(target));
-    await gate.listen();
-    return gate;
+    // A cut gate gives its port back for seconds; one from the kernel's ephemeral range could be
+    // handed to another test's listener or outgoing connection meanwhile, and the gate could never
+    // come back. Ports below that range are only ever taken on purpose.
+    for (let tries = 0; ; tries++) {
+      const gate = new Gate(20_000 + Math.floor(Math.random() * 12_000), new URL(target));
+      try {
+        await gate.listen();
+        return gate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || tries >= 20) throw error;
+      }
+    }
   }
 
   get url(): string {
@@ -297,7 +306,13 @@ export class Gate {
       upstream.on("error", () => client.destroy());
       client.pipe(upstream).pipe(client);
     });
-    await new Promise<void>((resolve) => server.listen(this.port, "127.0.0.1", resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     this.server = server;
   }
 
