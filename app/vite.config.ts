@@ -118,8 +118,7 @@ function preloadFirstRun(): Plugin {
 function firstRunFirst<T extends { url: string }>(entries: T[]) {
   const rank = (url: string) => {
     if (url === "index.html") return 0;
-    if (/^bundle\/(index|first-run|mount-app)-[^/]+\.(js|css)$/.test(url))
-      return 1;
+    if (/^bundle\/(index|first-run|mount-app)-[^/]+\.(js|css)$/.test(url)) return 1;
     if (/^bundle\/(outfit|wendy-one|over-the-rainbow)-latin-400-normal-[^/]+\.woff2$/.test(url)) return 2;
     if (/^assets\/images\/((splash_icon|onboard_\d)\.svg|language\.png)$/.test(url)) return 3;
     if (/^bundle\/[^/]+\.(js|css)$/.test(url)) return 4;
