@@ -1,6 +1,8 @@
 import "./core/styles/app.css";
+import { Assets } from "./core/collections/assets.gen";
 import { Configs } from "./core/configs/configs";
 import { Logger } from "./core/utilities/logger";
+import { StorageUtils } from "./core/utilities/storage-utils";
 import { startComposition } from "./dependencies";
 import { splashServices } from "./pages/splash-page-services";
 import { registerAhead } from "./pages/splash-page-state";
@@ -22,8 +24,21 @@ async function startApp() {
   router.attachHistory(webHistory);
   // What the splash's registration carries is known now: its round trip runs while the
   // interface arrives and the splash builds. The page's splash markup shows meanwhile.
-  if (router.current.route.name === "SplashRoute") registerAhead(splashServices);
+  if (router.current.route.name === "SplashRoute") {
+    registerAhead(splashServices);
+    // a later start opens the onboarding: its first picture comes while the interface arrives
+    if (StorageUtils.instance.firstLanguage) preloadImage(Assets.images.onboard1.preferred);
+  }
   (await ui).mountApp(container, services);
+}
+
+function preloadImage({ href, type }: { href: string; type: string }) {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.type = type;
+  link.href = href;
+  document.head.append(link);
 }
 
 function boot() {
