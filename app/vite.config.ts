@@ -44,7 +44,8 @@ function precompress(): Plugin {
 /**
  * Moves the app's stylesheets from the head to the end of the body. In the head they hold back
  * the first paint until they arrive; after the page's own markup, the start-up splash written
- * into index.html paints as soon as the page arrives. The entry script still runs after them.
+ * into index.html paints as soon as the page arrives. The entry script still runs after them,
+ * so each is also preloaded ahead of the scripts: asked for first, it is there when they are.
  */
 function stylesAfterShell(): Plugin {
   return {
@@ -54,11 +55,16 @@ function stylesAfterShell(): Plugin {
       order: "post",
       handler(html) {
         const links: string[] = [];
+        const preloads: string[] = [];
         const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
           links.push(tag.trim());
+          const href = /href="([^"]+)"/.exec(tag)?.[1];
+          if (href) preloads.push(`<link rel="preload" as="style" crossorigin href="${href}">`);
           return "";
         });
-        return head.replace("</body>", `    ${links.join("\n    ")}\n  </body>`);
+        return head
+          .replace('<script type="module"', `${preloads.join("\n    ")}\n    <script type="module"`)
+          .replace("</body>", `    ${links.join("\n    ")}\n  </body>`);
       },
     },
   };
@@ -69,11 +75,13 @@ function stylesAfterShell(): Plugin {
  * client for the registration), merged into one chunk: on a slow link each extra request waits
  * behind the browser's six connections for a whole round trip.
  */
-const FIRST_RUN = /\/src\/(pages\/(on-boarding-page|language-screen)|providers\/repositories-provider)\./;
+const FIRST_RUN =
+  /\/src\/(pages\/(on-boarding-page|language-screen)|providers\/(repositories-provider|retry-provider)|core\/utilities\/api-client\/http-client)\.|\/node_modules\/axios\//;
 
 /**
- * Starts the first-run chunk (and its stylesheet) with the entry script instead of after it has
- * run: it is requested as the page is read, on the same links.
+ * Starts the first-run chunk and the interface (and their stylesheets) with the entry script
+ * instead of after it has run: they are requested as the page is read, on the same links. The
+ * interface is asked for last: what the start-up and the registration need comes first.
  */
 function preloadFirstRun(): Plugin {
   return {
@@ -82,21 +90,25 @@ function preloadFirstRun(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === "chunk" && c.name === "first-run",
-        );
-        if (chunk?.type !== "chunk") return html;
-        // the entry may import it itself, and then it is already preloaded
         const base = "/";
-        const tags = html.includes(chunk.fileName)
-          ? []
-          : [`<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`];
-        for (const css of chunk.viteMetadata?.importedCss ?? []) {
-          if (html.includes(`rel="preload" as="style" crossorigin href="${base}${css}"`)) continue;
-          tags.push(`<link rel="preload" as="style" crossorigin href="${base}${css}">`);
+        const tags: string[] = [];
+        const styles: string[] = [];
+        for (const name of ["first-run", "mount-app"]) {
+          const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.name === name);
+          if (chunk?.type !== "chunk") continue;
+          // the entry may import it itself, and then it is already preloaded
+          if (!html.includes(chunk.fileName)) {
+            tags.push(`<link rel="modulepreload" crossorigin href="${base}${chunk.fileName}">`);
+          }
+          for (const css of chunk.viteMetadata?.importedCss ?? []) {
+            if (html.includes(`rel="preload" as="style" crossorigin href="${base}${css}"`)) continue;
+            styles.push(`<link rel="preload" as="style" crossorigin href="${base}${css}">`);
+          }
         }
-        if (tags.length === 0) return html;
-        return html.replace("</head>", `  ${tags.join("\n    ")}\n  </head>`);
+        // stylesheets ahead of the scripts, as above
+        return html
+          .replace('<script type="module"', `${[...styles, ""].join("\n    ")}<script type="module"`)
+          .replace("</head>", `  ${tags.join("\n    ")}\n  </head>`);
       },
     },
   };
@@ -106,7 +118,7 @@ function preloadFirstRun(): Plugin {
 function firstRunFirst<T extends { url: string }>(entries: T[]) {
   const rank = (url: string) => {
     if (url === "index.html") return 0;
-    if (/^bundle\/(index|first-run)-[^/]+\.(js|css)$/.test(url)) return 1;
+    if (/^bundle\/(index|first-run|mount-app)-[^/]+\.(js|css)$/.test(url)) return 1;
     if (/^bundle\/(outfit|wendy-one|over-the-rainbow)-latin-400-normal-[^/]+\.woff2$/.test(url)) return 2;
     if (/^assets\/images\/((splash_icon|onboard_\d)\.svg|language\.png)$/.test(url)) return 3;
     if (/^bundle\/[^/]+\.(js|css)$/.test(url)) return 4;

@@ -1,75 +1,58 @@
 import "./core/styles/app.css";
-import { Provider } from "jotai";
-import { createRoot, type Root } from "react-dom/client";
+import { Assets } from "./core/collections/assets.gen";
 import { Configs } from "./core/configs/configs";
 import { Logger } from "./core/utilities/logger";
-import { ScreenScale } from "./core/utilities/screen-scale";
+import { StorageUtils } from "./core/utilities/storage-utils";
 import { startComposition } from "./dependencies";
 import { splashServices } from "./pages/splash-page-services";
 import { registerAhead } from "./pages/splash-page-state";
 import { webHistory } from "./platform/history";
 import { webServiceWorker } from "./platform/service-worker";
 import { installDebugHandle } from "./root/debug-handle";
-import { ErrorScreen } from "./root/error-screen";
-import { RestartWidget } from "./root/restart-widget";
-import { RootApp } from "./root/root-app";
 
 // what runs is chosen in dependencies.ts
 const services = startComposition();
-
-let root: Root | null = null;
 const container = document.getElementById("root")!;
 
-function render(node: React.ReactNode) {
-  root ??= createRoot(container);
-  root.render(node);
-}
-
-/** Resolves in a later task (a message to itself: a paused test clock doesn't hold it). */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+// The interface comes as a module of its own, fetched beside this one (the page preloads it):
+// start-up and the registration don't wait for React's renderer to arrive and compile.
+const ui = import("./root/mount-app");
 
 async function startApp() {
   installDebugHandle();
   const router = services.router();
   router.attachHistory(webHistory);
+  // What the splash's registration carries is known now: its round trip runs while the
+  // interface arrives and the splash builds. The page's splash markup shows meanwhile.
   if (router.current.route.name === "SplashRoute") {
-    // What the splash's registration carries is known now: its round trip runs while the splash
-    // builds. The browser hands the request to the network in a task of its own, which a first
-    // render started at once would hold back. The page's splash markup shows meanwhile.
     registerAhead(splashServices);
-    await nextTask();
+    // a later start opens the onboarding: its first picture comes while the interface arrives
+    if (StorageUtils.instance.firstLanguage) preloadImage(Assets.images.onboard1.preferred);
   }
-  render(
-    <RestartWidget>
-      <Provider store={services.container}>
-        <ScreenScale className="app-frame">
-          <RootApp />
-        </ScreenScale>
-      </Provider>
-    </RestartWidget>,
-  );
+  (await ui).mountApp(container, services);
+}
+
+function preloadImage({ href, type }: { href: string; type: string }) {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "image";
+  link.type = type;
+  link.href = href;
+  document.head.append(link);
 }
 
 function boot() {
-  Configs.init(startApp).catch((e: unknown) => {
-    Logger.log(`Start-up failed: ${e instanceof Error ? e.message : String(e)}`);
-    render(
-      <ErrorScreen
-        message={e instanceof Error ? e.message : String(e)}
-        onRetry={() => {
-          render(null);
-          boot();
-        }}
-      />,
+  Configs.init(startApp).catch(async (e: unknown) => {
+    const message = e instanceof Error ? e.message : String(e);
+    Logger.log(`Start-up failed: ${message}`);
+    await ui.then(
+      (m) => m.mountStartUpError(container, message, boot),
+      // without the interface nothing can be retried here: at least say so instead of loading on
+      () => {
+        container.textContent = `The app couldn't start. ${message}`;
+        container.setAttribute("role", "alert");
+        container.style.cssText = "color:#fff;align-items:center;padding:16px;text-align:center";
+      },
     );
   });
 }

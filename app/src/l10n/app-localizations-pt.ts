@@ -90,4 +90,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly colourBrown = "Marrom";
   readonly fitCanvas = "Ajustar";
   readonly sharedPictureFailed = "Não foi possível abrir a imagem compartilhada";
+  readonly languageNotLoaded =
+    "Não foi possível carregar este idioma. Verifique a sua ligação e tente novamente.";
 }

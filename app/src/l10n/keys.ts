@@ -86,4 +86,5 @@ export const appLocalizationKeys = [
   "colourBrown",
   "fitCanvas",
   "sharedPictureFailed",
+  "languageNotLoaded",
 ] as const;

@@ -153,6 +153,10 @@ export class HttpClient {
     this.transport = axios.create({
       ...(adapter ? { adapter } : {}),
       validateStatus: () => true,
+      // No cookie is ever sent for authentication, so no cross-site-forgery token either. Left
+      // on, axios reads that cookie through the browser's asynchronous cookie store before
+      // each same-origin request, which holds the request back by a task or more.
+      withXSRFToken: false,
       responseType: "arraybuffer",
       transformRequest: [(d: unknown) => d],
       transformResponse: [(d: unknown) => d],
