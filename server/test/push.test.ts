@@ -484,7 +484,7 @@ describe("notification language", () => {
   it("has the app's texts in every language", async () => {
     const tables = await import("../../app/src/l10n/app-localizations.js");
     for (const code of Object.keys(PICTURE_READY)) {
-      const table = await tables.lookupAppLocalizations({ languageCode: code });
+      const table = tables.lookupAppLocalizations({ languageCode: code });
       expect([code, table.pictureReady, table.pictureFailed]).toEqual([
         code,
         PICTURE_READY[code],
