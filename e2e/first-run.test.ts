@@ -170,31 +170,3 @@ for (const lang of ["en", "hi"] as const) {
     );
   });
 }
-
-test("a language whose texts can't be fetched: the screen says so and stays; a later confirm fetches them", async ({
-  page,
-}) => {
-  let blocked = true;
-  await page.route(/\/bundle\/app-localizations-de-[^/]+\.js$/, (r) =>
-    blocked ? r.abort("internetdisconnected") : r.continue(),
-  );
-  await page.clock.install();
-  await page.goto("/?ads=all:fail-load");
-  await passSplash(page, false);
-  await route(page).toBe("LanguageRoute");
-  const top = topPage(page);
-  await top.getByRole("button", { name: "German" }).click();
-  await top.getByRole("button", { name: "Confirm" }).click();
-  await expect(
-    page.getByText("This language could not be loaded. Check your connection and try again."),
-  ).toBeVisible();
-  // nothing stored, nothing switched: still the language screen, in English
-  await expect(top.getByRole("heading", { name: "Language" })).toBeVisible();
-  expect(await topRouteName(page)).toBe("LanguageRoute");
-  expect(await page.evaluate(() => localStorage.getItem("inkwhirl.firstLanguage"))).toBeNull();
-
-  blocked = false;
-  await top.getByRole("button", { name: "Confirm" }).click();
-  await route(page).toBe("OnBoardingRoute");
-  await expect(top.getByText("Generation KI aus Ihren Skizzen")).toBeVisible();
-});

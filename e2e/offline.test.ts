@@ -62,16 +62,4 @@ test("once installed, the app starts offline and every screen up to the upload w
   await route(page).toBe("DrawingRoute");
   await expect(topPage(page).getByRole("textbox", { name: "Enter prompt" })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath("offline-drawing.png") });
-
-  // every language's texts are there offline too, though each is fetched only when first wanted
-  await topPage(page).getByRole("button", { name: "Back" }).click();
-  await route(page).toBe("MainRoute");
-  await topPage(page).getByRole("button", { name: "Settings" }).click();
-  await route(page).toBe("SettingsRoute");
-  await topPage(page).getByRole("button", { name: "Language" }).click();
-  await route(page).toBe("LanguageRoute");
-  await topPage(page).getByRole("button", { name: "Hindi" }).click();
-  await topPage(page).getByRole("button", { name: "Confirm" }).click();
-  await route(page).toBe("SettingsRoute");
-  await expect(topPage(page).getByRole("button", { name: "भाषा" })).toBeVisible();
 });

@@ -13,7 +13,6 @@ import { appRouter } from "./providers/app-router-provider";
 import { localeSelector, userPreferencesNotifier } from "./providers/user-preferences";
 import { RemoteAppRepositories } from "./repositories/app-repositories";
 import { FirebaseAnalyticsService } from "./services/firebase-analytics-service";
-import { loadTexts } from "./shares/context-extension";
 import { houseAdScreens } from "./shares/house-ads/presenter";
 import { showSnackBar } from "./shares/snack-bar";
 
@@ -56,8 +55,6 @@ export async function startUp(container: Container): Promise<void> {
   await FirebaseAnalyticsService.instance.init();
   await StorageUtils.instance.init();
   await container.get(userPreferencesNotifier).ready;
-  // on their way while the splash runs; the splash waits for them before it leaves
-  void loadTexts(container.get(localeSelector));
   await AppsFlyerUtils.init();
   void platform.ads.initialize().catch((e: unknown) => Logger.log(`Ads initialize error: ${e}`));
 }

@@ -92,6 +92,4 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly colourBrown = "Braun";
   readonly fitCanvas = "Einpassen";
   readonly sharedPictureFailed = "Das geteilte Bild konnte nicht geöffnet werden";
-  readonly languageNotLoaded =
-    "Diese Sprache konnte nicht geladen werden. Prüfen Sie Ihre Verbindung und versuchen Sie es erneut.";
 }

@@ -90,5 +90,4 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly colourBrown = "Brown";
   readonly fitCanvas = "Fit";
   readonly sharedPictureFailed = "The shared picture could not be opened";
-  readonly languageNotLoaded = "This language could not be loaded. Check your connection and try again.";
 }

@@ -92,5 +92,4 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly colourBrown = "Marrón";
   readonly fitCanvas = "Ajustar";
   readonly sharedPictureFailed = "No se pudo abrir la imagen compartida";
-  readonly languageNotLoaded = "No se pudo cargar este idioma. Comprueba tu conexión e inténtalo de nuevo.";
 }

@@ -91,5 +91,4 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly colourBrown = "Marron";
   readonly fitCanvas = "Ajuster";
   readonly sharedPictureFailed = "Impossible d'ouvrir l'image partagée";
-  readonly languageNotLoaded = "Cette langue n'a pas pu être chargée. Vérifiez votre connexion et réessayez.";
 }

@@ -90,5 +90,4 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly colourBrown = "भूरा";
   readonly fitCanvas = "फ़िट करें";
   readonly sharedPictureFailed = "साझा किया गया चित्र खोला नहीं जा सका";
-  readonly languageNotLoaded = "यह भाषा लोड नहीं हो सकी। अपना कनेक्शन जाँचें और फिर से कोशिश करें।";
 }

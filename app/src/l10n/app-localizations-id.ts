@@ -91,5 +91,4 @@ export class AppLocalizationsId implements AppLocalizations {
   readonly colourBrown = "Cokelat";
   readonly fitCanvas = "Pas";
   readonly sharedPictureFailed = "Gambar yang dibagikan tidak dapat dibuka";
-  readonly languageNotLoaded = "Bahasa ini tidak dapat dimuat. Periksa koneksi Anda dan coba lagi.";
 }

@@ -90,6 +90,4 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly colourBrown = "Marrom";
   readonly fitCanvas = "Ajustar";
   readonly sharedPictureFailed = "Não foi possível abrir a imagem compartilhada";
-  readonly languageNotLoaded =
-    "Não foi possível carregar este idioma. Verifique a sua ligação e tente novamente.";
 }

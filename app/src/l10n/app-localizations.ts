@@ -1,4 +1,10 @@
+import { AppLocalizationsDe } from "./app-localizations-de";
 import { AppLocalizationsEn } from "./app-localizations-en";
+import { AppLocalizationsEs } from "./app-localizations-es";
+import { AppLocalizationsFr } from "./app-localizations-fr";
+import { AppLocalizationsHi } from "./app-localizations-hi";
+import { AppLocalizationsId } from "./app-localizations-id";
+import { AppLocalizationsPt } from "./app-localizations-pt";
 
 /** One table of the app's own texts; every language provides every key. */
 export interface AppLocalizations {
@@ -100,8 +106,6 @@ export interface AppLocalizations {
   readonly colourBrown: string;
   readonly fitCanvas: string;
   readonly sharedPictureFailed: string;
-  /** When another language's texts could not be fetched. */
-  readonly languageNotLoaded: string;
 }
 
 export type AppLocalizationKey = Exclude<keyof AppLocalizations, "localeName">;
@@ -137,76 +141,26 @@ function localeText(locale: LocaleLike): string {
   return [locale.languageCode, locale.scriptCode, locale.countryCode].filter(Boolean).join("_");
 }
 
-type TableClass = new () => AppLocalizations;
-
-// English, the reference language and the fallback, comes with the app; each other language's
-// table is fetched the first time it is wanted, so a start carries one language's texts, not seven.
-const fetchers: Readonly<Record<string, () => Promise<TableClass>>> = {
-  de: () => import("./app-localizations-de").then((m) => m.AppLocalizationsDe),
-  en: async () => AppLocalizationsEn,
-  es: () => import("./app-localizations-es").then((m) => m.AppLocalizationsEs),
-  fr: () => import("./app-localizations-fr").then((m) => m.AppLocalizationsFr),
-  hi: () => import("./app-localizations-hi").then((m) => m.AppLocalizationsHi),
-  id: () => import("./app-localizations-id").then((m) => m.AppLocalizationsId),
-  pt: () => import("./app-localizations-pt").then((m) => m.AppLocalizationsPt),
-};
-
-const loaded = new Map<string, TableClass>([["en", AppLocalizationsEn]]);
-const loading = new Map<string, Promise<TableClass>>();
-
-function supportedCode(locale: LocaleLike): string {
-  const code = canonicalLanguageCode(locale.languageCode);
-  if (Object.hasOwn(fetchers, code)) return code;
+export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
+  switch (canonicalLanguageCode(locale.languageCode)) {
+    case "de":
+      return new AppLocalizationsDe();
+    case "en":
+      return new AppLocalizationsEn();
+    case "es":
+      return new AppLocalizationsEs();
+    case "fr":
+      return new AppLocalizationsFr();
+    case "hi":
+      return new AppLocalizationsHi();
+    case "id":
+      return new AppLocalizationsId();
+    case "pt":
+      return new AppLocalizationsPt();
+  }
   throw new Error(
     `AppLocalizations.delegate failed to load unsupported locale "${localeText(locale)}". This is likely an issue with the localizations generation tool.`,
   );
-}
-
-/**
- * A new table for the locale, once its language's texts are here (English's always are).
- * Rejects for a language the app doesn't ship, and when the texts can't be fetched; a later
- * call fetches again.
- */
-export function lookupAppLocalizations(locale: LocaleLike): Promise<AppLocalizations> {
-  let code: string;
-  try {
-    code = supportedCode(locale);
-  } catch (e) {
-    return Promise.reject(e);
-  }
-  const ready = loaded.get(code);
-  if (ready) return Promise.resolve(new ready());
-  let pending = loading.get(code);
-  if (!pending) {
-    pending = fetchers[code]!().then(
-      (table) => {
-        loaded.set(code, table);
-        loading.delete(code);
-        return table;
-      },
-      (e: unknown) => {
-        loading.delete(code);
-        throw new Error(`The "${code}" texts could not be loaded: ${e instanceof Error ? e.message : e}`, {
-          cause: e,
-        });
-      },
-    );
-    loading.set(code, pending);
-  }
-  return pending.then((table) => new table());
-}
-
-/** A new table for the locale if its language's texts are here, else null; throws for a language the app doesn't ship. */
-export function loadedAppLocalizations(locale: LocaleLike): AppLocalizations | null {
-  const table = loaded.get(supportedCode(locale));
-  return table ? new table() : null;
-}
-
-/** The texts to show for a locale now: its own once they are here, English until then and for a language the app doesn't ship. */
-export function textsFor(locale: LocaleLike): AppLocalizations {
-  const code = canonicalLanguageCode(locale.languageCode);
-  const table = Object.hasOwn(fetchers, code) ? loaded.get(code) : undefined;
-  return new (table ?? AppLocalizationsEn)();
 }
 
 const supportedCodes = new Set(supportedLocales.map((l) => l.languageCode));
@@ -216,7 +170,7 @@ export const appLocalizationsDelegate = {
   isSupported(locale: LocaleLike): boolean {
     return supportedCodes.has(canonicalLanguageCode(locale.languageCode));
   },
-  load(locale: LocaleLike): Promise<AppLocalizations> {
+  load(locale: LocaleLike): AppLocalizations {
     return lookupAppLocalizations(locale);
   },
   shouldReload(_old: unknown): boolean {

@@ -30,8 +30,8 @@ const failureOf = <T>(r: Result<T>) =>
     failure: (e) => e,
   });
 
-const en = await lookupAppLocalizations({ languageCode: "en" });
-const de = await lookupAppLocalizations({ languageCode: "de" });
+const en = lookupAppLocalizations({ languageCode: "en" });
+const de = lookupAppLocalizations({ languageCode: "de" });
 
 describe("upload errors in the user's words", () => {
   it.each([

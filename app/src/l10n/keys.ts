@@ -86,5 +86,4 @@ export const appLocalizationKeys = [
   "colourBrown",
   "fitCanvas",
   "sharedPictureFailed",
-  "languageNotLoaded",
 ] as const;

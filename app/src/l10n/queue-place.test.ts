@@ -20,7 +20,7 @@ describe("queuePlaceText", () => {
     ["pt", 3, "3º na fila"],
     ["id", 3, "Antrean ke-3"],
     ["hi", 3, "कतार में 3वाँ"],
-  ])("%s, place %i: %s", async (languageCode, place, text) => {
-    expect(queuePlaceText(await lookupAppLocalizations({ languageCode }), place)).toBe(text);
+  ])("%s, place %i: %s", (languageCode, place, text) => {
+    expect(queuePlaceText(lookupAppLocalizations({ languageCode }), place)).toBe(text);
   });
 });

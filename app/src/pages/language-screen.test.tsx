@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanguageLocals } from "../core/collections/language-locals";
 import { RefWidgetExt } from "../core/routes/ref-widget-ext";
@@ -41,22 +41,20 @@ describe("LanguageScreen", () => {
       "Indonesian",
       "German",
     ]);
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
+    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
     expect(store.get(userPreferences).locale).toEqual({ languageCode: "en", countryCode: null });
     expect(StorageUtils.instance.firstLanguage).toBe(true);
     expect(routeNames()).toEqual(["OnBoardingRoute"]);
   });
 
-  it("from the settings: German is stored as de-DE, the texts switch, and it pops back", async () => {
+  it("from the settings: German is stored as de-DE, the texts switch, and it pops back", () => {
     RefWidgetExt.pushAndPopUntil(SettingsRoute());
     open(LanguageRoute());
     fireEvent.click(screen.getByRole("button", { name: "German" }));
     expect(pressed()).toEqual(["German"]);
     // nothing is stored before the confirm
     expect(store.get(userPreferences).locale.languageCode).toBe("en");
-    fireEvent.click(screen.getByRole("button", { name: "Confirm" }));
-    // German's texts are fetched first, then it is stored and shown
-    await waitFor(() => expect(routeNames()).toEqual(["SettingsRoute"]));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Confirm" })));
     expect(store.get(userPreferences).locale).toEqual({ languageCode: "de", countryCode: "DE" });
     expect(routeNames()).toEqual(["SettingsRoute"]);
     expect(StorageUtils.instance.firstLanguage).toBe(false);

@@ -8,15 +8,13 @@ import type { LanguageRouteArgs } from "../core/routes/route-args";
 import { OnBoardingRoute } from "../core/routes/routes";
 import { AdUnits } from "../core/utilities/ads/ad-units";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
-import { Logger } from "../core/utilities/logger";
 import { StorageUtils } from "../core/utilities/storage-utils";
-import { lookupAppLocalizations } from "../l10n/app-localizations";
 import { store } from "../providers/container";
 import { localeSelector, userPreferencesNotifier } from "../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
 import { AdvertisingWidget } from "../shares/ads/advertising-widget";
 import { BackdropFill } from "../shares/ads/backdrop-fill";
-import { loadTexts, useLang } from "../shares/context-extension";
+import { useLang } from "../shares/context-extension";
 import styles from "./language-screen.module.css";
 
 function CheckIcon() {
@@ -39,14 +37,6 @@ export function LanguageScreen({ args }: { args?: unknown }) {
   // the selection starts from the stored locale and is kept while the screen lives
   const [selected, setSelected] = useState<AppLocale>(() => current);
   const opened = useRef(false);
-  const confirming = useRef(false);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
 
   useEffect(() => {
     if (opened.current) return;
@@ -55,20 +45,7 @@ export function LanguageScreen({ args }: { args?: unknown }) {
     void AppsFlyerUtils.logEvent(AppsFlyerEventName.nativeLanguage);
   }, []);
 
-  const choose = (locale: AppLocale) => {
-    setSelected(locale);
-    // fetched ahead, so the confirm rarely waits; a failure is reported by the confirm
-    lookupAppLocalizations(locale).catch((e: unknown) => Logger.log(`Texts ahead: ${e}`));
-  };
-
-  const confirm = async () => {
-    if (confirming.current) return;
-    confirming.current = true;
-    // the new language's texts first: the switch shows them at once, never the keys or English
-    const ready = await loadTexts(selected);
-    confirming.current = false;
-    // left with the back button meanwhile: nothing is stored
-    if (!ready || gone.current) return;
+  const confirm = () => {
     store.get(userPreferencesNotifier).setLocale(selected);
     if (!onLanguageChanged) {
       RefWidgetExt.router().pop();
@@ -86,12 +63,7 @@ export function LanguageScreen({ args }: { args?: unknown }) {
             {Assets.images.language.image({ alt: "" })}
             {lang.language}
           </h1>
-          <button
-            type="button"
-            className={styles.confirm}
-            aria-label="Confirm"
-            onClick={() => void confirm()}
-          >
+          <button type="button" className={styles.confirm} aria-label="Confirm" onClick={confirm}>
             <CheckIcon />
           </button>
         </header>
@@ -104,7 +76,7 @@ export function LanguageScreen({ args }: { args?: unknown }) {
                 type="button"
                 aria-pressed={active}
                 className={styles.item}
-                onClick={() => choose(l.locale)}
+                onClick={() => setSelected(l.locale)}
               >
                 <span className={styles.flag}>{l.flag.image({ alt: "" })}</span>
                 {LanguageLocals.getDisplayLanguage(l.locale.languageCode).name}

@@ -3,10 +3,8 @@ import { AppOpenAdManager } from "../core/utilities/ads/app-open-ad-manager";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
 import { store } from "../providers/container";
 import { repositories } from "../providers/repositories-provider";
-import { localeSelector } from "../providers/user-preferences";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
 import { notificationService } from "../services/notification-service";
-import { loadTexts } from "../shares/context-extension";
 import type { SplashServices } from "./splash-page-state";
 
 export const splashServices: SplashServices = {
@@ -28,5 +26,4 @@ export const splashServices: SplashServices = {
   logOpenSplash: () => void AppsFlyerUtils.logEvent(AppsFlyerEventName.openSplash),
   logAppOpen: () => void FirebaseAnalyticsService.instance.logAppOpen(),
   logAOALoadSuccessDuringSplash: () => void FirebaseAnalyticsService.instance.logAOALoadSuccessDuringSplash(),
-  textsReady: () => loadTexts(store.get(localeSelector)),
 };

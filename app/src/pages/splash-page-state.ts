@@ -21,8 +21,6 @@ export interface SplashServices {
   logOpenSplash(): void;
   logAppOpen(): void;
   logAOALoadSuccessDuringSplash(): void;
-  /** Settles (never rejects) once the texts of the chosen language are here, or couldn't be fetched. */
-  textsReady?(): Promise<unknown>;
 }
 
 /** How long the splash waits for the push token or the device identifier. */
@@ -145,13 +143,10 @@ export class SplashPageState {
     return this.registration;
   }
 
-  /**
-   * After the progress: the registration's result, whenever it comes, then the ad moment. The
-   * next screen's texts must be here first, or it would show in English and then switch.
-   */
+  /** After the progress: the registration's result, whenever it comes, then the ad moment. */
   async initialize(): Promise<void> {
     this.services.logAppOpen();
-    await Promise.all([this.register(), this.services.textsReady?.()]);
+    await this.register();
     this.showAdIfAvailable();
   }
 

@@ -147,21 +147,6 @@ describe("SplashPage", () => {
     expect(routeNames()).toEqual(["LanguageRoute"]);
   });
 
-  it("leaves only once the chosen language's texts are here, even when the registration answered first", async () => {
-    StorageUtils.instance.firstLanguage = true;
-    let texts!: () => void;
-    const a = scriptedAd("none");
-    const { s } = services(a.manager, async () => ({ ok: true }));
-    const state = new SplashPageState({ ...s, textsReady: () => new Promise<void>((r) => (texts = r)) });
-    state.initState();
-    state.startProgress();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(routeNames()).toEqual(["SplashRoute"]);
-    texts();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(routeNames()).toEqual(["OnBoardingRoute"]);
-  });
-
   it.each([
     ["before the progress ends: the splash leaves when it is full", 300, 1000],
     ["after the progress ended: the splash leaves on the answer", 2500, 2500],

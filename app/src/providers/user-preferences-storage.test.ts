@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logged } from "../../test/setup";
 import { PersistedStateNotifier, saveRetryDelaysMs } from "../core/preferences/persisted-state-notifier";
 import { testDevice } from "../core/preferences/storage-test-kit";
-import { textsFor } from "../l10n/app-localizations";
+import { lookupAppLocalizations } from "../l10n/app-localizations";
 import { RecentModel } from "../models/recent-model";
 import { overridePlatform, platform } from "../platform";
 import { memoryBroadcastHub } from "../platform/broadcast";
@@ -242,7 +242,7 @@ describe("a refused write", () => {
     expect(told).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(told).toHaveBeenCalledTimes(1);
-    expect(told).toHaveBeenCalledWith(textsFor(n.state.locale).pictureNotSavedOnDevice);
+    expect(told).toHaveBeenCalledWith(lookupAppLocalizations(n.state.locale).pictureNotSavedOnDevice);
     expect(await storedIds().catch(() => [])).toEqual([]);
     await vi.advanceTimersByTimeAsync(saveRetryDelaysMs[2] + saveRetryDelaysMs[3]);
     expect(await storedIds()).toEqual(["watched-an-ad-for-this"]);

@@ -7,7 +7,7 @@ import type { TextKeyedMap } from "../core/preferences/cast-key-deep";
 import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { Logger } from "../core/utilities/logger";
 import { jsonMap, readStrict, salvage } from "../core/utilities/schema-read";
-import { deprecatedLanguageCodes, textsFor } from "../l10n/app-localizations";
+import { deprecatedLanguageCodes, lookupAppLocalizations } from "../l10n/app-localizations";
 import { RecentModel, recentModelSchema } from "../models/recent-model";
 import { lazyProvider } from "./container";
 
@@ -175,7 +175,7 @@ export class UserPreferencesNotifier extends PersistedStateNotifier<UserPreferen
   protected override onSaveFailing(_error: unknown): void {
     if (this.state.generalImageIds.some((j) => !this._savedJobs.has(jobKey(j)))) {
       // a started job lives only in memory now: the user should know before closing the app
-      appServices().showMessage(textsFor(this.state.locale).pictureNotSavedOnDevice);
+      appServices().showMessage(lookupAppLocalizations(this.state.locale).pictureNotSavedOnDevice);
     }
   }
 

@@ -9,7 +9,7 @@ import { appRouter } from "../providers/app-router-provider";
 import { store } from "../providers/container";
 import { localeSelector } from "../providers/user-preferences";
 import { notificationService } from "../services/notification-service";
-import { loadTexts, systemDarkAtom, themeAtom } from "../shares/context-extension";
+import { systemDarkAtom, themeAtom } from "../shares/context-extension";
 import { OverlayLayers } from "../shares/overlay";
 import { SnackBarHost } from "../shares/snack-bar";
 import { AppWrapperScreen } from "./app-wrapper-screen";
@@ -88,8 +88,6 @@ export function RootApp() {
       ? `${locale.languageCode}-${locale.countryCode}`
       : locale.languageCode;
     document.title = "Inkwhirl";
-    // a language chosen elsewhere (another window) whose texts aren't here yet
-    void loadTexts(locale);
   }, [locale]);
 
   useEffect(() => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testDevice } from "../core/preferences/storage-test-kit";
 import { store as liveStore } from "../providers/container";
 import { userPreferencesNotifier } from "../providers/user-preferences";
-import { langAtom, loadTexts, systemDarkAtom, themeAtom } from "./context-extension";
+import { langAtom, systemDarkAtom, themeAtom } from "./context-extension";
 
 describe("texts and theme from the preferences", () => {
   const start = async () => {
@@ -14,9 +14,6 @@ describe("texts and theme from the preferences", () => {
     const store = await start();
     const n = store.get(userPreferencesNotifier);
     n.setLocale({ languageCode: "de", countryCode: "DE" });
-    // German's texts are fetched when first wanted: English until they are here, never the keys
-    expect(store.get(langAtom).settings).toBe("Settings");
-    expect(await loadTexts({ languageCode: "de", countryCode: "DE" })).toBe(true);
     expect(store.get(langAtom).settings).toBe("Einstellungen");
     n.setLocale({ languageCode: "ja", countryCode: null });
     expect(store.get(langAtom).settings).toBe("Settings");
