@@ -66,6 +66,13 @@ const inkHigh = 0.25;
 
 const lumaOf = (r: number, g: number, b: number) => (r * 77 + g * 150 + b * 29) >> 8;
 
+/** `Math.round(s / n)` for every sum `s` of `n` bytes: a lookup is cheaper than a divide. */
+function meanTable(n: number): Uint8Array {
+  const t = new Uint8Array(n * 255 + 1);
+  for (let s = 0; s < t.length; s++) t[s] = Math.round(s / n);
+  return t;
+}
+
 /** Area-averages by the whole factor that brings the longest side to at most `maxSide`. */
 export function shrinkFactor(width: number, height: number, maxSide: number): number {
   return Math.max(1, Math.ceil(Math.max(width, height) / Math.max(1, maxSide)));
@@ -130,34 +137,43 @@ function rgbShrunk(img: RgbaImage, factor: number): { width: number; height: num
   const src = img.data;
   const px = words(img);
   const acc = new Uint32Array(w * 3);
-  const n = f * f;
+  const mean = meanTable(f * f);
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let dy = 0; dy < f; dy++) {
       let k = (y * f + dy) * img.width;
-      for (let x = 0; x < w; x++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let dx = 0; dx < f; dx++, k++) {
-          if (px) {
+      if (px) {
+        for (let x = 0, a = 0; x < w; x++, a += 3) {
+          // red and blue side by side in one word's halves: a box of up to 256 pixels can't overflow them
+          let rb = 0;
+          let g = 0;
+          for (let dx = 0; dx < f; dx++, k++) {
             const v = px[k]!;
-            r += v & 0xff;
+            rb += v & 0xff00ff;
             g += (v >>> 8) & 0xff;
-            b += (v >>> 16) & 0xff;
-          } else {
+          }
+          acc[a] = acc[a]! + (rb & 0xffff);
+          acc[a + 1] = acc[a + 1]! + g;
+          acc[a + 2] = acc[a + 2]! + (rb >>> 16);
+        }
+      } else {
+        for (let x = 0, a = 0; x < w; x++, a += 3) {
+          let r = 0;
+          let g = 0;
+          let b = 0;
+          for (let dx = 0; dx < f; dx++, k++) {
             r += src[k << 2]!;
             g += src[(k << 2) + 1]!;
             b += src[(k << 2) + 2]!;
           }
+          acc[a] = acc[a]! + r;
+          acc[a + 1] = acc[a + 1]! + g;
+          acc[a + 2] = acc[a + 2]! + b;
         }
-        acc[x * 3] = acc[x * 3]! + r;
-        acc[x * 3 + 1] = acc[x * 3 + 1]! + g;
-        acc[x * 3 + 2] = acc[x * 3 + 2]! + b;
       }
     }
     const row = y * w * 3;
-    for (let k = 0; k < w * 3; k++) out[row + k] = Math.round(acc[k]! / n);
+    for (let k = 0; k < w * 3; k++) out[row + k] = mean[acc[k]!]!;
   }
   return { width: w, height: h, data: out };
 }
@@ -168,12 +184,11 @@ function soften(g: GreyImage): GreyImage {
   const tmp = new Uint16Array(w * h);
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = data[r + (x > 0 ? x - 1 : 0)]!;
-      const c = data[r + x]!;
-      const rr = data[r + (x < w - 1 ? x + 1 : x)]!;
-      tmp[r + x] = l + 2 * c + rr;
-    }
+    const last = r + w - 1;
+    // the edge pixels stand in for their missing neighbours
+    tmp[r] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
+    for (let i = r + 1; i < last; i++) tmp[i] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
+    if (w > 1) tmp[last] = data[last - 1]! + 3 * data[last]!;
   }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -270,12 +285,13 @@ function darkness(g: GreyImage, paper: Uint8Array): Uint8Array {
   const src = g.data;
   const inv = new Float32Array(256);
   for (let p = 1; p < 256; p++) inv[p] = 255 / p;
-  for (let i = 0; i < n; i++) {
-    const p = paper[i]!;
-    const v = src[i]!;
-    // where it is this dark all around there is no paper to stand out from
-    out[i] = v >= p || p < minPaper ? 0 : (p - v) * inv[p]! + 0.5;
+  // every paper level and luminance: a lookup per pixel instead of the arithmetic
+  const table = new Uint8Array(65536);
+  for (let p = minPaper; p < 256; p++) {
+    for (let v = 0; v < p; v++) table[(p << 8) | v] = (p - v) * inv[p]! + 0.5;
   }
+  // where it is this dark all around there is no paper to stand out from (the table's zeros)
+  for (let i = 0; i < n; i++) out[i] = table[(paper[i]! << 8) | src[i]!]!;
   return out;
 }
 
@@ -824,6 +840,28 @@ export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
       let y = from[1]!;
       const dx = (to[0]! - x) / n;
       const dy = (to[1]! - y) / n;
+      // A run that stays well inside the picture needs none of the clamps below: the steps
+      // lie between its two ends.
+      if (
+        Math.min(x, to[0]!) >= 0 &&
+        Math.max(x, to[0]!) < maxX + 0.5 &&
+        Math.min(y, to[1]!) >= 0 &&
+        Math.max(y, to[1]!) < maxY + 0.5
+      ) {
+        for (let u = row + u0, end = u + n; u < end; u++, x += dx, y += dy) {
+          const x0 = x | 0;
+          const y0 = y | 0;
+          const tx = x - x0;
+          const ty = y - y0;
+          const i = y0 * sw + x0;
+          const a = src[i]!;
+          const c = src[i + sw]!;
+          const top = a + (src[i + 1]! - a) * tx;
+          const bot = c + (src[i + sw + 1]! - c) * tx;
+          out[u] = top + (bot - top) * ty + 0.5;
+        }
+        continue;
+      }
       for (let u = u0, end = u0 + n; u < end; u++, x += dx, y += dy) {
         // outside the picture the nearest edge pixel stands in
         const cx = Math.max(x, 0);
@@ -866,8 +904,9 @@ export function cleanLines(g: GreyImage): GreyImage {
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const inkHist = new Uint32Array(256);
+  const around = Int32Array.of(-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1);
   for (let s = 0; s < n; s++) {
-    if (seen[s] || dark[s]! <= low) continue;
+    if (dark[s]! <= low || seen[s]) continue;
     let top = 0;
     let end = 0;
     stack[end++] = s;
@@ -878,6 +917,16 @@ export function cleanLines(g: GreyImage): GreyImage {
       if (dark[p]! > high) strong = true;
       const x = p % w;
       const y = (p - x) / w;
+      if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
+        // away from the edges: the eight neighbours without bounds checks
+        for (let k = 0; k < 8; k++) {
+          const q = p + around[k]!;
+          if (seen[q] || dark[q]! <= low) continue;
+          seen[q] = 1;
+          stack[end++] = q;
+        }
+        continue;
+      }
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= h) continue;
@@ -915,11 +964,12 @@ export function cleanLines(g: GreyImage): GreyImage {
   full = Math.max(full, high + 1);
   const out = new Uint8Array(n).fill(255);
   const span = full - low;
-  for (let i = 0; i < n; i++) {
-    if (!keep[i]) continue;
-    const t = (dark[i]! - low) / span;
-    out[i] = t >= 1 ? 0 : Math.round(255 * (1 - t));
+  const shade = new Uint8Array(256);
+  for (let d = 0; d < 256; d++) {
+    const t = (d - low) / span;
+    shade[d] = t >= 1 ? 0 : Math.round(255 * (1 - t));
   }
+  for (let i = 0; i < n; i++) if (keep[i]) out[i] = shade[dark[i]!]!;
   return { width: w, height: h, data: out };
 }
 
@@ -978,18 +1028,31 @@ function greyShrunk(g: GreyImage, f: number): GreyImage {
   const h = Math.max(1, Math.floor(g.height / f));
   const out = new Uint8Array(w * h);
   const acc = new Uint32Array(w);
-  const n = f * f;
+  const mean = meanTable(f * f);
+  const src = g.data;
+  // by fours, the bytes of a word summed in its two halves, where every row starts on a word
+  const quads = f === 4 && src.byteOffset % 4 === 0 && g.width % 4 === 0;
+  const words = quads ? new Uint32Array(src.buffer, src.byteOffset, (g.width * g.height) >> 2) : null;
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let dy = 0; dy < f; dy++) {
       let j = (y * f + dy) * g.width;
+      if (words) {
+        for (let x = 0, k = j >> 2; x < w; x++, k++) {
+          const v = words[k]!;
+          const t = (v & 0xff00ff) + ((v >>> 8) & 0xff00ff);
+          acc[x] = acc[x]! + (t & 0xffff) + (t >>> 16);
+        }
+        continue;
+      }
       for (let x = 0; x < w; x++) {
         let s = 0;
-        for (let dx = 0; dx < f; dx++, j++) s += g.data[j]!;
+        for (let dx = 0; dx < f; dx++, j++) s += src[j]!;
         acc[x] = acc[x]! + s;
       }
     }
-    for (let x = 0; x < w; x++) out[y * w + x] = Math.round(acc[x]! / n);
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = mean[acc[x]!]!;
   }
   return { width: w, height: h, data: out };
 }
@@ -999,10 +1062,10 @@ export function greyToRgba(g: GreyImage): Uint8ClampedArray {
   const n = g.width * g.height;
   const out = new Uint8ClampedArray(n * 4);
   const px = new Uint32Array(out.buffer);
-  for (let i = 0; i < n; i++) {
-    const v = g.data[i]!;
-    // little-endian ABGR; every platform the app runs on is little-endian
-    px[i] = 0xff000000 | (v << 16) | (v << 8) | v;
-  }
+  // little-endian ABGR; every platform the app runs on is little-endian
+  const word = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) word[v] = 0xff000000 | (v << 16) | (v << 8) | v;
+  const src = g.data;
+  for (let i = 0; i < n; i++) px[i] = word[src[i]!]!;
   return out;
 }

@@ -1,11 +1,20 @@
 /// <reference lib="webworker" />
-import { decodeFile, type LineArtRequest, lineArtRunner } from "./line-art";
+import { decodeFile, type LineArtRequest, lineArtRunner, workerArt } from "./line-art";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+// where workers can't start workers the line art is made here, on the tap
+const helper =
+  typeof Worker === "undefined"
+    ? undefined
+    : workerArt(
+        () => new Worker(new URL("./line-art-helper.worker.ts", import.meta.url), { type: "module" }),
+      );
+// it loads while the first photo decodes
+helper?.();
 const answer =
   typeof OffscreenCanvas === "undefined"
     ? null
-    : lineArtRunner((w, h) => new OffscreenCanvas(w, h), decodeFile);
+    : lineArtRunner((w, h) => new OffscreenCanvas(w, h), decodeFile, helper);
 
 scope.onmessage = async (ev: MessageEvent<LineArtRequest>) => {
   const { id } = ev.data;
