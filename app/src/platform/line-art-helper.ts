@@ -15,23 +15,23 @@ export function artAnswer(core: typeof import("./line-art-core"), image: GreyIma
   return { width: image.width, height: image.height, buffer: rgba.buffer as ArrayBuffer };
 }
 
-/** What the line-art helper thread is sent: luminance, which it owns from then on. */
+/** What the line-art helper thread is sent: the kept picture's RGBA, which it owns from then on. */
 export interface ArtRequest {
   readonly id: number;
   readonly width: number;
   readonly height: number;
-  readonly luma: ArrayBuffer;
+  readonly rgba: ArrayBuffer;
 }
 
 export type ArtReply =
   { readonly id: number; readonly answer: LineArtAnswer } | { readonly id: number; readonly error: string };
 
-/** The helper thread's side: luminance in, line art out. */
+/** The helper thread's side: the picture in, line art out. */
 export async function answerArt(r: ArtRequest): Promise<ArtReply> {
   try {
     const core = await import("./line-art-core");
-    const luma = { width: r.width, height: r.height, data: new Uint8Array(r.luma) };
-    return { id: r.id, answer: artAnswer(core, core.lineArtFromLuma(luma).image) };
+    const pixels = { width: r.width, height: r.height, data: new Uint8ClampedArray(r.rgba) };
+    return { id: r.id, answer: artAnswer(core, core.lineArtFromLuma(core.lumaShrunk(pixels, 1)).image) };
   } catch (e) {
     return { id: r.id, error: e instanceof Error ? e.message : String(e) };
   }

@@ -144,9 +144,9 @@ describe("lineArtRunner with a helper thread", () => {
       id: 1,
       answer: { sketch: true },
     });
-    // sent once, as luminance of the kept picture
+    // sent once: a copy of the kept picture
     expect(helper.sent).toHaveLength(1);
-    expect(helper.sent[0]!.luma.byteLength).toBe(helper.sent[0]!.width * helper.sent[0]!.height);
+    expect(helper.sent[0]!.rgba.byteLength).toBe(helper.sent[0]!.width * helper.sent[0]!.height * 4);
     const art = bytes(await run({ id: 2, op: "extract", key: 1, file: sheet }));
     expect(art).toEqual(await alone());
     // its buffer went to the page: a second tap is made again, here

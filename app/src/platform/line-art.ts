@@ -1,4 +1,4 @@
-import type { GreyImage } from "./line-art-core";
+import type { RgbaImage } from "./line-art-core";
 import type { LineArtAnswer } from "./line-art-helper";
 import { type ArtReply, type ArtRequest, artAnswer } from "./line-art-helper";
 import type { DecodedPicture } from "./png-encoder";
@@ -42,8 +42,8 @@ export interface LineArtRequest {
 export type LineArtReply =
   { readonly id: number; readonly answer: LineArtAnswer } | { readonly id: number; readonly error: string };
 
-/** Makes the line art of luminance on another thread; rejects where it can't. */
-export type ArtMaker = (luma: GreyImage) => Promise<LineArtAnswer>;
+/** Makes the line art of the kept picture on another thread; rejects where it can't. */
+export type ArtMaker = (pixels: RgbaImage) => Promise<LineArtAnswer>;
 
 interface Kept {
   pixels: { width: number; height: number; data: Uint8ClampedArray };
@@ -83,7 +83,7 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
       (picture.image as { close?(): void }).close?.();
     }
     const maker = art?.();
-    if (maker) got.art = maker(core.lumaShrunk(got.pixels, 1)).catch(() => null);
+    if (maker) got.art = maker(got.pixels).catch(() => null);
     return got;
   };
   return async (r: LineArtRequest): Promise<LineArtReply> => {
@@ -133,7 +133,7 @@ export function workerArt(createWorker: () => Worker): () => ArtMaker | null {
     for (const p of pending.values()) p.reject(new Error(why));
     pending.clear();
   };
-  const make: ArtMaker = (luma) =>
+  const make: ArtMaker = (pixels) =>
     new Promise<LineArtAnswer>((resolve, reject) => {
       if (!worker) {
         reject(new Error("No line-art helper"));
@@ -141,14 +141,10 @@ export function workerArt(createWorker: () => Worker): () => ArtMaker | null {
       }
       const id = ++nextId;
       pending.set(id, { resolve, reject });
-      const data = luma.data;
-      // the helper owns a copy only when the luminance doesn't fill its own buffer
-      const buffer =
-        data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
-          ? (data.buffer as ArrayBuffer)
-          : (data.slice().buffer as ArrayBuffer);
-      const request: ArtRequest = { id, width: luma.width, height: luma.height, luma: buffer };
-      worker.postMessage(request, [buffer]);
+      // a copy: the look goes on with the picture here meanwhile
+      const rgba = pixels.data.slice().buffer as ArrayBuffer;
+      const request: ArtRequest = { id, width: pixels.width, height: pixels.height, rgba };
+      worker.postMessage(request, [rgba]);
     });
   return () => {
     if (worker === undefined) {
