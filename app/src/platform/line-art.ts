@@ -1,6 +1,5 @@
 import type { RgbaImage } from "./line-art-core";
-import type { LineArtAnswer } from "./line-art-helper";
-import { type ArtReply, type ArtRequest, artAnswer } from "./line-art-helper";
+import { type ArtReply, type ArtRequest, artAnswer, type LineArtAnswer } from "./line-art-helper";
 import type { DecodedPicture } from "./png-encoder";
 
 /** Photos of sketches on paper, made into line art. */
@@ -140,11 +139,16 @@ export function workerArt(createWorker: () => Worker): () => ArtMaker | null {
         return;
       }
       const id = ++nextId;
-      pending.set(id, { resolve, reject });
       // a copy: the look goes on with the picture here meanwhile
       const rgba = pixels.data.slice().buffer as ArrayBuffer;
       const request: ArtRequest = { id, width: pixels.width, height: pixels.height, rgba };
-      worker.postMessage(request, [rgba]);
+      pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage(request, [rgba]);
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
     });
   return () => {
     if (worker === undefined) {
