@@ -206,6 +206,16 @@ function soften(g: GreyImage): GreyImage {
  * and interpolated back to full size.
  */
 export function paperEstimate(g: GreyImage, block: number): Uint8Array {
+  return paperOr(g, block, null);
+}
+
+/** Local darkness 0–255: how much darker each pixel is than the paper around it. */
+function darknessOnPaper(g: GreyImage, block: number): Uint8Array {
+  return paperOr(g, block, darknessTable());
+}
+
+/** The paper estimate, or with `dark` each pixel's darkness against it. */
+function paperOr(g: GreyImage, block: number, dark: Uint8Array | null): Uint8Array {
   const { width: w, height: h, data } = g;
   const b = Math.max(2, Math.floor(block));
   const gw = Math.ceil(w / b);
@@ -267,6 +277,16 @@ export function paperEstimate(g: GreyImage, block: number): Uint8Array {
     const ty = fy - y0;
     for (let gx = 0; gx < gw; gx++) row[gx] = smooth[y0 * gw + gx]! * (1 - ty) + smooth[y1 * gw + gx]! * ty;
     const r = y * w;
+    if (dark) {
+      for (let x = 0; x < w; x++) {
+        const a = row[cx0[x]!]!;
+        const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
+        // the byte the estimate would have stored: at most 255.5, truncated
+        const p = v < 1 ? 1 : (v + 0.5) | 0;
+        out[r + x] = dark[(p << 8) | data[r + x]!]!;
+      }
+      continue;
+    }
     for (let x = 0; x < w; x++) {
       const a = row[cx0[x]!]!;
       const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
@@ -278,21 +298,20 @@ export function paperEstimate(g: GreyImage, block: number): Uint8Array {
 
 const minPaper = 24;
 
-/** Local darkness 0–255: how much darker each pixel is than the paper around it. */
-function darkness(g: GreyImage, paper: Uint8Array): Uint8Array {
-  const n = g.width * g.height;
-  const out = new Uint8Array(n);
-  const src = g.data;
+let darkTable: Uint8Array | null = null;
+
+/** Darkness by paper level (high byte) and luminance (low byte): a lookup instead of the arithmetic. */
+function darknessTable(): Uint8Array {
+  if (darkTable) return darkTable;
   const inv = new Float32Array(256);
   for (let p = 1; p < 256; p++) inv[p] = 255 / p;
-  // every paper level and luminance: a lookup per pixel instead of the arithmetic
   const table = new Uint8Array(65536);
+  // where it is this dark all around there is no paper to stand out from: the zeros
   for (let p = minPaper; p < 256; p++) {
     for (let v = 0; v < p; v++) table[(p << 8) | v] = (p - v) * inv[p]! + 0.5;
   }
-  // where it is this dark all around there is no paper to stand out from (the table's zeros)
-  for (let i = 0; i < n; i++) out[i] = table[(paper[i]! << 8) | src[i]!]!;
-  return out;
+  darkTable = table;
+  return table;
 }
 
 const blockFor = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h) / 50));
@@ -377,7 +396,7 @@ export function sketchFeatures(img: RgbaImage): SketchFeatures {
     const b = Math.min(255, data[j + 2]! * gb);
     chroma += Math.max(r, g, b) - Math.min(r, g, b);
   }
-  const dark = darkness(grey, paperEstimate(grey, blockFor(w, h)));
+  const dark = darknessOnPaper(grey, blockFor(w, h));
   const cut = inkHigh * 255;
   // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark
   const integral = new Uint32Array((w + 1) * (h + 1));
@@ -895,7 +914,7 @@ export function cleanLines(g: GreyImage): GreyImage {
   const { width: w, height: h } = g;
   const n = w * h;
   const soft = soften(g);
-  const dark = darkness(soft, paperEstimate(soft, blockFor(w, h)));
+  const dark = darknessOnPaper(soft, blockFor(w, h));
   const low = Math.round(inkLow * 255);
   const high = Math.round(inkHigh * 255);
   const minSpeck = Math.max(8, Math.round(n * 4e-5));
