@@ -924,7 +924,18 @@ export function cleanLines(g: GreyImage): GreyImage {
   const stack = new Int32Array(n);
   const inkHist = new Uint32Array(256);
   const around = Int32Array.of(-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1);
+  // Most of a page is paper: four pixels at a time are passed over when none is past the low
+  // mark, which one mask tells when the mark is one below a power of two.
+  const quads =
+    ((low + 1) & low) === 0 && dark.byteOffset % 4 === 0
+      ? new Uint32Array(dark.buffer, dark.byteOffset, n >> 2)
+      : null;
+  const above = (0xff & ~low) * 0x01010101;
   for (let s = 0; s < n; s++) {
+    if (quads && (s & 3) === 0 && s >> 2 < quads.length && (quads[s >> 2]! & above) === 0) {
+      s += 3;
+      continue;
+    }
     if (dark[s]! <= low || seen[s]) continue;
     let top = 0;
     let end = 0;
