@@ -128,54 +128,56 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
   return { width: w, height: h, data: out };
 }
 
-/** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only). */
-function rgbShrunk(img: RgbaImage, factor: number): { width: number; height: number; data: Uint8Array } {
+/** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only), and its luminance. */
+function rgbShrunk(
+  img: RgbaImage,
+  factor: number,
+): { width: number; height: number; data: Uint8Array; luma: Uint8Array } {
   const f = Math.max(1, Math.floor(factor));
   const w = Math.max(1, Math.floor(img.width / f));
   const h = Math.max(1, Math.floor(img.height / f));
   const out = new Uint8Array(w * h * 3);
+  const luma = new Uint8Array(w * h);
   const src = img.data;
   const px = words(img);
-  const acc = new Uint32Array(w * 3);
   const mean = meanTable(f * f);
-  for (let y = 0; y < h; y++) {
-    acc.fill(0);
-    for (let dy = 0; dy < f; dy++) {
-      let k = (y * f + dy) * img.width;
-      if (px) {
-        for (let x = 0, a = 0; x < w; x++, a += 3) {
-          // red and blue side by side in one word's halves: a box of up to 256 pixels can't overflow them
+  const sw = img.width;
+  for (let y = 0, i = 0, j = 0; y < h; y++) {
+    const first = y * f * sw;
+    for (let x = 0; x < w; x++, i++, j += 3) {
+      // a box's sums kept in registers, read row by row
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
+        if (px) {
+          // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
           let rb = 0;
-          let g = 0;
-          for (let dx = 0; dx < f; dx++, k++) {
-            const v = px[k]!;
+          for (let dx = 0; dx < f; dx++) {
+            const v = px[k + dx]!;
             rb += v & 0xff00ff;
             g += (v >>> 8) & 0xff;
           }
-          acc[a] = acc[a]! + (rb & 0xffff);
-          acc[a + 1] = acc[a + 1]! + g;
-          acc[a + 2] = acc[a + 2]! + (rb >>> 16);
-        }
-      } else {
-        for (let x = 0, a = 0; x < w; x++, a += 3) {
-          let r = 0;
-          let g = 0;
-          let b = 0;
-          for (let dx = 0; dx < f; dx++, k++) {
-            r += src[k << 2]!;
-            g += src[(k << 2) + 1]!;
-            b += src[(k << 2) + 2]!;
+          r += rb & 0xffff;
+          b += rb >>> 16;
+        } else {
+          for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
+            r += src[q]!;
+            g += src[q + 1]!;
+            b += src[q + 2]!;
           }
-          acc[a] = acc[a]! + r;
-          acc[a + 1] = acc[a + 1]! + g;
-          acc[a + 2] = acc[a + 2]! + b;
         }
       }
+      const mr = mean[r]!;
+      const mg = mean[g]!;
+      const mb = mean[b]!;
+      out[j] = mr;
+      out[j + 1] = mg;
+      out[j + 2] = mb;
+      luma[i] = lumaOf(mr, mg, mb);
     }
-    const row = y * w * 3;
-    for (let k = 0; k < w * 3; k++) out[row + k] = mean[acc[k]!]!;
   }
-  return { width: w, height: h, data: out };
+  return { width: w, height: h, data: out, luma };
 }
 
 /** A [1 2 1] blur in both directions: takes the edge off sensor noise, keeps 1-pixel lines. */
@@ -316,21 +318,45 @@ function darknessTable(): Uint8Array {
 
 const blockFor = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h) / 50));
 
-/** 1 for the pixels inside a convex quad (clockwise), 0 elsewhere. */
-function quadMask(q: Quad, w: number, h: number): Uint8Array {
-  const out = new Uint8Array(w * h);
+/**
+ * Each row's run of pixels inside a convex quad (clockwise): `[from, to)` at `2y`, `2y + 1`.
+ * Along a row each edge's test only changes sign once, so its end is found by bisection with
+ * the very test a pixel-by-pixel pass would make.
+ */
+function quadSpans(q: Quad, w: number, h: number): Int32Array {
+  const out = new Int32Array(2 * h);
   const ax = q.map((p) => p.x);
   const ay = q.map((p) => p.y);
   for (let y = 0; y < h; y++) {
     const py = y + 0.5;
-    for (let x = 0; x < w; x++) {
-      const px = x + 0.5;
-      let inside = true;
-      for (let i = 0; i < 4 && inside; i++) {
-        const j = (i + 1) & 3;
-        if ((ax[j]! - ax[i]!) * (py - ay[i]!) - (ay[j]! - ay[i]!) * (px - ax[i]!) < 0) inside = false;
+    let from = 0;
+    let to = w;
+    for (let i = 0; i < 4 && from < to; i++) {
+      const j = (i + 1) & 3;
+      const x0 = ax[i]!;
+      const y0 = ay[i]!;
+      const ex = ax[j]! - x0;
+      const ey = ay[j]! - y0;
+      const ins = (x: number) => ex * (py - y0) - ey * (x + 0.5 - x0) >= 0;
+      const first = ins(from);
+      if (first === ins(to - 1)) {
+        if (!first) to = from;
+        continue;
       }
-      if (inside) out[y * w + x] = 1;
+      // the last pixel on the side `from` is on
+      let lo = from;
+      let hi = to - 1;
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (ins(mid) === first) lo = mid;
+        else hi = mid;
+      }
+      if (first) to = lo + 1;
+      else from = hi;
+    }
+    if (from < to) {
+      out[2 * y] = from;
+      out[2 * y + 1] = to;
     }
   }
   return out;
@@ -342,19 +368,31 @@ function quadMask(q: Quad, w: number, h: number): Uint8Array {
  */
 export function sketchFeatures(img: RgbaImage): SketchFeatures {
   const rgb = rgbShrunk(img, shrinkFactor(img.width, img.height, analysisMaxSide));
-  const { width: w, height: h, data } = rgb;
-  const all = w * h;
-  const luma = new Uint8Array(all);
-  for (let i = 0, j = 0; i < all; i++, j += 3) luma[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
+  const { width: w, height: h, data, luma } = rgb;
   const grey: GreyImage = { width: w, height: h, data: luma };
   const page = findPage(grey);
-  const within = page ? quadMask(inset(page, 0.03), w, h) : new Uint8Array(all).fill(1);
-  let n = 0;
+  let spans: Int32Array;
+  if (page) spans = quadSpans(inset(page, 0.03), w, h);
+  else {
+    spans = new Int32Array(2 * h);
+    for (let y = 0; y < h; y++) spans[2 * y + 1] = w;
+  }
+  // one pass: how many of each level, and their colours summed by level
   const hist = new Uint32Array(256);
-  for (let i = 0; i < all; i++) {
-    if (!within[i]) continue;
-    n++;
-    hist[luma[i]!]!++;
+  const sums = new Float64Array(256 * 3);
+  let n = 0;
+  for (let y = 0; y < h; y++) {
+    const from = y * w + spans[2 * y]!;
+    const to = y * w + spans[2 * y + 1]!;
+    n += to - from;
+    for (let i = from, j = 3 * from; i < to; i++, j += 3) {
+      const l = luma[i]!;
+      hist[l]!++;
+      const k = 3 * l;
+      sums[k] = sums[k]! + data[j]!;
+      sums[k + 1] = sums[k + 1]! + data[j + 1]!;
+      sums[k + 2] = sums[k + 2]! + data[j + 2]!;
+    }
   }
   n = Math.max(1, n);
   const percentile = (p: number) => {
@@ -374,54 +412,60 @@ export function sketchFeatures(img: RgbaImage): SketchFeatures {
   let sr = 0;
   let sg = 0;
   let sb = 0;
-  for (let i = 0, j = 0; i < all; i++, j += 3) {
-    if (!within[i]) continue;
-    const l = luma[i]!;
-    if (l >= lightCut) light++;
-    if (l >= brightCut) {
-      sr += data[j]!;
-      sg += data[j + 1]!;
-      sb += data[j + 2]!;
+  for (let v = 0; v < 256; v++) {
+    if (v >= lightCut) light += hist[v]!;
+    if (v >= brightCut) {
+      sr += sums[3 * v]!;
+      sg += sums[3 * v + 1]!;
+      sb += sums[3 * v + 2]!;
     }
   }
   const top = Math.max(sr, sg, sb, 1);
   const gr = sr > 0 ? top / sr : 1;
   const gg = sg > 0 ? top / sg : 1;
   const gb = sb > 0 ? top / sb : 1;
+  const cr = new Float64Array(256);
+  const cg = new Float64Array(256);
+  const cb = new Float64Array(256);
+  for (let v = 0; v < 256; v++) {
+    cr[v] = Math.min(255, v * gr);
+    cg[v] = Math.min(255, v * gg);
+    cb[v] = Math.min(255, v * gb);
+  }
   let chroma = 0;
-  for (let i = 0, j = 0; i < all; i++, j += 3) {
-    if (!within[i]) continue;
-    const r = Math.min(255, data[j]! * gr);
-    const g = Math.min(255, data[j + 1]! * gg);
-    const b = Math.min(255, data[j + 2]! * gb);
-    chroma += Math.max(r, g, b) - Math.min(r, g, b);
+  for (let y = 0; y < h; y++) {
+    const to = y * w + spans[2 * y + 1]!;
+    for (let i = y * w + spans[2 * y]!, j = 3 * i; i < to; i++, j += 3) {
+      const r = cr[data[j]!]!;
+      const g = cg[data[j + 1]!]!;
+      const b = cb[data[j + 2]!]!;
+      chroma += Math.max(r, g, b) - Math.min(r, g, b);
+    }
   }
   const dark = darknessOnPaper(grey, blockFor(w, h));
   const cut = inkHigh * 255;
-  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark
-  const integral = new Uint32Array((w + 1) * (h + 1));
+  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark: the rows' runs of dark
+  // pixels say where five across are, the columns' runs of those where the box is full
+  const down = new Uint16Array(w);
   let darkCount = 0;
-  for (let y = 0; y < h; y++) {
-    let rowSum = 0;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const d = dark[i]! > cut ? 1 : 0;
-      if (d && within[i]) darkCount++;
-      rowSum += d;
-      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1]! + rowSum;
-    }
-  }
   let thick = 0;
-  for (let y = 2; y < h - 2; y++) {
-    for (let x = 2; x < w - 2; x++) {
-      const i = y * w + x;
-      if (!within[i] || dark[i]! <= cut) continue;
-      const s =
-        integral[(y + 3) * (w + 1) + x + 3]! -
-        integral[(y - 2) * (w + 1) + x + 3]! -
-        integral[(y + 3) * (w + 1) + x - 2]! +
-        integral[(y - 2) * (w + 1) + x - 2]!;
-      if (s === 25) thick++;
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    const to = r + spans[2 * y + 1]!;
+    for (let i = r + spans[2 * y]!; i < to; i++) if (dark[i]! > cut) darkCount++;
+    // the box centred two rows up, once this row completes it
+    const c = y - 2;
+    const cFrom = c < 0 ? 0 : c * w + spans[2 * c]!;
+    const cTo = c < 0 ? 0 : c * w + spans[2 * c + 1]!;
+    let across = 0;
+    for (let x = 0; x < w; x++) {
+      across = dark[r + x]! > cut ? across + 1 : 0;
+      // five across end here: their middle is x − 2
+      if (x < 4) continue;
+      const m = x - 2;
+      const d = across >= 5 ? down[m]! + 1 : 0;
+      down[m] = d;
+      if (d >= 5 && c * w + m >= cFrom && c * w + m < cTo) thick++;
     }
   }
   return {
@@ -450,9 +494,10 @@ export function looksLikePaperSketch(f: SketchFeatures): boolean {
 
 /** Otsu's threshold of a grey image. */
 function otsu(g: GreyImage): number {
-  const hist = new Float64Array(256);
-  for (const v of g.data) hist[v]!++;
-  const n = g.data.length;
+  const hist = new Uint32Array(256);
+  const data = g.data;
+  const n = data.length;
+  for (let i = 0; i < n; i++) hist[data[i]!]!++;
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * hist[v]!;
   let wB = 0;
@@ -614,8 +659,6 @@ export function findPage(grey: GreyImage): Quad | null {
   const { width: w, height: h, data } = g;
   const cut = otsu(g);
   const n = w * h;
-  const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = data[i]! > cut ? 1 : 0;
   // largest 4-connected bright region
   const label = new Int32Array(n);
   const stack = new Int32Array(n);
@@ -623,7 +666,7 @@ export function findPage(grey: GreyImage): Quad | null {
   let bestSize = 0;
   let next = 0;
   for (let s = 0; s < n; s++) {
-    if (!mask[s] || label[s]) continue;
+    if (data[s]! <= cut || label[s]) continue;
     next++;
     let top = 0;
     stack[top++] = s;
@@ -633,19 +676,19 @@ export function findPage(grey: GreyImage): Quad | null {
       const p = stack[--top]!;
       size++;
       const x = p % w;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) {
+      if (x > 0 && data[p - 1]! > cut && !label[p - 1]) {
         label[p - 1] = next;
         stack[top++] = p - 1;
       }
-      if (x < w - 1 && mask[p + 1] && !label[p + 1]) {
+      if (x < w - 1 && data[p + 1]! > cut && !label[p + 1]) {
         label[p + 1] = next;
         stack[top++] = p + 1;
       }
-      if (p >= w && mask[p - w] && !label[p - w]) {
+      if (p >= w && data[p - w]! > cut && !label[p - w]) {
         label[p - w] = next;
         stack[top++] = p - w;
       }
-      if (p < n - w && mask[p + w] && !label[p + w]) {
+      if (p < n - w && data[p + w]! > cut && !label[p + w]) {
         label[p + w] = next;
         stack[top++] = p + w;
       }
@@ -658,17 +701,16 @@ export function findPage(grey: GreyImage): Quad | null {
   // Shadowed paper can fall below the threshold: grow the region into pixels where the
   // brightness changes gently. The paper's edge is a steep change, however slanted it is.
   const inRegion = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (label[i] === bestLabel) inRegion[i] = 1;
   // only the region's rim can grow
   let top = 0;
-  for (let i = 0; i < n; i++) {
-    if (!inRegion[i]) continue;
-    const x = i % w;
+  for (let i = 0, x = 0; i < n; i++, x = x === w - 1 ? 0 : x + 1) {
+    if (label[i] !== bestLabel) continue;
+    inRegion[i] = 1;
     if (
-      (x > 0 && !inRegion[i - 1]) ||
-      (x < w - 1 && !inRegion[i + 1]) ||
-      (i >= w && !inRegion[i - w]) ||
-      (i < n - w && !inRegion[i + w])
+      (x > 0 && label[i - 1] !== bestLabel) ||
+      (x < w - 1 && label[i + 1] !== bestLabel) ||
+      (i >= w && label[i - w] !== bestLabel) ||
+      (i < n - w && label[i + w] !== bestLabel)
     )
       stack[top++] = i;
   }
@@ -697,31 +739,51 @@ export function findPage(grey: GreyImage): Quad | null {
     }
   }
   // holes (the inside of a drawn circle) count as paper: fill everything the outside can't reach
-  const outside = new Uint8Array(n);
+  // (`outside` is 1 where reached, and where the region is, so each pixel is looked at once)
+  const outside = inRegion.slice();
   top = 0;
-  const reach = (q: number) => {
-    if (outside[q] || inRegion[q]) return;
-    outside[q] = 1;
-    stack[top++] = q;
-  };
+  let reached = 0;
   for (let x = 0; x < w; x++) {
-    reach(x);
-    reach(n - w + x);
+    for (const q of [x, n - w + x]) {
+      if (outside[q]) continue;
+      outside[q] = 1;
+      stack[top++] = q;
+      reached++;
+    }
   }
   for (let y = 0; y < h; y++) {
-    reach(y * w);
-    reach(y * w + w - 1);
+    for (const q of [y * w, y * w + w - 1]) {
+      if (outside[q]) continue;
+      outside[q] = 1;
+      stack[top++] = q;
+      reached++;
+    }
   }
   while (top > 0) {
     const p = stack[--top]!;
     const x = p % w;
-    if (x > 0) reach(p - 1);
-    if (x < w - 1) reach(p + 1);
-    if (p >= w) reach(p - w);
-    if (p < n - w) reach(p + w);
+    if (x > 0 && !outside[p - 1]) {
+      outside[p - 1] = 1;
+      stack[top++] = p - 1;
+      reached++;
+    }
+    if (x < w - 1 && !outside[p + 1]) {
+      outside[p + 1] = 1;
+      stack[top++] = p + 1;
+      reached++;
+    }
+    if (p >= w && !outside[p - w]) {
+      outside[p - w] = 1;
+      stack[top++] = p - w;
+      reached++;
+    }
+    if (p < n - w && !outside[p + w]) {
+      outside[p + w] = 1;
+      stack[top++] = p + w;
+      reached++;
+    }
   }
-  let filled = 0;
-  for (let i = 0; i < n; i++) if (!outside[i]) filled++;
+  const filled = n - reached;
   if (filled < 0.1 * n) return null;
   // outer edge pixels: the first and last of the region on each row and column
   const edge: Point[] = [];
