@@ -149,25 +149,43 @@ function rgbShrunk(
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
-        if (px) {
-          // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
-          let rb = 0;
-          for (let dx = 0; dx < f; dx++) {
-            const v = px[k + dx]!;
-            rb += v & 0xff00ff;
-            g += (v >>> 8) & 0xff;
-          }
+      if (px && f === 4) {
+        // the usual case, unrolled; green sits beside alpha in the other word's halves
+        for (let dy = 0, k = first + 4 * x; dy < 4; dy++, k += sw) {
+          const v0 = px[k]!;
+          const v1 = px[k + 1]!;
+          const v2 = px[k + 2]!;
+          const v3 = px[k + 3]!;
+          const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+          const ga =
+            ((v0 >>> 8) & 0xff00ff) +
+            ((v1 >>> 8) & 0xff00ff) +
+            ((v2 >>> 8) & 0xff00ff) +
+            ((v3 >>> 8) & 0xff00ff);
           r += rb & 0xffff;
+          g += ga & 0xffff;
           b += rb >>> 16;
-        } else {
-          for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
-            r += src[q]!;
-            g += src[q + 1]!;
-            b += src[q + 2]!;
+        }
+      } else
+        for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
+          if (px) {
+            // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
+            let rb = 0;
+            for (let dx = 0; dx < f; dx++) {
+              const v = px[k + dx]!;
+              rb += v & 0xff00ff;
+              g += (v >>> 8) & 0xff;
+            }
+            r += rb & 0xffff;
+            b += rb >>> 16;
+          } else {
+            for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
+              r += src[q]!;
+              g += src[q + 1]!;
+              b += src[q + 2]!;
+            }
           }
         }
-      }
       const mr = mean[r]!;
       const mg = mean[g]!;
       const mb = mean[b]!;
@@ -337,7 +355,7 @@ function quadSpans(q: Quad, w: number, h: number): Int32Array {
       const y0 = ay[i]!;
       const ex = ax[j]! - x0;
       const ey = ay[j]! - y0;
-      const ins = (x: number) => ex * (py - y0) - ey * (x + 0.5 - x0) >= 0;
+      const ins = (x: number) => !(ex * (py - y0) - ey * (x + 0.5 - x0) < 0);
       const first = ins(from);
       if (first === ins(to - 1)) {
         if (!first) to = from;
@@ -743,21 +761,14 @@ export function findPage(grey: GreyImage): Quad | null {
   const outside = inRegion.slice();
   top = 0;
   let reached = 0;
-  for (let x = 0; x < w; x++) {
-    for (const q of [x, n - w + x]) {
-      if (outside[q]) continue;
-      outside[q] = 1;
-      stack[top++] = q;
-      reached++;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    for (const q of [y * w, y * w + w - 1]) {
-      if (outside[q]) continue;
-      outside[q] = 1;
-      stack[top++] = q;
-      reached++;
-    }
+  // the border: top row, bottom row, left column, right column
+  for (let e = 0, edges = 2 * (w + h); e < edges; e++) {
+    const q =
+      e < w ? e : e < 2 * w ? n - 2 * w + e : e < 2 * w + h ? (e - 2 * w) * w : (e - 2 * w - h) * w + w - 1;
+    if (outside[q]) continue;
+    outside[q] = 1;
+    stack[top++] = q;
+    reached++;
   }
   while (top > 0) {
     const p = stack[--top]!;
@@ -787,27 +798,23 @@ export function findPage(grey: GreyImage): Quad | null {
   if (filled < 0.1 * n) return null;
   // outer edge pixels: the first and last of the region on each row and column
   const edge: Point[] = [];
+  // the columns' ends gathered in the same pass, row by row
+  const colFirst = new Int32Array(w).fill(-1);
+  const colLast = new Int32Array(w);
   for (let y = 0; y < h; y++) {
     let first = -1;
     let last = -1;
-    for (let x = 0; x < w; x++) {
-      if (inRegion[y * w + x]) {
-        if (first < 0) first = x;
-        last = x;
-      }
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (!inRegion[i]) continue;
+      if (first < 0) first = x;
+      last = x;
+      if (colFirst[x]! < 0) colFirst[x] = y;
+      colLast[x] = y;
     }
     if (first >= 0) edge.push({ x: first, y }, { x: last + 1, y });
   }
   for (let x = 0; x < w; x++) {
-    let first = -1;
-    let last = -1;
-    for (let y = 0; y < h; y++) {
-      if (inRegion[y * w + x]) {
-        if (first < 0) first = y;
-        last = y;
-      }
-    }
-    if (first >= 0) edge.push({ x, y: first }, { x, y: last + 1 });
+    if (colFirst[x]! >= 0) edge.push({ x, y: colFirst[x]! }, { x, y: colLast[x]! + 1 });
   }
   const rough = largestQuad(convexHull(edge));
   if (!rough) return null;
