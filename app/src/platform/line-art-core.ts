@@ -668,18 +668,18 @@ function intersect(p: Line, q: Line): Point | null {
   return { x: (p.c * q.b - p.b * q.c) / det, y: (p.a * q.c - p.c * q.a) / det };
 }
 
-/**
- * The sheet of paper: the largest bright region, when it is a quadrilateral whose four
- * corners all lie inside the picture. Corners come from straight lines fitted to its edges.
- */
-export function findPage(grey: GreyImage): Quad | null {
-  const g = soften(grey);
-  const { width: w, height: h, data } = g;
-  const cut = otsu(g);
-  const n = w * h;
-  // largest 4-connected bright region
-  const label = new Int32Array(n);
-  const stack = new Int32Array(n);
+// The passes of the page search are functions of their own: each is compiled on its own
+// feedback instead of one large function being thrown out at every pass it hadn't reached yet.
+
+/** Labels the 4-connected regions brighter than `cut`; the largest one's label (0 for none). */
+function largestBright(
+  data: Uint8Array,
+  w: number,
+  cut: number,
+  label: Int32Array,
+  stack: Int32Array,
+): number {
+  const n = data.length;
   let bestLabel = 0;
   let bestSize = 0;
   let next = 0;
@@ -716,19 +716,33 @@ export function findPage(grey: GreyImage): Quad | null {
       bestLabel = next;
     }
   }
-  // Shadowed paper can fall below the threshold: grow the region into pixels where the
-  // brightness changes gently. The paper's edge is a steep change, however slanted it is.
+  return bestLabel;
+}
+
+/**
+ * The region labelled `best`, grown into shadowed paper: pixels where the brightness changes
+ * gently. The paper's edge is a steep change, however slanted it is.
+ */
+function paperRegion(
+  data: Uint8Array,
+  w: number,
+  cut: number,
+  label: Int32Array,
+  best: number,
+  stack: Int32Array,
+): Uint8Array {
+  const n = data.length;
   const inRegion = new Uint8Array(n);
   // only the region's rim can grow
   let top = 0;
   for (let i = 0, x = 0; i < n; i++, x = x === w - 1 ? 0 : x + 1) {
-    if (label[i] !== bestLabel) continue;
+    if (label[i] !== best) continue;
     inRegion[i] = 1;
     if (
-      (x > 0 && label[i - 1] !== bestLabel) ||
-      (x < w - 1 && label[i + 1] !== bestLabel) ||
-      (i >= w && label[i - w] !== bestLabel) ||
-      (i < n - w && label[i + w] !== bestLabel)
+      (x > 0 && label[i - 1] !== best) ||
+      (x < w - 1 && label[i + 1] !== best) ||
+      (i >= w && label[i - w] !== best) ||
+      (i < n - w && label[i + w] !== best)
     )
       stack[top++] = i;
   }
@@ -756,10 +770,16 @@ export function findPage(grey: GreyImage): Quad | null {
       }
     }
   }
-  // holes (the inside of a drawn circle) count as paper: fill everything the outside can't reach
+  return inRegion;
+}
+
+/** How many pixels the region covers once its holes (the inside of a drawn circle) count as paper. */
+function filledArea(inRegion: Uint8Array, w: number, h: number, stack: Int32Array): number {
+  const n = inRegion.length;
+  // everything the outside can't reach
   // (`outside` is 1 where reached, and where the region is, so each pixel is looked at once)
   const outside = inRegion.slice();
-  top = 0;
+  let top = 0;
   let reached = 0;
   // the border: top row, bottom row, left column, right column
   for (let e = 0, edges = 2 * (w + h); e < edges; e++) {
@@ -794,9 +814,11 @@ export function findPage(grey: GreyImage): Quad | null {
       reached++;
     }
   }
-  const filled = n - reached;
-  if (filled < 0.1 * n) return null;
-  // outer edge pixels: the first and last of the region on each row and column
+  return n - reached;
+}
+
+/** The region's outer edge pixels: its first and last on each row, then on each column. */
+function edgePoints(inRegion: Uint8Array, w: number, h: number): Point[] {
   const edge: Point[] = [];
   // the columns' ends gathered in the same pass, row by row
   const colFirst = new Int32Array(w).fill(-1);
@@ -816,6 +838,24 @@ export function findPage(grey: GreyImage): Quad | null {
   for (let x = 0; x < w; x++) {
     if (colFirst[x]! >= 0) edge.push({ x, y: colFirst[x]! }, { x, y: colLast[x]! + 1 });
   }
+  return edge;
+}
+
+/**
+ * The sheet of paper: the largest bright region, when it is a quadrilateral whose four
+ * corners all lie inside the picture. Corners come from straight lines fitted to its edges.
+ */
+export function findPage(grey: GreyImage): Quad | null {
+  const g = soften(grey);
+  const { width: w, height: h, data } = g;
+  const cut = otsu(g);
+  const n = w * h;
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  const inRegion = paperRegion(data, w, cut, label, largestBright(data, w, cut, label, stack), stack);
+  const filled = filledArea(inRegion, w, h, stack);
+  if (filled < 0.1 * n) return null;
+  const edge = edgePoints(inRegion, w, h);
   const rough = largestQuad(convexHull(edge));
   if (!rough) return null;
   const quadArea = polygonArea(rough);
