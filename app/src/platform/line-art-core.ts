@@ -129,10 +129,7 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
 }
 
 /** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only), and its luminance. */
-function rgbShrunk(
-  img: RgbaImage,
-  factor: number,
-): { width: number; height: number; data: Uint8Array; luma: Uint8Array } {
+function rgbShrunk(img: RgbaImage, factor: number): Shrunk {
   const f = Math.max(1, Math.floor(factor));
   const w = Math.max(1, Math.floor(img.width / f));
   const h = Math.max(1, Math.floor(img.height / f));
@@ -380,24 +377,13 @@ function quadSpans(q: Quad, w: number, h: number): Int32Array {
   return out;
 }
 
-/**
- * Measures what the detection rule looks at, on a shrunk copy. When the sheet's outline is
- * found only the sheet counts: the table around it says nothing about the drawing.
- */
-export function sketchFeatures(img: RgbaImage): SketchFeatures {
-  const rgb = rgbShrunk(img, shrinkFactor(img.width, img.height, analysisMaxSide));
+type Shrunk = { width: number; height: number; data: Uint8Array; luma: Uint8Array };
+
+// The look's passes are functions of their own, each compiled on its own feedback.
+
+/** How many pixels of each level lie within the rows' runs, and their colours summed by level. */
+function levels(rgb: Shrunk, spans: Int32Array, hist: Uint32Array, sums: Float64Array): number {
   const { width: w, height: h, data, luma } = rgb;
-  const grey: GreyImage = { width: w, height: h, data: luma };
-  const page = findPage(grey);
-  let spans: Int32Array;
-  if (page) spans = quadSpans(inset(page, 0.03), w, h);
-  else {
-    spans = new Int32Array(2 * h);
-    for (let y = 0; y < h; y++) spans[2 * y + 1] = w;
-  }
-  // one pass: how many of each level, and their colours summed by level
-  const hist = new Uint32Array(256);
-  const sums = new Float64Array(256 * 3);
   let n = 0;
   for (let y = 0; y < h; y++) {
     const from = y * w + spans[2 * y]!;
@@ -412,7 +398,79 @@ export function sketchFeatures(img: RgbaImage): SketchFeatures {
       sums[k + 2] = sums[k + 2]! + data[j + 2]!;
     }
   }
-  n = Math.max(1, n);
+  return n;
+}
+
+/** Each pixel's chroma through the cast-correcting tables, summed over the rows' runs. */
+function chromaSum(
+  rgb: Shrunk,
+  spans: Int32Array,
+  cr: Float64Array,
+  cg: Float64Array,
+  cb: Float64Array,
+): number {
+  const { width: w, height: h, data } = rgb;
+  let chroma = 0;
+  for (let y = 0; y < h; y++) {
+    const to = y * w + spans[2 * y + 1]!;
+    for (let i = y * w + spans[2 * y]!, j = 3 * i; i < to; i++, j += 3) {
+      const r = cr[data[j]!]!;
+      const g = cg[data[j + 1]!]!;
+      const b = cb[data[j + 2]!]!;
+      chroma += Math.max(r, g, b) - Math.min(r, g, b);
+    }
+  }
+  return chroma;
+}
+
+/** Dark pixels within the rows' runs, and how many of them sit in a 5 × 5 box that is all dark. */
+function inkCounts(dark: Uint8Array, w: number, h: number, spans: Int32Array): [number, number] {
+  const cut = inkHigh * 255;
+  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark: the rows' runs of dark
+  // pixels say where five across are, the columns' runs of those where the box is full
+  const down = new Uint16Array(w);
+  let darkCount = 0;
+  let thick = 0;
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    const to = r + spans[2 * y + 1]!;
+    for (let i = r + spans[2 * y]!; i < to; i++) if (dark[i]! > cut) darkCount++;
+    // the box centred two rows up, once this row completes it
+    const c = y - 2;
+    const cFrom = c < 0 ? 0 : c * w + spans[2 * c]!;
+    const cTo = c < 0 ? 0 : c * w + spans[2 * c + 1]!;
+    let across = 0;
+    for (let x = 0; x < w; x++) {
+      across = dark[r + x]! > cut ? across + 1 : 0;
+      // five across end here: their middle is x − 2
+      if (x < 4) continue;
+      const m = x - 2;
+      const d = across >= 5 ? down[m]! + 1 : 0;
+      down[m] = d;
+      if (d >= 5 && c * w + m >= cFrom && c * w + m < cTo) thick++;
+    }
+  }
+  return [darkCount, thick];
+}
+
+/**
+ * Measures what the detection rule looks at, on a shrunk copy. When the sheet's outline is
+ * found only the sheet counts: the table around it says nothing about the drawing.
+ */
+export function sketchFeatures(img: RgbaImage): SketchFeatures {
+  const rgb = rgbShrunk(img, shrinkFactor(img.width, img.height, analysisMaxSide));
+  const { width: w, height: h, luma } = rgb;
+  const grey: GreyImage = { width: w, height: h, data: luma };
+  const page = findPage(grey);
+  let spans: Int32Array;
+  if (page) spans = quadSpans(inset(page, 0.03), w, h);
+  else {
+    spans = new Int32Array(2 * h);
+    for (let y = 0; y < h; y++) spans[2 * y + 1] = w;
+  }
+  const hist = new Uint32Array(256);
+  const sums = new Float64Array(256 * 3);
+  const n = Math.max(1, levels(rgb, spans, hist, sums));
   const percentile = (p: number) => {
     let seen = 0;
     const want = p * n;
@@ -450,42 +508,9 @@ export function sketchFeatures(img: RgbaImage): SketchFeatures {
     cg[v] = Math.min(255, v * gg);
     cb[v] = Math.min(255, v * gb);
   }
-  let chroma = 0;
-  for (let y = 0; y < h; y++) {
-    const to = y * w + spans[2 * y + 1]!;
-    for (let i = y * w + spans[2 * y]!, j = 3 * i; i < to; i++, j += 3) {
-      const r = cr[data[j]!]!;
-      const g = cg[data[j + 1]!]!;
-      const b = cb[data[j + 2]!]!;
-      chroma += Math.max(r, g, b) - Math.min(r, g, b);
-    }
-  }
+  const chroma = chromaSum(rgb, spans, cr, cg, cb);
   const dark = darknessOnPaper(grey, blockFor(w, h));
-  const cut = inkHigh * 255;
-  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark: the rows' runs of dark
-  // pixels say where five across are, the columns' runs of those where the box is full
-  const down = new Uint16Array(w);
-  let darkCount = 0;
-  let thick = 0;
-  for (let y = 0; y < h; y++) {
-    const r = y * w;
-    const to = r + spans[2 * y + 1]!;
-    for (let i = r + spans[2 * y]!; i < to; i++) if (dark[i]! > cut) darkCount++;
-    // the box centred two rows up, once this row completes it
-    const c = y - 2;
-    const cFrom = c < 0 ? 0 : c * w + spans[2 * c]!;
-    const cTo = c < 0 ? 0 : c * w + spans[2 * c + 1]!;
-    let across = 0;
-    for (let x = 0; x < w; x++) {
-      across = dark[r + x]! > cut ? across + 1 : 0;
-      // five across end here: their middle is x − 2
-      if (x < 4) continue;
-      const m = x - 2;
-      const d = across >= 5 ? down[m]! + 1 : 0;
-      down[m] = d;
-      if (d >= 5 && c * w + m >= cFrom && c * w + m < cTo) thick++;
-    }
-  }
+  const [darkCount, thick] = inkCounts(dark, w, h, spans);
   return {
     lightFraction: light / n,
     paperLevel,
