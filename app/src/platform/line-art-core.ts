@@ -66,6 +66,13 @@ const inkHigh = 0.25;
 
 const lumaOf = (r: number, g: number, b: number) => (r * 77 + g * 150 + b * 29) >> 8;
 
+/** `Math.round(s / n)` for every sum `s` of `n` bytes: a lookup is cheaper than a divide. */
+function meanTable(n: number): Uint8Array {
+  const t = new Uint8Array(n * 255 + 1);
+  for (let s = 0; s < t.length; s++) t[s] = Math.round(s / n);
+  return t;
+}
+
 /** Area-averages by the whole factor that brings the longest side to at most `maxSide`. */
 export function shrinkFactor(width: number, height: number, maxSide: number): number {
   return Math.max(1, Math.ceil(Math.max(width, height) / Math.max(1, maxSide)));
@@ -121,45 +128,71 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
   return { width: w, height: h, data: out };
 }
 
-/** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only). */
-function rgbShrunk(img: RgbaImage, factor: number): { width: number; height: number; data: Uint8Array } {
+/** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only), and its luminance. */
+function rgbShrunk(img: RgbaImage, factor: number): Shrunk {
   const f = Math.max(1, Math.floor(factor));
   const w = Math.max(1, Math.floor(img.width / f));
   const h = Math.max(1, Math.floor(img.height / f));
   const out = new Uint8Array(w * h * 3);
+  const luma = new Uint8Array(w * h);
   const src = img.data;
   const px = words(img);
-  const acc = new Uint32Array(w * 3);
-  const n = f * f;
-  for (let y = 0; y < h; y++) {
-    acc.fill(0);
-    for (let dy = 0; dy < f; dy++) {
-      let k = (y * f + dy) * img.width;
-      for (let x = 0; x < w; x++) {
-        let r = 0;
-        let g = 0;
-        let b = 0;
-        for (let dx = 0; dx < f; dx++, k++) {
+  const mean = meanTable(f * f);
+  const sw = img.width;
+  for (let y = 0, i = 0, j = 0; y < h; y++) {
+    const first = y * f * sw;
+    for (let x = 0; x < w; x++, i++, j += 3) {
+      // a box's sums kept in registers, read row by row
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      if (px && f === 4) {
+        // the usual case, unrolled; green sits beside alpha in the other word's halves
+        for (let dy = 0, k = first + 4 * x; dy < 4; dy++, k += sw) {
+          const v0 = px[k]!;
+          const v1 = px[k + 1]!;
+          const v2 = px[k + 2]!;
+          const v3 = px[k + 3]!;
+          const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+          const ga =
+            ((v0 >>> 8) & 0xff00ff) +
+            ((v1 >>> 8) & 0xff00ff) +
+            ((v2 >>> 8) & 0xff00ff) +
+            ((v3 >>> 8) & 0xff00ff);
+          r += rb & 0xffff;
+          g += ga & 0xffff;
+          b += rb >>> 16;
+        }
+      } else
+        for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
           if (px) {
-            const v = px[k]!;
-            r += v & 0xff;
-            g += (v >>> 8) & 0xff;
-            b += (v >>> 16) & 0xff;
+            // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
+            let rb = 0;
+            for (let dx = 0; dx < f; dx++) {
+              const v = px[k + dx]!;
+              rb += v & 0xff00ff;
+              g += (v >>> 8) & 0xff;
+            }
+            r += rb & 0xffff;
+            b += rb >>> 16;
           } else {
-            r += src[k << 2]!;
-            g += src[(k << 2) + 1]!;
-            b += src[(k << 2) + 2]!;
+            for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
+              r += src[q]!;
+              g += src[q + 1]!;
+              b += src[q + 2]!;
+            }
           }
         }
-        acc[x * 3] = acc[x * 3]! + r;
-        acc[x * 3 + 1] = acc[x * 3 + 1]! + g;
-        acc[x * 3 + 2] = acc[x * 3 + 2]! + b;
-      }
+      const mr = mean[r]!;
+      const mg = mean[g]!;
+      const mb = mean[b]!;
+      out[j] = mr;
+      out[j + 1] = mg;
+      out[j + 2] = mb;
+      luma[i] = lumaOf(mr, mg, mb);
     }
-    const row = y * w * 3;
-    for (let k = 0; k < w * 3; k++) out[row + k] = Math.round(acc[k]! / n);
   }
-  return { width: w, height: h, data: out };
+  return { width: w, height: h, data: out, luma };
 }
 
 /** A [1 2 1] blur in both directions: takes the edge off sensor noise, keeps 1-pixel lines. */
@@ -168,12 +201,11 @@ function soften(g: GreyImage): GreyImage {
   const tmp = new Uint16Array(w * h);
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = data[r + (x > 0 ? x - 1 : 0)]!;
-      const c = data[r + x]!;
-      const rr = data[r + (x < w - 1 ? x + 1 : x)]!;
-      tmp[r + x] = l + 2 * c + rr;
-    }
+    const last = r + w - 1;
+    // the edge pixels stand in for their missing neighbours
+    tmp[r] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
+    for (let i = r + 1; i < last; i++) tmp[i] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
+    if (w > 1) tmp[last] = data[last - 1]! + 3 * data[last]!;
   }
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
@@ -191,6 +223,16 @@ function soften(g: GreyImage): GreyImage {
  * and interpolated back to full size.
  */
 export function paperEstimate(g: GreyImage, block: number): Uint8Array {
+  return paperOr(g, block, null);
+}
+
+/** Local darkness 0–255: how much darker each pixel is than the paper around it. */
+function darknessOnPaper(g: GreyImage, block: number): Uint8Array {
+  return paperOr(g, block, darknessTable());
+}
+
+/** The paper estimate, or with `dark` each pixel's darkness against it. */
+function paperOr(g: GreyImage, block: number, dark: Uint8Array | null): Uint8Array {
   const { width: w, height: h, data } = g;
   const b = Math.max(2, Math.floor(block));
   const gw = Math.ceil(w / b);
@@ -252,6 +294,16 @@ export function paperEstimate(g: GreyImage, block: number): Uint8Array {
     const ty = fy - y0;
     for (let gx = 0; gx < gw; gx++) row[gx] = smooth[y0 * gw + gx]! * (1 - ty) + smooth[y1 * gw + gx]! * ty;
     const r = y * w;
+    if (dark) {
+      for (let x = 0; x < w; x++) {
+        const a = row[cx0[x]!]!;
+        const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
+        // the byte the estimate would have stored: at most 255.5, truncated
+        const p = v < 1 ? 1 : (v + 0.5) | 0;
+        out[r + x] = dark[(p << 8) | data[r + x]!]!;
+      }
+      continue;
+    }
     for (let x = 0; x < w; x++) {
       const a = row[cx0[x]!]!;
       const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
@@ -263,42 +315,142 @@ export function paperEstimate(g: GreyImage, block: number): Uint8Array {
 
 const minPaper = 24;
 
-/** Local darkness 0–255: how much darker each pixel is than the paper around it. */
-function darkness(g: GreyImage, paper: Uint8Array): Uint8Array {
-  const n = g.width * g.height;
-  const out = new Uint8Array(n);
-  const src = g.data;
+let darkTable: Uint8Array | null = null;
+
+/** Darkness by paper level (high byte) and luminance (low byte): a lookup instead of the arithmetic. */
+function darknessTable(): Uint8Array {
+  if (darkTable) return darkTable;
   const inv = new Float32Array(256);
   for (let p = 1; p < 256; p++) inv[p] = 255 / p;
-  for (let i = 0; i < n; i++) {
-    const p = paper[i]!;
-    const v = src[i]!;
-    // where it is this dark all around there is no paper to stand out from
-    out[i] = v >= p || p < minPaper ? 0 : (p - v) * inv[p]! + 0.5;
+  const table = new Uint8Array(65536);
+  // where it is this dark all around there is no paper to stand out from: the zeros
+  for (let p = minPaper; p < 256; p++) {
+    for (let v = 0; v < p; v++) table[(p << 8) | v] = (p - v) * inv[p]! + 0.5;
   }
-  return out;
+  darkTable = table;
+  return table;
 }
 
 const blockFor = (w: number, h: number) => Math.max(4, Math.round(Math.max(w, h) / 50));
 
-/** 1 for the pixels inside a convex quad (clockwise), 0 elsewhere. */
-function quadMask(q: Quad, w: number, h: number): Uint8Array {
-  const out = new Uint8Array(w * h);
+/**
+ * Each row's run of pixels inside a convex quad (clockwise): `[from, to)` at `2y`, `2y + 1`.
+ * Along a row each edge's test only changes sign once, so its end is found by bisection with
+ * the very test a pixel-by-pixel pass would make.
+ */
+function quadSpans(q: Quad, w: number, h: number): Int32Array {
+  const out = new Int32Array(2 * h);
   const ax = q.map((p) => p.x);
   const ay = q.map((p) => p.y);
   for (let y = 0; y < h; y++) {
     const py = y + 0.5;
-    for (let x = 0; x < w; x++) {
-      const px = x + 0.5;
-      let inside = true;
-      for (let i = 0; i < 4 && inside; i++) {
-        const j = (i + 1) & 3;
-        if ((ax[j]! - ax[i]!) * (py - ay[i]!) - (ay[j]! - ay[i]!) * (px - ax[i]!) < 0) inside = false;
+    let from = 0;
+    let to = w;
+    for (let i = 0; i < 4 && from < to; i++) {
+      const j = (i + 1) & 3;
+      const x0 = ax[i]!;
+      const y0 = ay[i]!;
+      const ex = ax[j]! - x0;
+      const ey = ay[j]! - y0;
+      const ins = (x: number) => !(ex * (py - y0) - ey * (x + 0.5 - x0) < 0);
+      const first = ins(from);
+      if (first === ins(to - 1)) {
+        if (!first) to = from;
+        continue;
       }
-      if (inside) out[y * w + x] = 1;
+      // the last pixel on the side `from` is on
+      let lo = from;
+      let hi = to - 1;
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        if (ins(mid) === first) lo = mid;
+        else hi = mid;
+      }
+      if (first) to = lo + 1;
+      else from = hi;
+    }
+    if (from < to) {
+      out[2 * y] = from;
+      out[2 * y + 1] = to;
     }
   }
   return out;
+}
+
+type Shrunk = { width: number; height: number; data: Uint8Array; luma: Uint8Array };
+
+// The look's passes are functions of their own, each compiled on its own feedback.
+
+/** How many pixels of each level lie within the rows' runs, and their colours summed by level. */
+function levels(rgb: Shrunk, spans: Int32Array, hist: Uint32Array, sums: Float64Array): number {
+  const { width: w, height: h, data, luma } = rgb;
+  let n = 0;
+  for (let y = 0; y < h; y++) {
+    const from = y * w + spans[2 * y]!;
+    const to = y * w + spans[2 * y + 1]!;
+    n += to - from;
+    for (let i = from, j = 3 * from; i < to; i++, j += 3) {
+      const l = luma[i]!;
+      hist[l]!++;
+      const k = 3 * l;
+      sums[k] = sums[k]! + data[j]!;
+      sums[k + 1] = sums[k + 1]! + data[j + 1]!;
+      sums[k + 2] = sums[k + 2]! + data[j + 2]!;
+    }
+  }
+  return n;
+}
+
+/** Each pixel's chroma through the cast-correcting tables, summed over the rows' runs. */
+function chromaSum(
+  rgb: Shrunk,
+  spans: Int32Array,
+  cr: Float64Array,
+  cg: Float64Array,
+  cb: Float64Array,
+): number {
+  const { width: w, height: h, data } = rgb;
+  let chroma = 0;
+  for (let y = 0; y < h; y++) {
+    const to = y * w + spans[2 * y + 1]!;
+    for (let i = y * w + spans[2 * y]!, j = 3 * i; i < to; i++, j += 3) {
+      const r = cr[data[j]!]!;
+      const g = cg[data[j + 1]!]!;
+      const b = cb[data[j + 2]!]!;
+      chroma += Math.max(r, g, b) - Math.min(r, g, b);
+    }
+  }
+  return chroma;
+}
+
+/** Dark pixels within the rows' runs, and how many of them sit in a 5 × 5 box that is all dark. */
+function inkCounts(dark: Uint8Array, w: number, h: number, spans: Int32Array): [number, number] {
+  const cut = inkHigh * 255;
+  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark: the rows' runs of dark
+  // pixels say where five across are, the columns' runs of those where the box is full
+  const down = new Uint16Array(w);
+  let darkCount = 0;
+  let thick = 0;
+  for (let y = 0; y < h; y++) {
+    const r = y * w;
+    const to = r + spans[2 * y + 1]!;
+    for (let i = r + spans[2 * y]!; i < to; i++) if (dark[i]! > cut) darkCount++;
+    // the box centred two rows up, once this row completes it
+    const c = y - 2;
+    const cFrom = c < 0 ? 0 : c * w + spans[2 * c]!;
+    const cTo = c < 0 ? 0 : c * w + spans[2 * c + 1]!;
+    let across = 0;
+    for (let x = 0; x < w; x++) {
+      across = dark[r + x]! > cut ? across + 1 : 0;
+      // five across end here: their middle is x − 2
+      if (x < 4) continue;
+      const m = x - 2;
+      const d = across >= 5 ? down[m]! + 1 : 0;
+      down[m] = d;
+      if (d >= 5 && c * w + m >= cFrom && c * w + m < cTo) thick++;
+    }
+  }
+  return [darkCount, thick];
 }
 
 /**
@@ -307,21 +459,18 @@ function quadMask(q: Quad, w: number, h: number): Uint8Array {
  */
 export function sketchFeatures(img: RgbaImage): SketchFeatures {
   const rgb = rgbShrunk(img, shrinkFactor(img.width, img.height, analysisMaxSide));
-  const { width: w, height: h, data } = rgb;
-  const all = w * h;
-  const luma = new Uint8Array(all);
-  for (let i = 0, j = 0; i < all; i++, j += 3) luma[i] = lumaOf(data[j]!, data[j + 1]!, data[j + 2]!);
+  const { width: w, height: h, luma } = rgb;
   const grey: GreyImage = { width: w, height: h, data: luma };
   const page = findPage(grey);
-  const within = page ? quadMask(inset(page, 0.03), w, h) : new Uint8Array(all).fill(1);
-  let n = 0;
-  const hist = new Uint32Array(256);
-  for (let i = 0; i < all; i++) {
-    if (!within[i]) continue;
-    n++;
-    hist[luma[i]!]!++;
+  let spans: Int32Array;
+  if (page) spans = quadSpans(inset(page, 0.03), w, h);
+  else {
+    spans = new Int32Array(2 * h);
+    for (let y = 0; y < h; y++) spans[2 * y + 1] = w;
   }
-  n = Math.max(1, n);
+  const hist = new Uint32Array(256);
+  const sums = new Float64Array(256 * 3);
+  const n = Math.max(1, levels(rgb, spans, hist, sums));
   const percentile = (p: number) => {
     let seen = 0;
     const want = p * n;
@@ -339,56 +488,29 @@ export function sketchFeatures(img: RgbaImage): SketchFeatures {
   let sr = 0;
   let sg = 0;
   let sb = 0;
-  for (let i = 0, j = 0; i < all; i++, j += 3) {
-    if (!within[i]) continue;
-    const l = luma[i]!;
-    if (l >= lightCut) light++;
-    if (l >= brightCut) {
-      sr += data[j]!;
-      sg += data[j + 1]!;
-      sb += data[j + 2]!;
+  for (let v = 0; v < 256; v++) {
+    if (v >= lightCut) light += hist[v]!;
+    if (v >= brightCut) {
+      sr += sums[3 * v]!;
+      sg += sums[3 * v + 1]!;
+      sb += sums[3 * v + 2]!;
     }
   }
   const top = Math.max(sr, sg, sb, 1);
   const gr = sr > 0 ? top / sr : 1;
   const gg = sg > 0 ? top / sg : 1;
   const gb = sb > 0 ? top / sb : 1;
-  let chroma = 0;
-  for (let i = 0, j = 0; i < all; i++, j += 3) {
-    if (!within[i]) continue;
-    const r = Math.min(255, data[j]! * gr);
-    const g = Math.min(255, data[j + 1]! * gg);
-    const b = Math.min(255, data[j + 2]! * gb);
-    chroma += Math.max(r, g, b) - Math.min(r, g, b);
+  const cr = new Float64Array(256);
+  const cg = new Float64Array(256);
+  const cb = new Float64Array(256);
+  for (let v = 0; v < 256; v++) {
+    cr[v] = Math.min(255, v * gr);
+    cg[v] = Math.min(255, v * gg);
+    cb[v] = Math.min(255, v * gb);
   }
-  const dark = darkness(grey, paperEstimate(grey, blockFor(w, h)));
-  const cut = inkHigh * 255;
-  // a dark pixel is "thin" when a 5 × 5 box around it isn't all dark
-  const integral = new Uint32Array((w + 1) * (h + 1));
-  let darkCount = 0;
-  for (let y = 0; y < h; y++) {
-    let rowSum = 0;
-    for (let x = 0; x < w; x++) {
-      const i = y * w + x;
-      const d = dark[i]! > cut ? 1 : 0;
-      if (d && within[i]) darkCount++;
-      rowSum += d;
-      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1]! + rowSum;
-    }
-  }
-  let thick = 0;
-  for (let y = 2; y < h - 2; y++) {
-    for (let x = 2; x < w - 2; x++) {
-      const i = y * w + x;
-      if (!within[i] || dark[i]! <= cut) continue;
-      const s =
-        integral[(y + 3) * (w + 1) + x + 3]! -
-        integral[(y - 2) * (w + 1) + x + 3]! -
-        integral[(y + 3) * (w + 1) + x - 2]! +
-        integral[(y - 2) * (w + 1) + x - 2]!;
-      if (s === 25) thick++;
-    }
-  }
+  const chroma = chromaSum(rgb, spans, cr, cg, cb);
+  const dark = darknessOnPaper(grey, blockFor(w, h));
+  const [darkCount, thick] = inkCounts(dark, w, h, spans);
   return {
     lightFraction: light / n,
     paperLevel,
@@ -415,9 +537,10 @@ export function looksLikePaperSketch(f: SketchFeatures): boolean {
 
 /** Otsu's threshold of a grey image. */
 function otsu(g: GreyImage): number {
-  const hist = new Float64Array(256);
-  for (const v of g.data) hist[v]!++;
-  const n = g.data.length;
+  const hist = new Uint32Array(256);
+  const data = g.data;
+  const n = data.length;
+  for (let i = 0; i < n; i++) hist[data[i]!]!++;
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * hist[v]!;
   let wB = 0;
@@ -570,25 +693,23 @@ function intersect(p: Line, q: Line): Point | null {
   return { x: (p.c * q.b - p.b * q.c) / det, y: (p.a * q.c - p.c * q.a) / det };
 }
 
-/**
- * The sheet of paper: the largest bright region, when it is a quadrilateral whose four
- * corners all lie inside the picture. Corners come from straight lines fitted to its edges.
- */
-export function findPage(grey: GreyImage): Quad | null {
-  const g = soften(grey);
-  const { width: w, height: h, data } = g;
-  const cut = otsu(g);
-  const n = w * h;
-  const mask = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = data[i]! > cut ? 1 : 0;
-  // largest 4-connected bright region
-  const label = new Int32Array(n);
-  const stack = new Int32Array(n);
+// The passes of the page search are functions of their own: each is compiled on its own
+// feedback instead of one large function being thrown out at every pass it hadn't reached yet.
+
+/** Labels the 4-connected regions brighter than `cut`; the largest one's label (0 for none). */
+function largestBright(
+  data: Uint8Array,
+  w: number,
+  cut: number,
+  label: Int32Array,
+  stack: Int32Array,
+): number {
+  const n = data.length;
   let bestLabel = 0;
   let bestSize = 0;
   let next = 0;
   for (let s = 0; s < n; s++) {
-    if (!mask[s] || label[s]) continue;
+    if (data[s]! <= cut || label[s]) continue;
     next++;
     let top = 0;
     stack[top++] = s;
@@ -598,19 +719,19 @@ export function findPage(grey: GreyImage): Quad | null {
       const p = stack[--top]!;
       size++;
       const x = p % w;
-      if (x > 0 && mask[p - 1] && !label[p - 1]) {
+      if (x > 0 && data[p - 1]! > cut && !label[p - 1]) {
         label[p - 1] = next;
         stack[top++] = p - 1;
       }
-      if (x < w - 1 && mask[p + 1] && !label[p + 1]) {
+      if (x < w - 1 && data[p + 1]! > cut && !label[p + 1]) {
         label[p + 1] = next;
         stack[top++] = p + 1;
       }
-      if (p >= w && mask[p - w] && !label[p - w]) {
+      if (p >= w && data[p - w]! > cut && !label[p - w]) {
         label[p - w] = next;
         stack[top++] = p - w;
       }
-      if (p < n - w && mask[p + w] && !label[p + w]) {
+      if (p < n - w && data[p + w]! > cut && !label[p + w]) {
         label[p + w] = next;
         stack[top++] = p + w;
       }
@@ -620,20 +741,33 @@ export function findPage(grey: GreyImage): Quad | null {
       bestLabel = next;
     }
   }
-  // Shadowed paper can fall below the threshold: grow the region into pixels where the
-  // brightness changes gently. The paper's edge is a steep change, however slanted it is.
+  return bestLabel;
+}
+
+/**
+ * The region labelled `best`, grown into shadowed paper: pixels where the brightness changes
+ * gently. The paper's edge is a steep change, however slanted it is.
+ */
+function paperRegion(
+  data: Uint8Array,
+  w: number,
+  cut: number,
+  label: Int32Array,
+  best: number,
+  stack: Int32Array,
+): Uint8Array {
+  const n = data.length;
   const inRegion = new Uint8Array(n);
-  for (let i = 0; i < n; i++) if (label[i] === bestLabel) inRegion[i] = 1;
   // only the region's rim can grow
   let top = 0;
-  for (let i = 0; i < n; i++) {
-    if (!inRegion[i]) continue;
-    const x = i % w;
+  for (let i = 0, x = 0; i < n; i++, x = x === w - 1 ? 0 : x + 1) {
+    if (label[i] !== best) continue;
+    inRegion[i] = 1;
     if (
-      (x > 0 && !inRegion[i - 1]) ||
-      (x < w - 1 && !inRegion[i + 1]) ||
-      (i >= w && !inRegion[i - w]) ||
-      (i < n - w && !inRegion[i + w])
+      (x > 0 && label[i - 1] !== best) ||
+      (x < w - 1 && label[i + 1] !== best) ||
+      (i >= w && label[i - w] !== best) ||
+      (i < n - w && label[i + w] !== best)
     )
       stack[top++] = i;
   }
@@ -661,57 +795,92 @@ export function findPage(grey: GreyImage): Quad | null {
       }
     }
   }
-  // holes (the inside of a drawn circle) count as paper: fill everything the outside can't reach
-  const outside = new Uint8Array(n);
-  top = 0;
-  const reach = (q: number) => {
-    if (outside[q] || inRegion[q]) return;
+  return inRegion;
+}
+
+/** How many pixels the region covers once its holes (the inside of a drawn circle) count as paper. */
+function filledArea(inRegion: Uint8Array, w: number, h: number, stack: Int32Array): number {
+  const n = inRegion.length;
+  // everything the outside can't reach
+  // (`outside` is 1 where reached, and where the region is, so each pixel is looked at once)
+  const outside = inRegion.slice();
+  let top = 0;
+  let reached = 0;
+  // the border: top row, bottom row, left column, right column
+  for (let e = 0, edges = 2 * (w + h); e < edges; e++) {
+    const q =
+      e < w ? e : e < 2 * w ? n - 2 * w + e : e < 2 * w + h ? (e - 2 * w) * w : (e - 2 * w - h) * w + w - 1;
+    if (outside[q]) continue;
     outside[q] = 1;
     stack[top++] = q;
-  };
-  for (let x = 0; x < w; x++) {
-    reach(x);
-    reach(n - w + x);
-  }
-  for (let y = 0; y < h; y++) {
-    reach(y * w);
-    reach(y * w + w - 1);
+    reached++;
   }
   while (top > 0) {
     const p = stack[--top]!;
     const x = p % w;
-    if (x > 0) reach(p - 1);
-    if (x < w - 1) reach(p + 1);
-    if (p >= w) reach(p - w);
-    if (p < n - w) reach(p + w);
+    if (x > 0 && !outside[p - 1]) {
+      outside[p - 1] = 1;
+      stack[top++] = p - 1;
+      reached++;
+    }
+    if (x < w - 1 && !outside[p + 1]) {
+      outside[p + 1] = 1;
+      stack[top++] = p + 1;
+      reached++;
+    }
+    if (p >= w && !outside[p - w]) {
+      outside[p - w] = 1;
+      stack[top++] = p - w;
+      reached++;
+    }
+    if (p < n - w && !outside[p + w]) {
+      outside[p + w] = 1;
+      stack[top++] = p + w;
+      reached++;
+    }
   }
-  let filled = 0;
-  for (let i = 0; i < n; i++) if (!outside[i]) filled++;
-  if (filled < 0.1 * n) return null;
-  // outer edge pixels: the first and last of the region on each row and column
+  return n - reached;
+}
+
+/** The region's outer edge pixels: its first and last on each row, then on each column. */
+function edgePoints(inRegion: Uint8Array, w: number, h: number): Point[] {
   const edge: Point[] = [];
+  // the columns' ends gathered in the same pass, row by row
+  const colFirst = new Int32Array(w).fill(-1);
+  const colLast = new Int32Array(w);
   for (let y = 0; y < h; y++) {
     let first = -1;
     let last = -1;
-    for (let x = 0; x < w; x++) {
-      if (inRegion[y * w + x]) {
-        if (first < 0) first = x;
-        last = x;
-      }
+    for (let x = 0, i = y * w; x < w; x++, i++) {
+      if (!inRegion[i]) continue;
+      if (first < 0) first = x;
+      last = x;
+      if (colFirst[x]! < 0) colFirst[x] = y;
+      colLast[x] = y;
     }
     if (first >= 0) edge.push({ x: first, y }, { x: last + 1, y });
   }
   for (let x = 0; x < w; x++) {
-    let first = -1;
-    let last = -1;
-    for (let y = 0; y < h; y++) {
-      if (inRegion[y * w + x]) {
-        if (first < 0) first = y;
-        last = y;
-      }
-    }
-    if (first >= 0) edge.push({ x, y: first }, { x, y: last + 1 });
+    if (colFirst[x]! >= 0) edge.push({ x, y: colFirst[x]! }, { x, y: colLast[x]! + 1 });
   }
+  return edge;
+}
+
+/**
+ * The sheet of paper: the largest bright region, when it is a quadrilateral whose four
+ * corners all lie inside the picture. Corners come from straight lines fitted to its edges.
+ */
+export function findPage(grey: GreyImage): Quad | null {
+  const g = soften(grey);
+  const { width: w, height: h, data } = g;
+  const cut = otsu(g);
+  const n = w * h;
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  const inRegion = paperRegion(data, w, cut, label, largestBright(data, w, cut, label, stack), stack);
+  const filled = filledArea(inRegion, w, h, stack);
+  if (filled < 0.1 * n) return null;
+  const edge = edgePoints(inRegion, w, h);
   const rough = largestQuad(convexHull(edge));
   if (!rough) return null;
   const quadArea = polygonArea(rough);
@@ -824,6 +993,28 @@ export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
       let y = from[1]!;
       const dx = (to[0]! - x) / n;
       const dy = (to[1]! - y) / n;
+      // A run that stays well inside the picture needs none of the clamps below: the steps
+      // lie between its two ends.
+      if (
+        Math.min(x, to[0]!) >= 0 &&
+        Math.max(x, to[0]!) < maxX + 0.5 &&
+        Math.min(y, to[1]!) >= 0 &&
+        Math.max(y, to[1]!) < maxY + 0.5
+      ) {
+        for (let u = row + u0, end = u + n; u < end; u++, x += dx, y += dy) {
+          const x0 = x | 0;
+          const y0 = y | 0;
+          const tx = x - x0;
+          const ty = y - y0;
+          const i = y0 * sw + x0;
+          const a = src[i]!;
+          const c = src[i + sw]!;
+          const top = a + (src[i + 1]! - a) * tx;
+          const bot = c + (src[i + sw + 1]! - c) * tx;
+          out[u] = top + (bot - top) * ty + 0.5;
+        }
+        continue;
+      }
       for (let u = u0, end = u0 + n; u < end; u++, x += dx, y += dy) {
         // outside the picture the nearest edge pixel stands in
         const cx = Math.max(x, 0);
@@ -857,7 +1048,7 @@ export function cleanLines(g: GreyImage): GreyImage {
   const { width: w, height: h } = g;
   const n = w * h;
   const soft = soften(g);
-  const dark = darkness(soft, paperEstimate(soft, blockFor(w, h)));
+  const dark = darknessOnPaper(soft, blockFor(w, h));
   const low = Math.round(inkLow * 255);
   const high = Math.round(inkHigh * 255);
   const minSpeck = Math.max(8, Math.round(n * 4e-5));
@@ -866,8 +1057,20 @@ export function cleanLines(g: GreyImage): GreyImage {
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const inkHist = new Uint32Array(256);
+  const around = Int32Array.of(-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1);
+  // Most of a page is paper: four pixels at a time are passed over when none is past the low
+  // mark, which one mask tells when the mark is one below a power of two.
+  const quads =
+    ((low + 1) & low) === 0 && dark.byteOffset % 4 === 0
+      ? new Uint32Array(dark.buffer, dark.byteOffset, n >> 2)
+      : null;
+  const above = (0xff & ~low) * 0x01010101;
   for (let s = 0; s < n; s++) {
-    if (seen[s] || dark[s]! <= low) continue;
+    if (quads && (s & 3) === 0 && s >> 2 < quads.length && (quads[s >> 2]! & above) === 0) {
+      s += 3;
+      continue;
+    }
+    if (dark[s]! <= low || seen[s]) continue;
     let top = 0;
     let end = 0;
     stack[end++] = s;
@@ -878,6 +1081,16 @@ export function cleanLines(g: GreyImage): GreyImage {
       if (dark[p]! > high) strong = true;
       const x = p % w;
       const y = (p - x) / w;
+      if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
+        // away from the edges: the eight neighbours without bounds checks
+        for (let k = 0; k < 8; k++) {
+          const q = p + around[k]!;
+          if (seen[q] || dark[q]! <= low) continue;
+          seen[q] = 1;
+          stack[end++] = q;
+        }
+        continue;
+      }
       for (let dy = -1; dy <= 1; dy++) {
         const yy = y + dy;
         if (yy < 0 || yy >= h) continue;
@@ -915,11 +1128,12 @@ export function cleanLines(g: GreyImage): GreyImage {
   full = Math.max(full, high + 1);
   const out = new Uint8Array(n).fill(255);
   const span = full - low;
-  for (let i = 0; i < n; i++) {
-    if (!keep[i]) continue;
-    const t = (dark[i]! - low) / span;
-    out[i] = t >= 1 ? 0 : Math.round(255 * (1 - t));
+  const shade = new Uint8Array(256);
+  for (let d = 0; d < 256; d++) {
+    const t = (d - low) / span;
+    shade[d] = t >= 1 ? 0 : Math.round(255 * (1 - t));
   }
+  for (let i = 0; i < n; i++) if (keep[i]) out[i] = shade[dark[i]!]!;
   return { width: w, height: h, data: out };
 }
 
@@ -978,18 +1192,31 @@ function greyShrunk(g: GreyImage, f: number): GreyImage {
   const h = Math.max(1, Math.floor(g.height / f));
   const out = new Uint8Array(w * h);
   const acc = new Uint32Array(w);
-  const n = f * f;
+  const mean = meanTable(f * f);
+  const src = g.data;
+  // by fours, the bytes of a word summed in its two halves, where every row starts on a word
+  const quads = f === 4 && src.byteOffset % 4 === 0 && g.width % 4 === 0;
+  const words = quads ? new Uint32Array(src.buffer, src.byteOffset, (g.width * g.height) >> 2) : null;
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let dy = 0; dy < f; dy++) {
       let j = (y * f + dy) * g.width;
+      if (words) {
+        for (let x = 0, k = j >> 2; x < w; x++, k++) {
+          const v = words[k]!;
+          const t = (v & 0xff00ff) + ((v >>> 8) & 0xff00ff);
+          acc[x] = acc[x]! + (t & 0xffff) + (t >>> 16);
+        }
+        continue;
+      }
       for (let x = 0; x < w; x++) {
         let s = 0;
-        for (let dx = 0; dx < f; dx++, j++) s += g.data[j]!;
+        for (let dx = 0; dx < f; dx++, j++) s += src[j]!;
         acc[x] = acc[x]! + s;
       }
     }
-    for (let x = 0; x < w; x++) out[y * w + x] = Math.round(acc[x]! / n);
+    const row = y * w;
+    for (let x = 0; x < w; x++) out[row + x] = mean[acc[x]!]!;
   }
   return { width: w, height: h, data: out };
 }
@@ -999,10 +1226,10 @@ export function greyToRgba(g: GreyImage): Uint8ClampedArray {
   const n = g.width * g.height;
   const out = new Uint8ClampedArray(n * 4);
   const px = new Uint32Array(out.buffer);
-  for (let i = 0; i < n; i++) {
-    const v = g.data[i]!;
-    // little-endian ABGR; every platform the app runs on is little-endian
-    px[i] = 0xff000000 | (v << 16) | (v << 8) | v;
-  }
+  // little-endian ABGR; every platform the app runs on is little-endian
+  const word = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) word[v] = 0xff000000 | (v << 16) | (v << 8) | v;
+  const src = g.data;
+  for (let i = 0; i < n; i++) px[i] = word[src[i]!]!;
   return out;
 }

@@ -2,14 +2,17 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
 import { colourfulPhoto, sketchPhoto } from "../../test/sketch-photos";
 import {
+  type ArtMaker,
   type CanvasMaker,
   type FileDecoder,
   type LineArtReply,
   type LineArtRequest,
   lineArtRunner,
+  workerArt,
   workerLineArt,
 } from "./line-art";
 import type { RgbaImage } from "./line-art-core";
+import { type ArtRequest, answerArt } from "./line-art-helper";
 
 const napi: CanvasMaker = (w, h) => createCanvas(w, h) as unknown as ReturnType<CanvasMaker>;
 const decode: FileDecoder = async (file) => {
@@ -95,6 +98,101 @@ describe("lineArtRunner", () => {
       id: 3,
       answer: { sketch: false },
     });
+  });
+});
+
+/** The helper thread as the line-art worker sees it, answering with the real helper code. */
+class FakeHelper {
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onerror: ((ev: { preventDefault(): void }) => void) | null = null;
+  sent: ArtRequest[] = [];
+  terminated = false;
+  constructor(private readonly broken = false) {}
+  postMessage(r: ArtRequest) {
+    this.sent.push(r);
+    setTimeout(async () => {
+      if (this.broken) this.onerror?.({ preventDefault() {} });
+      else this.onmessage?.({ data: await answerArt(r) });
+    }, 0);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+}
+
+describe("lineArtRunner with a helper thread", () => {
+  const sheet = file(sketchPhoto({ width: 900, height: 700 }).photo);
+  const bytes = (r: LineArtReply) => {
+    if (!("answer" in r)) throw new Error(JSON.stringify(r));
+    return new Uint8Array(r.answer.buffer!);
+  };
+  /** What the runner makes on its own thread. */
+  const alone = async () => {
+    const run = lineArtRunner(napi, decode);
+    await run({ id: 1, op: "analyze", key: 1, file: sheet });
+    return bytes(await run({ id: 2, op: "extract", key: 1, file: sheet }));
+  };
+
+  it("has the helper make the line art while it looks, the same bytes as made here", async () => {
+    const helper = new FakeHelper();
+    const run = lineArtRunner(
+      napi,
+      decode,
+      workerArt(() => helper as unknown as Worker),
+    );
+    expect(await run({ id: 1, op: "analyze", key: 1, file: sheet })).toEqual({
+      id: 1,
+      answer: { sketch: true },
+    });
+    // sent once: a copy of the kept picture
+    expect(helper.sent).toHaveLength(1);
+    expect(helper.sent[0]!.rgba.byteLength).toBe(helper.sent[0]!.width * helper.sent[0]!.height * 4);
+    const art = bytes(await run({ id: 2, op: "extract", key: 1, file: sheet }));
+    expect(art).toEqual(await alone());
+    // its buffer went to the page: a second tap is made again, here
+    const again = await run({ id: 3, op: "extract", key: 1, file: sheet });
+    expect(bytes(again)).toEqual(art);
+    expect(helper.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ["fails", () => new FakeHelper(true) as unknown as Worker],
+    [
+      "can't start",
+      () => {
+        throw new Error("blocked");
+      },
+    ],
+  ])("makes the line art itself when the helper %s, and asks it no more", async (_name, create) => {
+    let started = 0;
+    const helper = workerArt(() => {
+      started++;
+      return create();
+    });
+    const run = lineArtRunner(napi, decode, helper);
+    await run({ id: 1, op: "analyze", key: 1, file: sheet });
+    expect(bytes(await run({ id: 2, op: "extract", key: 1, file: sheet }))).toEqual(await alone());
+    expect(helper()).toBeNull();
+    expect(started).toBe(1);
+  });
+
+  it("drops the helper's line art of a photo that isn't a sketch, and still makes it when asked", async () => {
+    let asked = 0;
+    const maker: ArtMaker = async () => {
+      asked++;
+      return { width: 1, height: 1, buffer: new Uint8Array([1, 2, 3, 4]).buffer };
+    };
+    const run = lineArtRunner(napi, decode, () => maker);
+    const photo = file(colourfulPhoto(400, 300));
+    expect(await run({ id: 1, op: "analyze", key: 1, file: photo })).toEqual({
+      id: 1,
+      answer: { sketch: false },
+    });
+    const art = await run({ id: 2, op: "extract", key: 1, file: photo });
+    if (!("answer" in art)) throw new Error(JSON.stringify(art));
+    expect(asked).toBe(1);
+    // made here, at the photo's working size, not the helper's dropped answer
+    expect(art.answer.width).toBe(400);
   });
 });
 

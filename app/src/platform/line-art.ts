@@ -1,3 +1,5 @@
+import type { RgbaImage } from "./line-art-core";
+import { type ArtReply, type ArtRequest, artAnswer, type LineArtAnswer } from "./line-art-helper";
 import type { DecodedPicture } from "./png-encoder";
 
 /** Photos of sketches on paper, made into line art. */
@@ -10,13 +12,7 @@ export interface LineArtPort {
 
 export type LineArtOp = "analyze" | "extract";
 
-export interface LineArtAnswer {
-  readonly sketch?: boolean;
-  readonly width?: number;
-  readonly height?: number;
-  /** straight RGBA of the line art */
-  readonly buffer?: ArrayBuffer;
-}
+export type { LineArtAnswer } from "./line-art-helper";
 
 interface Canvas2D {
   getContext(kind: "2d", options?: { willReadFrequently?: boolean }): unknown;
@@ -45,41 +41,54 @@ export interface LineArtRequest {
 export type LineArtReply =
   { readonly id: number; readonly answer: LineArtAnswer } | { readonly id: number; readonly error: string };
 
+/** Makes the line art of the kept picture on another thread; rejects where it can't. */
+export type ArtMaker = (pixels: RgbaImage) => Promise<LineArtAnswer>;
+
 interface Kept {
   pixels: { width: number; height: number; data: Uint8ClampedArray };
   scale: number;
+  /** the line art being made elsewhere while the photo is looked at; null once taken or not wanted */
+  art: Promise<LineArtAnswer | null> | null;
 }
 
 /**
  * Answers requests about one picture at a time. The file is decoded here, shrunk once with
  * the canvas (much faster than reading every pixel of a 12-megapixel photo) to the size the
  * work needs, and kept: the look when the page opens pays for it, the tap on the offer
- * doesn't. Shared by the worker and the same-thread fallback.
+ * doesn't. With `art`, the line art is made on another thread while this one looks, so the
+ * tap finds it ready; without it (or when that fails) the tap makes it here. Shared by the
+ * worker and the same-thread fallback.
  */
-export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder) {
+export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?: () => ArtMaker | null) {
   let kept: { key: number; pixels: Promise<Kept> } | null = null;
-  const read = async (file: Blob, maxSide: number): Promise<Kept> => {
+  type Core = typeof import("./line-art-core");
+  const read = async (core: Core, file: Blob): Promise<Kept> => {
     const picture = await decode(file);
+    let got: Kept;
     try {
-      const s = Math.min(1, maxSide / Math.max(picture.width, picture.height, 1));
+      const s = Math.min(1, core.defaultMaxSide / Math.max(picture.width, picture.height, 1));
       const w = Math.max(1, Math.round(picture.width * s));
       const h = Math.max(1, Math.round(picture.height * s));
       const ctx = makeCanvas(w, h).getContext("2d", { willReadFrequently: true }) as ReadCtx | null;
       if (!ctx) throw new Error("No 2D canvas for the line art");
       ctx.imageSmoothingQuality = "high";
       ctx.drawImage(picture.image, 0, 0, w, h);
-      return {
+      got = {
         pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
         scale: picture.width / w,
+        art: null,
       };
     } finally {
       (picture.image as { close?(): void }).close?.();
     }
+    const maker = art?.();
+    if (maker) got.art = maker(got.pixels).catch(() => null);
+    return got;
   };
   return async (r: LineArtRequest): Promise<LineArtReply> => {
     try {
       const core = await import("./line-art-core");
-      if (kept?.key !== r.key) kept = { key: r.key, pixels: read(r.file, core.defaultMaxSide) };
+      if (kept?.key !== r.key) kept = { key: r.key, pixels: read(core, r.file) };
       const mine = kept;
       let got: Kept;
       try {
@@ -91,17 +100,76 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder) {
       }
       const { pixels, scale } = got;
       if (r.op === "analyze") {
-        return { id: r.id, answer: { sketch: core.looksLikePaperSketch(core.sketchFeatures(pixels)) } };
+        const sketch = core.looksLikePaperSketch(core.sketchFeatures(pixels));
+        // no offer, no tap: the line art made meanwhile isn't kept
+        if (!sketch) got.art = null;
+        return { id: r.id, answer: { sketch } };
       }
-      const art = core.lineArtFromLuma(core.lumaShrunk(pixels, 1), scale);
-      const rgba = core.greyToRgba(art.image);
-      return {
-        id: r.id,
-        answer: { width: art.image.width, height: art.image.height, buffer: rgba.buffer as ArrayBuffer },
-      };
+      // its buffer goes to the page with the answer: a second tap makes it again
+      const ready = got.art;
+      got.art = null;
+      const made = ready ? await ready : null;
+      if (made) return { id: r.id, answer: made };
+      const lines = core.lineArtFromLuma(core.lumaShrunk(pixels, 1), scale);
+      return { id: r.id, answer: artAnswer(core, lines.image) };
     } catch (e) {
       return { id: r.id, error: e instanceof Error ? e.message : String(e) };
     }
+  };
+}
+
+/**
+ * Line art made by a helper worker, started on first use. A helper that can't start or fails
+ * rejects, now and from then on: the caller makes the line art itself.
+ */
+export function workerArt(createWorker: () => Worker): () => ArtMaker | null {
+  let worker: Worker | null | undefined;
+  const pending = new Map<number, { resolve(a: LineArtAnswer): void; reject(e: Error): void }>();
+  let nextId = 0;
+  const fail = (why: string) => {
+    worker?.terminate();
+    worker = null;
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
+  };
+  const make: ArtMaker = (pixels) =>
+    new Promise<LineArtAnswer>((resolve, reject) => {
+      if (!worker) {
+        reject(new Error("No line-art helper"));
+        return;
+      }
+      const id = ++nextId;
+      // a copy: the look goes on with the picture here meanwhile
+      const rgba = pixels.data.slice().buffer as ArrayBuffer;
+      const request: ArtRequest = { id, width: pixels.width, height: pixels.height, rgba };
+      pending.set(id, { resolve, reject });
+      try {
+        worker.postMessage(request, [rgba]);
+      } catch (e) {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  return () => {
+    if (worker === undefined) {
+      try {
+        worker = createWorker();
+        worker.onmessage = (ev: MessageEvent<ArtReply>) => {
+          const p = pending.get(ev.data.id);
+          if (!p) return;
+          pending.delete(ev.data.id);
+          if ("answer" in ev.data) p.resolve(ev.data.answer);
+          else p.reject(new Error(ev.data.error));
+        };
+        worker.onerror = (ev) => {
+          ev.preventDefault?.();
+          fail("The line-art helper failed");
+        };
+      } catch {
+        worker = null;
+      }
+    }
+    return worker ? make : null;
   };
 }
 

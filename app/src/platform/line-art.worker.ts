@@ -1,11 +1,16 @@
 /// <reference lib="webworker" />
-import { decodeFile, type LineArtRequest, lineArtRunner } from "./line-art";
+import { decodeFile, type LineArtRequest, lineArtRunner, workerArt } from "./line-art";
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const answer =
-  typeof OffscreenCanvas === "undefined"
-    ? null
-    : lineArtRunner((w, h) => new OffscreenCanvas(w, h), decodeFile);
+const canvases = typeof OffscreenCanvas !== "undefined";
+// where workers can't start workers the line art is made here, on the tap
+const helper =
+  canvases && typeof Worker !== "undefined"
+    ? workerArt(() => new Worker(new URL("./line-art-helper.worker.ts", import.meta.url), { type: "module" }))
+    : undefined;
+// it loads while the first photo decodes
+helper?.();
+const answer = canvases ? lineArtRunner((w, h) => new OffscreenCanvas(w, h), decodeFile, helper) : null;
 
 scope.onmessage = async (ev: MessageEvent<LineArtRequest>) => {
   const { id } = ev.data;
