@@ -636,7 +636,7 @@ async function main() {
       loads.push(load());
     }
     console.log(
-      `\nInk on the real drawing page (Chromium, software compositing, 360 × 800 @3×), ${rounds} rounds, builds alternating; median over rounds of each round's median and p99 (spread in brackets).\n  rig: the move's stamp → animation callback of the next frame after its handler (+ a posted message)\n  chromium: the browser received the move → the frame showing it was presented (EventLatency)`,
+      `\nInk on the real drawing page (Chromium, software compositing, 360 × 800 @3×), ${rounds} rounds, builds alternating; median over rounds of each round's median and p99 (spread in brackets).\n  rig: the move's stamp → animation callback of the next frame after its handler (+ a posted message)\n  chromium: the browser received the move → the first frame showing it was presented (Chromium's trace)`,
     );
     for (const t of targets) {
       console.log(`\n${t.repo}`);
