@@ -100,10 +100,10 @@ const summary = (xs: number[]) =>
     : { n: xs.length, medianMs: percentile(xs, 50), p99Ms: percentile(xs, 99), maxMs: Math.max(...xs) };
 
 const api = {
-  /** Starts watching the events that paint ink: pointermove (a raw-update listener here would make the browser send raw updates the painter doesn't ask for). */
+  /** Starts watching the events that paint ink; raw updates where the browser has them. */
   watchInk() {
-    const raw = false;
-    watching = latencyWatch(["pointermove"], true);
+    const raw = "onpointerrawupdate" in window;
+    watching = latencyWatch(raw ? ["pointerrawupdate"] : ["pointermove"], true);
     const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="painter-canvas"]')!;
     const attrs = (
       canvas.getContext("2d") as unknown as { getContextAttributes?(): { desynchronized?: boolean } }
