@@ -33,8 +33,14 @@ interface Gesture {
   /** the view's zoom when the stroke began: screen pixels per canvas pixel */
   scale: number;
   painted: number;
+  /** moves arrive as raw updates: the aligned pointermove repeats them and is skipped */
+  raw: boolean;
   /** device-pixel box the predicted tail was last drawn in */
   ahead: [number, number, number, number] | null;
+  /** the animation frame that paints what arrived since the last one */
+  frame: number | null;
+  /** where the finger is about to be, from the latest move */
+  predicted: readonly PointerEvent[];
 }
 
 function layerCanvas(width: number, height: number): CanvasLike {
@@ -87,12 +93,7 @@ export function pinchView(
   };
 }
 
-/**
- * Predicted points are drawn only where the browser has no raw pointer updates. Where it has them
- * (Chromium), a scratch layer changed every frame would cost a copy of a whole layer per frame
- * with software compositing, and the ink never showed predictions there.
- */
-const drawsPredictions = () => typeof window === "undefined" || !("onpointerrawupdate" in window);
+const supportsRawUpdate = () => typeof window !== "undefined" && "onpointerrawupdate" in window;
 
 /**
  * The drawing surface: background on one canvas, strokes on another (so erasing only cuts
@@ -124,7 +125,6 @@ export function PainterCanvas({
   const stillRef = useRef<HTMLImageElement>(null);
   const fgRef = useRef<HTMLCanvasElement>(null);
   const surface = useRef<Surface | null>(null);
-  const [predicts] = useState(drawsPredictions);
   const gesture = useRef<Gesture | null>(null);
   // the stroke just committed was painted live: the layer shows it already
   const paintedLive = useRef(false);
@@ -269,24 +269,31 @@ export function PainterCanvas({
   }, [controller]);
 
   // The page must never scroll or zoom under a drawing finger, on browsers that ignore touch-action too.
-  // Moves are taken here rather than through React, which would build an event object for each
-  // of them. The browser brings one pointermove a frame, at the frame's start, with every sample
-  // since the last: raw updates would paint no sooner (the same frame shows them) but would run
-  // a handler for every sample.
+  // Raw updates arrive as soon as the finger moves, not lined up with the next frame. Moves are
+  // taken here rather than through React, which would build an event object for each of them.
   useEffect(() => {
     const fg = fgRef.current;
     if (!fg) return;
     const block = (e: TouchEvent) => {
       if (e.cancelable) e.preventDefault();
     };
+    const raw = (e: Event) => {
+      const g = gesture.current;
+      if (!g || (e as PointerEvent).pointerId !== g.pointerId) return;
+      g.raw = true;
+      moveRef.current(e as PointerEvent);
+    };
     const pointerMove = (e: PointerEvent) => onPointerMoveRef.current(e);
     fg.addEventListener("touchstart", block, { passive: false });
     fg.addEventListener("touchmove", block, { passive: false });
     fg.addEventListener("pointermove", pointerMove);
+    const rawUpdates = supportsRawUpdate();
+    if (rawUpdates) fg.addEventListener("pointerrawupdate", raw);
     return () => {
       fg.removeEventListener("touchstart", block);
       fg.removeEventListener("touchmove", block);
       fg.removeEventListener("pointermove", pointerMove);
+      if (rawUpdates) fg.removeEventListener("pointerrawupdate", raw);
     };
   }, []);
 
@@ -346,7 +353,10 @@ export function PainterCanvas({
       top: rect.top,
       scale,
       painted: 0,
+      raw: false,
       ahead: null,
+      frame: null,
+      predicted: [],
     };
     e.preventDefault();
   };
@@ -360,13 +370,23 @@ export function PainterCanvas({
     const xy: number[] = [];
     for (const ev of list) xy.push((ev.clientX - g.left) / g.scale, (ev.clientY - g.top) / g.scale);
     controller.extendStroke(...xy);
-    const predicted =
-      predicts && typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
-    // one stroke call for all of the event's samples: however many a frame brings, its work
-    // stays bounded, so a slow CPU never falls behind the finger
+    g.predicted = typeof native.getPredictedEvents === "function" ? native.getPredictedEvents() : [];
+    // The first event of a frame paints at once; later ones only gather points, and the frame
+    // paints them all with one stroke call. However many events a frame brings, its work stays
+    // bounded, so a slow CPU never falls behind the finger.
+    if (g.frame !== null) return;
     paintNew(s, g);
-    paintAhead(s, g, predicted);
+    paintAhead(s, g, g.predicted);
+    g.frame = requestAnimationFrame(() => {
+      g.frame = null;
+      const now = surface.current;
+      if (gesture.current !== g || !now) return;
+      paintNew(now, g);
+      paintAhead(now, g, g.predicted);
+    });
   };
+  const moveRef = useRef(move);
+  moveRef.current = move;
 
   const onPointerMove = (e: PointerEvent) => {
     if (touches.current.has(e.pointerId)) touches.current.set(e.pointerId, [e.clientX, e.clientY]);
@@ -380,6 +400,7 @@ export function PainterCanvas({
       );
       return;
     }
+    if (gesture.current?.raw) return;
     move(e);
   };
   const onPointerMoveRef = useRef(onPointerMove);
@@ -466,6 +487,8 @@ export function PainterCanvas({
     const g = gesture.current;
     const s = surface.current;
     if (!g || g.pointerId !== e.pointerId) return;
+    if (g.frame !== null) cancelAnimationFrame(g.frame);
+    g.frame = null;
     const live = controller.liveStroke;
     if (s && live) {
       paintNew(s, g);
