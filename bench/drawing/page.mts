@@ -15,14 +15,17 @@
 //            began (BeginMainThreadFrame) after the page had handled the move (the end of its
 //            RendererMainProcessing stage; for a move the renderer merged into another, of the
 //            first input handled after it reached the renderer). Chromium's own tie of a move to
-//            a frame misses frames where only a canvas layer changed, as on the drawing page, so
-//            it serves as a check on the floor: "tied … the same one" counts agreement.
+//            a frame misses frames painted from another event's handler (the drawing page paints
+//            from raw pointer updates), so it serves as a check where it exists: "tied … the same
+//            one" counts agreement (all but 0–2 of ~290–490 a run on the floor, and on a build of
+//            the drawing page that painted from pointermove).
 //            "delivery" beside it is the rig's part (stamp → browser) that this measure leaves
 //            out; "stamp → presented" keeps it in. Moves to a page that falls behind wait before
 //            the browser has them (a delivery above the floor's: 33–83 ms against 11–15 with
 //            BENCH_BURN=30): then read "stamp → presented", as the browser-side figure hides it.
 //   The rig's posted message waits behind input while the page is saturated, so there the rig
-//   reads far above Chromium's figure (see BENCH_BURN).
+//   reads far above Chromium's figure (see BENCH_BURN). Chromium's figure comes in whole frames
+//   (~17 ms at 60 Hz): a p99 of ~33 ms means at least 1 % of the moves waited for a second one.
 // Both come from the same runs; tracing (input.scrolling and the timeline's frame events only)
 // costs the page and the floor alike.
 //   npm run build && node_modules/.bin/tsx bench/drawing/page.mts
