@@ -109,6 +109,25 @@ describe("the drawing page's draft", () => {
     expect(await box().get(draftStorageKey)).toBeUndefined();
   });
 
+  it("waits while a finger draws and is written once the stroke has ended and the pause passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const p = page();
+    p.init(null);
+    p.prompt = "a dog";
+    p.controller.beginStroke(5, 5);
+    p.controller.extendStroke(6, 7, 9, 9);
+    await vi.advanceTimersByTimeAsync(draftDebounceMs * 3);
+    expect(await box().get(draftStorageKey)).toBeUndefined();
+    p.controller.endStroke();
+    await vi.advanceTimersByTimeAsync(draftDebounceMs - 1);
+    expect(await box().get(draftStorageKey)).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await box().get(draftStorageKey)).toMatchObject({
+      prompt: "a dog",
+      strokes: [{ points: [5, 5, 6, 7, 9, 9] }],
+    });
+  });
+
   it("is written at once when the page goes away before the pause ends", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const p = page();

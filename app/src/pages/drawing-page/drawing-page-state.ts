@@ -165,10 +165,13 @@ export class DrawingPageState extends ChangeNotifier {
     this._draftTimer = setTimeout(() => this.flushDraft(), draftDebounceMs);
   }
 
-  private flushDraft(): void {
+  private flushDraft(now = false): void {
     if (this._draftTimer !== null) clearTimeout(this._draftTimer);
     this._draftTimer = null;
     if (this._draftClosed) return;
+    // not while a finger draws: the write would take frames from the ink, and the stroke's end
+    // (or its cancel) brings the timer back
+    if (!now && this.controller.liveStroke) return;
     const strokes = this.controller.drawables;
     if (strokes.length === 0 && this._prompt.trim() === "") void clearDraft();
     else void saveDraft({ source: this._source, strokes, prompt: this._prompt });
@@ -262,6 +265,6 @@ export class DrawingPageState extends ChangeNotifier {
   detach(): void {
     this._mounted = false;
     // what the user did last is not left to a timer that may never fire
-    if (this._draftTimer !== null) this.flushDraft();
+    if (this._draftTimer !== null) this.flushDraft(true);
   }
 }

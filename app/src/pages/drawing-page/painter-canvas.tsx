@@ -269,7 +269,8 @@ export function PainterCanvas({
   }, [controller]);
 
   // The page must never scroll or zoom under a drawing finger, on browsers that ignore touch-action too.
-  // Raw updates arrive as soon as the finger moves, not lined up with the next frame.
+  // Raw updates arrive as soon as the finger moves, not lined up with the next frame. Moves are
+  // taken here rather than through React, which would build an event object for each of them.
   useEffect(() => {
     const fg = fgRef.current;
     if (!fg) return;
@@ -282,13 +283,16 @@ export function PainterCanvas({
       g.raw = true;
       moveRef.current(e as PointerEvent);
     };
+    const pointerMove = (e: PointerEvent) => onPointerMoveRef.current(e);
     fg.addEventListener("touchstart", block, { passive: false });
     fg.addEventListener("touchmove", block, { passive: false });
+    fg.addEventListener("pointermove", pointerMove);
     const rawUpdates = supportsRawUpdate();
     if (rawUpdates) fg.addEventListener("pointerrawupdate", raw);
     return () => {
       fg.removeEventListener("touchstart", block);
       fg.removeEventListener("touchmove", block);
+      fg.removeEventListener("pointermove", pointerMove);
       if (rawUpdates) fg.removeEventListener("pointerrawupdate", raw);
     };
   }, []);
@@ -384,7 +388,7 @@ export function PainterCanvas({
   const moveRef = useRef(move);
   moveRef.current = move;
 
-  const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+  const onPointerMove = (e: PointerEvent) => {
     if (touches.current.has(e.pointerId)) touches.current.set(e.pointerId, [e.clientX, e.clientY]);
     const p = pinch.current;
     if (p && touches.current.size >= 2) {
@@ -397,8 +401,10 @@ export function PainterCanvas({
       return;
     }
     if (gesture.current?.raw) return;
-    move(e.nativeEvent);
+    move(e);
   };
+  const onPointerMoveRef = useRef(onPointerMove);
+  onPointerMoveRef.current = onPointerMove;
 
   /** The scratch layer, between the background and the strokes, at the surface's pixel size. */
   const scratchLayer = (s: Surface): Surface["ahead"] => {
@@ -513,7 +519,6 @@ export function PainterCanvas({
           aria-label={label}
           data-testid="painter-canvas"
           onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
           onPointerUp={finish}
           onPointerCancel={finish}
           onLostPointerCapture={finish}
