@@ -4,13 +4,13 @@
 //   npm run build && npx tsx bench/line-art/browser.ts   (BENCH_REPO=<checkout> for another build)
 // With BENCH_BEFORE=<checkout> the two builds take turns, round by round (BENCH_ROUNDS, order
 // swapped every round), each from its own server, and both are printed side by side.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync } from "node:fs";
-import os, { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import sharp from "sharp";
 import { sketchPhoto } from "../../app/test/sketch-photos";
+import { startBuiltApp } from "../built-app";
 
 const here = path.resolve(import.meta.dirname, "../..");
 const port = Number(process.env.BENCH_PORT ?? 48301);
@@ -22,31 +22,6 @@ const trees = [
 ];
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (trees.length > 1 ? 4 : 1));
 
-async function serve(root: string, at: number): Promise<ChildProcess> {
-  const data = mkdtempSync(path.join(tmpdir(), "inkwhirl-bench-line-art-"));
-  const server = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/src/main.ts")], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(at),
-      INKWHIRL_DATA: data,
-      INKWHIRL_APP_DIR: path.join(root, "app/dist"),
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error("server did not start")), 30_000);
-    server.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("running at")) {
-        clearTimeout(t);
-        resolve();
-      }
-    });
-  });
-  return server;
-}
-
 const builds = trees.map((t, i) => {
   const worker = readdirSync(path.join(t.root, "app/dist/bundle")).find((f) =>
     /^line-art\.worker-.*\.js$/.test(f),
@@ -54,7 +29,7 @@ const builds = trees.map((t, i) => {
   if (!worker) throw new Error(`No built line-art worker in ${t.root}: run \`npm run build\` first`);
   return { ...t, worker, port: port + i };
 });
-const servers = await Promise.all(builds.map((b) => serve(b.root, b.port)));
+const servers = await Promise.all(builds.map((b) => startBuiltApp(b.root, b.port, "line-art")));
 
 // Passed as text: the TypeScript loader would otherwise wrap the browser-side function.
 // As the app asks: the page decodes the file for itself, and the worker is sent the file at
@@ -126,7 +101,7 @@ try {
   const pages: Page[] = [];
   for (const b of builds) {
     const page = await browser.newPage();
-    await page.goto(`http://localhost:${b.port}/`);
+    await page.goto(`http://127.0.0.1:${b.port}/`);
     pages.push(page);
   }
   console.log(

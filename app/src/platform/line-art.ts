@@ -38,8 +38,8 @@ export interface LineArtRequest {
   readonly file: Blob;
 }
 
-export type LineArtReply =
-  { readonly id: number; readonly answer: LineArtAnswer } | { readonly id: number; readonly error: string };
+/** The same answer or error, from either worker. */
+export type LineArtReply = ArtReply;
 
 /** Makes the line art of the kept picture on another thread; rejects where it can't. */
 export type ArtMaker = (pixels: RgbaImage) => Promise<LineArtAnswer>;
