@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startBuiltApp } from "../built-app";
+import { PHONE } from "../phone";
 import { SLOW_4G, startThrottle, type Throttle } from "./throttle";
 
 const here = path.resolve(import.meta.dirname, "../..");
@@ -222,12 +223,7 @@ const spread = (xs: number[]) => {
 };
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-const device = {
-  viewport: { width: 360, height: 800 },
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 3,
-};
+const device = PHONE;
 
 type Run = Awaited<ReturnType<typeof startRun>>;
 interface Rows {

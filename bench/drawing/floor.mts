@@ -4,6 +4,7 @@
 // Figures from page.mts are read against these: what the browser and the protocol cost anyway.
 //   node_modules/.bin/tsx bench/drawing/floor.mts
 import { chromium } from "@playwright/test";
+import { PHONE } from "../phone.ts";
 import { type Figure, handStrokes, load, scribbles, showFloor, touch, watchScript } from "./page.mts";
 
 const browser = await chromium.launch({
@@ -12,10 +13,7 @@ const browser = await chromium.launch({
 });
 for (const variant of ["empty page", "bare canvas painter"]) {
   const ctx = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
   });
   const page = await ctx.newPage();
   const draw = variant === "bare canvas painter";

@@ -42,6 +42,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { startBuiltApp } from "../built-app.ts";
+import { PHONE } from "../phone.ts";
 
 const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 // BENCH_REPOS= (empty) runs the floor pages alone
@@ -415,10 +416,7 @@ export async function openDrawing(
   background: "blank" | "template",
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
     serviceWorkers: "block",
   });
   const page = await ctx.newPage();
@@ -489,10 +487,7 @@ export async function showFloor(page: Page, draw: boolean, burnMs = 0): Promise<
 
 async function openFloor(browser: Browser, burnMs: number): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
   });
   const page = await ctx.newPage();
   await showFloor(page, true, burnMs);

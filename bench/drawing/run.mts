@@ -15,6 +15,7 @@ import { type CDPSession, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import sharp from "sharp";
 import { build } from "vite";
+import { PHONE } from "../phone.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const outDir = "/tmp/bench-drawing";
@@ -198,10 +199,7 @@ async function main() {
   try {
     for (const throttle of (process.env.BENCH_THROTTLES ?? "1,4").split(",").map(Number)) {
       const context = await browser.newContext({
-        viewport: { width: 360, height: 800 },
-        deviceScaleFactor: 3,
-        hasTouch: true,
-        isMobile: true,
+        ...PHONE,
       });
       const page = await context.newPage();
       await page.goto(`http://127.0.0.1:${port}/`);
