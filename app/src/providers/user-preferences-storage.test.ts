@@ -16,9 +16,11 @@ const stored = async () =>
 const storedIds = async () => ((await stored()).generalImageIds as Array<{ id: string }>).map((j) => j.id);
 
 /** Two open copies of the app on one device, each with its own record in memory. */
-async function twoCopies() {
+async function twoCopies(earlier?: Record<string, unknown>) {
   const device = testDevice();
   await device.start();
+  // what an earlier start left in the box, read by both copies
+  if (earlier) await PersistedStateNotifier.encryptedBox!.put("preferences", earlier);
   const hub = memoryBroadcastHub();
   const copy = () => {
     overridePlatform({ broadcast: hub.endpoint() });
@@ -184,17 +186,7 @@ describe("a stored checkUpdate: false", () => {
   });
 
   it("stays false through the encrypted box, two copies' writes and the next start", async () => {
-    const device = testDevice();
-    await device.start();
-    await PersistedStateNotifier.encryptedBox!.put("preferences", record);
-    const hub = memoryBroadcastHub();
-    const copy = () => {
-      overridePlatform({ broadcast: hub.endpoint() });
-      return new UserPreferencesNotifier();
-    };
-    const a = copy();
-    const b = copy();
-    await Promise.all([a.ready, b.ready]);
+    const { device, a, b } = await twoCopies(record);
     expect([a.state.checkUpdate, b.state.checkUpdate]).toEqual([false, false]);
     // the second write combines the other copy's job with its own into a new record
     a.setGeneralImageIds("from-a");
