@@ -242,18 +242,7 @@ function paperOr(g: GreyImage, block: number, dark: Uint8Array | null): Uint8Arr
   for (let gy = 0; gy < gh; gy++) {
     rowMax.fill(0);
     const yEnd = Math.min(h, (gy + 1) * b);
-    for (let y = gy * b; y < yEnd; y++) {
-      const r = y * w;
-      for (let gx = 0, x = 0; gx < gw; gx++) {
-        let m = rowMax[gx]!;
-        const xEnd = Math.min(w, x + b);
-        for (; x < xEnd; x++) {
-          const v = data[r + x]!;
-          if (v > m) m = v;
-        }
-        rowMax[gx] = m;
-      }
-    }
+    for (let y = gy * b; y < yEnd; y++) blockMaxes(data, y * w, w, b, rowMax);
     for (let gx = 0; gx < gw; gx++) grid[gy * gw + gx] = rowMax[gx]!;
   }
   const smooth = new Float32Array(gw * gh);
@@ -293,24 +282,64 @@ function paperOr(g: GreyImage, block: number, dark: Uint8Array | null): Uint8Arr
     const y1 = Math.min(gh - 1, y0 + 1);
     const ty = fy - y0;
     for (let gx = 0; gx < gw; gx++) row[gx] = smooth[y0 * gw + gx]! * (1 - ty) + smooth[y1 * gw + gx]! * ty;
-    const r = y * w;
-    if (dark) {
-      for (let x = 0; x < w; x++) {
-        const a = row[cx0[x]!]!;
-        const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
-        // the byte the estimate would have stored: at most 255.5, truncated
-        const p = v < 1 ? 1 : (v + 0.5) | 0;
-        out[r + x] = dark[(p << 8) | data[r + x]!]!;
-      }
-      continue;
-    }
-    for (let x = 0; x < w; x++) {
-      const a = row[cx0[x]!]!;
-      const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
-      out[r + x] = v < 1 ? 1 : v + 0.5;
-    }
+    if (dark) darkRow(row, cx0, cx1, ctx, data, y * w, w, dark, out);
+    else paperRow(row, cx0, cx1, ctx, y * w, w, out);
   }
   return out;
+}
+
+// A row at a time, as functions of their own: called for every row, they are optimised as a
+// whole instead of being entered and left half-optimised at every row.
+
+/** Each block's brightest pixel of the row starting at `r`, taken into `rowMax`. */
+function blockMaxes(data: Uint8Array, r: number, w: number, b: number, rowMax: Uint8Array): void {
+  for (let gx = 0, x = 0; x < w; gx++) {
+    let m = rowMax[gx]!;
+    const xEnd = Math.min(w, x + b);
+    for (; x < xEnd; x++) {
+      const v = data[r + x]!;
+      if (v > m) m = v;
+    }
+    rowMax[gx] = m;
+  }
+}
+
+/** The paper estimate of the row starting at `r`, between the grid's values in `row`. */
+function paperRow(
+  row: Float32Array,
+  cx0: Int32Array,
+  cx1: Int32Array,
+  ctx: Float32Array,
+  r: number,
+  w: number,
+  out: Uint8Array,
+): void {
+  for (let x = 0; x < w; x++) {
+    const a = row[cx0[x]!]!;
+    const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
+    out[r + x] = v < 1 ? 1 : v + 0.5;
+  }
+}
+
+/** The same row's darkness against that estimate. */
+function darkRow(
+  row: Float32Array,
+  cx0: Int32Array,
+  cx1: Int32Array,
+  ctx: Float32Array,
+  data: Uint8Array,
+  r: number,
+  w: number,
+  dark: Uint8Array,
+  out: Uint8Array,
+): void {
+  for (let x = 0; x < w; x++) {
+    const a = row[cx0[x]!]!;
+    const v = a + (row[cx1[x]!]! - a) * ctx[x]!;
+    // the byte the estimate would have stored: at most 255.5, truncated
+    const p = v < 1 ? 1 : (v + 0.5) | 0;
+    out[r + x] = dark[(p << 8) | data[r + x]!]!;
+  }
 }
 
 const minPaper = 24;
@@ -433,24 +462,52 @@ function inkCounts(dark: Uint8Array, w: number, h: number, spans: Int32Array): [
   let thick = 0;
   for (let y = 0; y < h; y++) {
     const r = y * w;
-    const to = r + spans[2 * y + 1]!;
-    for (let i = r + spans[2 * y]!; i < to; i++) if (dark[i]! > cut) darkCount++;
+    darkCount += darkIn(dark, r + spans[2 * y]!, r + spans[2 * y + 1]!, cut);
     // the box centred two rows up, once this row completes it
     const c = y - 2;
     const cFrom = c < 0 ? 0 : c * w + spans[2 * c]!;
     const cTo = c < 0 ? 0 : c * w + spans[2 * c + 1]!;
-    let across = 0;
-    for (let x = 0; x < w; x++) {
-      across = dark[r + x]! > cut ? across + 1 : 0;
-      // five across end here: their middle is x − 2
-      if (x < 4) continue;
-      const m = x - 2;
-      const d = across >= 5 ? down[m]! + 1 : 0;
-      down[m] = d;
-      if (d >= 5 && c * w + m >= cFrom && c * w + m < cTo) thick++;
-    }
+    thick += fullBoxes(dark, r, w, c * w, cFrom, cTo, down, cut);
   }
   return [darkCount, thick];
+}
+
+// A row at a time, as functions of their own: called for every row, they are optimised as a
+// whole instead of being entered and left half-optimised at every row.
+
+/** How many of `dark[from…to)` are past `cut`. */
+function darkIn(dark: Uint8Array, from: number, to: number, cut: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) if (dark[i]! > cut) n++;
+  return n;
+}
+
+/**
+ * Takes the row starting at `r` into the columns' runs in `down`; counts the full boxes
+ * centred on the row starting at `c` that lie within `[cFrom, cTo)`.
+ */
+function fullBoxes(
+  dark: Uint8Array,
+  r: number,
+  w: number,
+  c: number,
+  cFrom: number,
+  cTo: number,
+  down: Uint16Array,
+  cut: number,
+): number {
+  let thick = 0;
+  let across = 0;
+  for (let x = 0; x < w; x++) {
+    across = dark[r + x]! > cut ? across + 1 : 0;
+    // five across end here: their middle is x − 2
+    if (x < 4) continue;
+    const m = x - 2;
+    const d = across >= 5 ? down[m]! + 1 : 0;
+    down[m] = d;
+    if (d >= 5 && c + m >= cFrom && c + m < cTo) thick++;
+  }
+  return thick;
 }
 
 /**
@@ -966,77 +1023,87 @@ export function rectToQuad(w: number, h: number, q: Quad): Float64Array {
  */
 export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
   const hm = rectToQuad(w, h, q);
-  const span = 16;
   const out = new Uint8Array(w * h);
+  for (let v = 0; v < h; v++) warpRow(g, hm, out, v, w);
+  return { width: w, height: h, data: out };
+}
+
+// A row at a time: a function called for every row is optimised as a whole, where loops nested
+// three deep would be entered and left in half-optimised code thousands of times.
+function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, v: number, w: number): void {
+  const span = 16;
   const sw = g.width;
   const maxX = sw - 2;
   const maxY = g.height - 2;
   const src = g.data;
-  const at = (u: number, vc: number, p: Float64Array) => {
-    const uc = u + 0.5;
-    const d = hm[6]! * uc + hm[7]! * vc + hm[8]!;
-    p[0] = (hm[0]! * uc + hm[1]! * vc + hm[2]!) / d - 0.5;
-    p[1] = (hm[3]! * uc + hm[4]! * vc + hm[5]!) / d - 0.5;
-  };
-  const from = new Float64Array(2);
-  const to = new Float64Array(2);
-  for (let v = 0; v < h; v++) {
-    const vc = v + 0.5;
-    const row = v * w;
-    at(0, vc, to);
-    for (let u0 = 0; u0 < w; u0 += span) {
-      const n = Math.min(span, w - u0);
-      from[0] = to[0]!;
-      from[1] = to[1]!;
-      at(u0 + n, vc, to);
-      let x = from[0]!;
-      let y = from[1]!;
-      const dx = (to[0]! - x) / n;
-      const dy = (to[1]! - y) / n;
-      // A run that stays well inside the picture needs none of the clamps below: the steps
-      // lie between its two ends.
-      if (
-        Math.min(x, to[0]!) >= 0 &&
-        Math.max(x, to[0]!) < maxX + 0.5 &&
-        Math.min(y, to[1]!) >= 0 &&
-        Math.max(y, to[1]!) < maxY + 0.5
-      ) {
-        for (let u = row + u0, end = u + n; u < end; u++, x += dx, y += dy) {
-          const x0 = x | 0;
-          const y0 = y | 0;
-          const tx = x - x0;
-          const ty = y - y0;
-          const i = y0 * sw + x0;
-          const a = src[i]!;
-          const c = src[i + sw]!;
-          const top = a + (src[i + 1]! - a) * tx;
-          const bot = c + (src[i + sw + 1]! - c) * tx;
-          out[u] = top + (bot - top) * ty + 0.5;
-        }
-        continue;
-      }
-      for (let u = u0, end = u0 + n; u < end; u++, x += dx, y += dy) {
-        // outside the picture the nearest edge pixel stands in
-        const cx = Math.max(x, 0);
-        const cy = Math.max(y, 0);
-        let x0 = cx | 0;
-        let y0 = cy | 0;
-        if (x0 > maxX) x0 = maxX;
-        if (y0 > maxY) y0 = maxY;
-        let tx = cx - x0;
-        let ty = cy - y0;
-        if (tx > 1) tx = 1;
-        if (ty > 1) ty = 1;
+  const h0 = hm[0]!;
+  const h1 = hm[1]!;
+  const h2 = hm[2]!;
+  const h3 = hm[3]!;
+  const h4 = hm[4]!;
+  const h5 = hm[5]!;
+  const h6 = hm[6]!;
+  const h7 = hm[7]!;
+  const h8 = hm[8]!;
+  const vc = v + 0.5;
+  const row = v * w;
+  // where the centre of the run's first pixel comes from
+  let uc = 0.5;
+  let d = h6 * uc + h7 * vc + h8;
+  let toX = (h0 * uc + h1 * vc + h2) / d - 0.5;
+  let toY = (h3 * uc + h4 * vc + h5) / d - 0.5;
+  for (let u0 = 0; u0 < w; u0 += span) {
+    const n = Math.min(span, w - u0);
+    let x = toX;
+    let y = toY;
+    uc = u0 + n + 0.5;
+    d = h6 * uc + h7 * vc + h8;
+    toX = (h0 * uc + h1 * vc + h2) / d - 0.5;
+    toY = (h3 * uc + h4 * vc + h5) / d - 0.5;
+    const dx = (toX - x) / n;
+    const dy = (toY - y) / n;
+    // A run that stays well inside the picture needs none of the clamps below: the steps
+    // lie between its two ends.
+    if (
+      Math.min(x, toX) >= 0 &&
+      Math.max(x, toX) < maxX + 0.5 &&
+      Math.min(y, toY) >= 0 &&
+      Math.max(y, toY) < maxY + 0.5
+    ) {
+      for (let u = row + u0, end = u + n; u < end; u++, x += dx, y += dy) {
+        const x0 = x | 0;
+        const y0 = y | 0;
+        const tx = x - x0;
+        const ty = y - y0;
         const i = y0 * sw + x0;
         const a = src[i]!;
         const c = src[i + sw]!;
         const top = a + (src[i + 1]! - a) * tx;
         const bot = c + (src[i + sw + 1]! - c) * tx;
-        out[row + u] = top + (bot - top) * ty + 0.5;
+        out[u] = top + (bot - top) * ty + 0.5;
       }
+      continue;
+    }
+    for (let u = u0, end = u0 + n; u < end; u++, x += dx, y += dy) {
+      // outside the picture the nearest edge pixel stands in
+      const cx = Math.max(x, 0);
+      const cy = Math.max(y, 0);
+      let x0 = cx | 0;
+      let y0 = cy | 0;
+      if (x0 > maxX) x0 = maxX;
+      if (y0 > maxY) y0 = maxY;
+      let tx = cx - x0;
+      let ty = cy - y0;
+      if (tx > 1) tx = 1;
+      if (ty > 1) ty = 1;
+      const i = y0 * sw + x0;
+      const a = src[i]!;
+      const c = src[i + sw]!;
+      const top = a + (src[i + 1]! - a) * tx;
+      const bot = c + (src[i + sw + 1]! - c) * tx;
+      out[row + u] = top + (bot - top) * ty + 0.5;
     }
   }
-  return { width: w, height: h, data: out };
 }
 
 /**
@@ -1200,25 +1267,35 @@ function greyShrunk(g: GreyImage, f: number): GreyImage {
   for (let y = 0; y < h; y++) {
     acc.fill(0);
     for (let dy = 0; dy < f; dy++) {
-      let j = (y * f + dy) * g.width;
-      if (words) {
-        for (let x = 0, k = j >> 2; x < w; x++, k++) {
-          const v = words[k]!;
-          const t = (v & 0xff00ff) + ((v >>> 8) & 0xff00ff);
-          acc[x] = acc[x]! + (t & 0xffff) + (t >>> 16);
-        }
-        continue;
-      }
-      for (let x = 0; x < w; x++) {
-        let s = 0;
-        for (let dx = 0; dx < f; dx++, j++) s += src[j]!;
-        acc[x] = acc[x]! + s;
-      }
+      const j = (y * f + dy) * g.width;
+      if (words) wordSums(words, j >> 2, w, acc);
+      else byteSums(src, j, w, f, acc);
     }
     const row = y * w;
     for (let x = 0; x < w; x++) out[row + x] = mean[acc[x]!]!;
   }
   return { width: w, height: h, data: out };
+}
+
+// The inner loops of a shrink as functions of their own: called for every row, they are
+// optimised as a whole instead of being entered and left half-optimised at every row.
+
+/** Adds `w` words' four bytes each to `acc`, from word `k` on. */
+function wordSums(words: Uint32Array, k: number, w: number, acc: Uint32Array): void {
+  for (let x = 0; x < w; x++, k++) {
+    const v = words[k]!;
+    const t = (v & 0xff00ff) + ((v >>> 8) & 0xff00ff);
+    acc[x] = acc[x]! + (t & 0xffff) + (t >>> 16);
+  }
+}
+
+/** Adds `w` runs of `f` bytes each to `acc`, from byte `j` on. */
+function byteSums(src: Uint8Array, j: number, w: number, f: number, acc: Uint32Array): void {
+  for (let x = 0; x < w; x++) {
+    let s = 0;
+    for (let dx = 0; dx < f; dx++, j++) s += src[j]!;
+    acc[x] = acc[x]! + s;
+  }
 }
 
 /** Opaque RGBA of a grey picture, as a canvas takes it. */
