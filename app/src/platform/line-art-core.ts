@@ -135,64 +135,99 @@ function rgbShrunk(img: RgbaImage, factor: number): Shrunk {
   const h = Math.max(1, Math.floor(img.height / f));
   const out = new Uint8Array(w * h * 3);
   const luma = new Uint8Array(w * h);
-  const src = img.data;
   const px = words(img);
   const mean = meanTable(f * f);
-  const sw = img.width;
-  for (let y = 0, i = 0, j = 0; y < h; y++) {
-    const first = y * f * sw;
-    for (let x = 0; x < w; x++, i++, j += 3) {
-      // a box's sums kept in registers, read row by row
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      if (px && f === 4) {
-        // the usual case, unrolled; green sits beside alpha in the other word's halves
-        for (let dy = 0, k = first + 4 * x; dy < 4; dy++, k += sw) {
-          const v0 = px[k]!;
-          const v1 = px[k + 1]!;
-          const v2 = px[k + 2]!;
-          const v3 = px[k + 3]!;
-          const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
-          const ga =
-            ((v0 >>> 8) & 0xff00ff) +
-            ((v1 >>> 8) & 0xff00ff) +
-            ((v2 >>> 8) & 0xff00ff) +
-            ((v3 >>> 8) & 0xff00ff);
-          r += rb & 0xffff;
-          g += ga & 0xffff;
-          b += rb >>> 16;
-        }
-      } else
-        for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
-          if (px) {
-            // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
-            let rb = 0;
-            for (let dx = 0; dx < f; dx++) {
-              const v = px[k + dx]!;
-              rb += v & 0xff00ff;
-              g += (v >>> 8) & 0xff;
-            }
-            r += rb & 0xffff;
-            b += rb >>> 16;
-          } else {
-            for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
-              r += src[q]!;
-              g += src[q + 1]!;
-              b += src[q + 2]!;
-            }
-          }
-        }
-      const mr = mean[r]!;
-      const mg = mean[g]!;
-      const mb = mean[b]!;
-      out[j] = mr;
-      out[j + 1] = mg;
-      out[j + 2] = mb;
-      luma[i] = lumaOf(mr, mg, mb);
-    }
+  for (let y = 0; y < h; y++) {
+    // a row at a time, in a function of its own: optimised as a whole, not left half-optimised at every row
+    if (px && f === 4) rgbRow4(px, img.width, y, w, mean, out, luma);
+    else rgbRow(img, px, f, y, w, mean, out, luma);
   }
   return { width: w, height: h, data: out, luma };
+}
+
+/** Output row `y` of a shrink by four, from words; green sits beside alpha in the other word's halves. */
+function rgbRow4(
+  px: Uint32Array,
+  sw: number,
+  y: number,
+  w: number,
+  mean: Uint8Array,
+  out: Uint8Array,
+  luma: Uint8Array,
+): void {
+  const first = y * 4 * sw;
+  for (let x = 0, i = y * w, j = 3 * i; x < w; x++, i++, j += 3) {
+    // a box's sums kept in registers, read row by row
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let dy = 0, k = first + 4 * x; dy < 4; dy++, k += sw) {
+      const v0 = px[k]!;
+      const v1 = px[k + 1]!;
+      const v2 = px[k + 2]!;
+      const v3 = px[k + 3]!;
+      const rb = (v0 & 0xff00ff) + (v1 & 0xff00ff) + (v2 & 0xff00ff) + (v3 & 0xff00ff);
+      const ga =
+        ((v0 >>> 8) & 0xff00ff) + ((v1 >>> 8) & 0xff00ff) + ((v2 >>> 8) & 0xff00ff) + ((v3 >>> 8) & 0xff00ff);
+      r += rb & 0xffff;
+      g += ga & 0xffff;
+      b += rb >>> 16;
+    }
+    const mr = mean[r]!;
+    const mg = mean[g]!;
+    const mb = mean[b]!;
+    out[j] = mr;
+    out[j + 1] = mg;
+    out[j + 2] = mb;
+    luma[i] = lumaOf(mr, mg, mb);
+  }
+}
+
+/** Output row `y` of a shrink by any factor. */
+function rgbRow(
+  img: RgbaImage,
+  px: Uint32Array | null,
+  f: number,
+  y: number,
+  w: number,
+  mean: Uint8Array,
+  out: Uint8Array,
+  luma: Uint8Array,
+): void {
+  const src = img.data;
+  const sw = img.width;
+  const first = y * f * sw;
+  for (let x = 0, i = y * w, j = 3 * i; x < w; x++, i++, j += 3) {
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    for (let dy = 0, k = first + x * f; dy < f; dy++, k += sw) {
+      if (px) {
+        // red and blue side by side in one word's halves: a row of up to 256 pixels can't overflow them
+        let rb = 0;
+        for (let dx = 0; dx < f; dx++) {
+          const v = px[k + dx]!;
+          rb += v & 0xff00ff;
+          g += (v >>> 8) & 0xff;
+        }
+        r += rb & 0xffff;
+        b += rb >>> 16;
+      } else {
+        for (let dx = 0, q = k << 2; dx < f; dx++, q += 4) {
+          r += src[q]!;
+          g += src[q + 1]!;
+          b += src[q + 2]!;
+        }
+      }
+    }
+    const mr = mean[r]!;
+    const mg = mean[g]!;
+    const mb = mean[b]!;
+    out[j] = mr;
+    out[j + 1] = mg;
+    out[j + 2] = mb;
+    luma[i] = lumaOf(mr, mg, mb);
+  }
 }
 
 /** A [1 2 1] blur in both directions: takes the edge off sensor noise, keeps 1-pixel lines. */
