@@ -15,6 +15,16 @@ import type { RgbaImage } from "./line-art-core";
 import { type ArtRequest, answerArt } from "./line-art-helper";
 
 const napi: CanvasMaker = (w, h) => createCanvas(w, h) as unknown as ReturnType<CanvasMaker>;
+/** As a browser's canvas reads: pixels in a buffer of their own that can be handed to another thread. */
+const browserLike: CanvasMaker = (w, h) => {
+  const ctx = createCanvas(w, h).getContext("2d");
+  const read = ctx.getImageData.bind(ctx);
+  ctx.getImageData = ((...a: Parameters<typeof read>) => {
+    const d = read(...a).data;
+    return { data: new Uint8ClampedArray(d) };
+  }) as unknown as typeof read;
+  return { getContext: () => ctx } as unknown as ReturnType<CanvasMaker>;
+};
 const decode: FileDecoder = async (file) => {
   const image = await loadImage(Buffer.from(await file.arrayBuffer()));
   return { width: image.width, height: image.height, image };
@@ -108,7 +118,9 @@ class FakeHelper {
   sent: ArtRequest[] = [];
   terminated = false;
   constructor(private readonly broken = false) {}
-  postMessage(r: ArtRequest) {
+  postMessage(message: ArtRequest, transfer: Transferable[] = []) {
+    // as a real worker takes it: what is transferred is gone from the sender
+    const r = structuredClone(message, { transfer });
     this.sent.push(r);
     setTimeout(async () => {
       if (this.broken) this.onerror?.({ preventDefault() {} });
@@ -136,7 +148,7 @@ describe("lineArtRunner with a helper thread", () => {
   it("has the helper make the line art while it looks, the same bytes as made here", async () => {
     const helper = new FakeHelper();
     const run = lineArtRunner(
-      napi,
+      browserLike,
       decode,
       workerArt(() => helper as unknown as Worker),
     );
@@ -144,7 +156,7 @@ describe("lineArtRunner with a helper thread", () => {
       id: 1,
       answer: { sketch: true },
     });
-    // sent once: a copy of the kept picture
+    // sent once: the whole picture, its buffer handed over while the look goes on with its own
     expect(helper.sent).toHaveLength(1);
     expect(helper.sent[0]!.rgba.byteLength).toBe(helper.sent[0]!.width * helper.sent[0]!.height * 4);
     const art = bytes(await run({ id: 2, op: "extract", key: 1, file: sheet }));

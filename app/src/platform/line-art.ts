@@ -41,7 +41,7 @@ export interface LineArtRequest {
 /** The same answer or error, from either worker. */
 export type LineArtReply = ArtReply;
 
-/** Makes the line art of the kept picture on another thread; rejects where it can't. */
+/** Makes the line art of the picture on another thread, which may take its buffer; rejects where it can't. */
 export type ArtMaker = (pixels: RgbaImage) => Promise<LineArtAnswer>;
 
 interface Kept {
@@ -64,7 +64,6 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
   type Core = typeof import("./line-art-core");
   const read = async (core: Core, file: Blob): Promise<Kept> => {
     const picture = await decode(file);
-    let got: Kept;
     try {
       const s = Math.min(1, core.defaultMaxSide / Math.max(picture.width, picture.height, 1));
       const w = Math.max(1, Math.round(picture.width * s));
@@ -73,17 +72,22 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
       if (!ctx) throw new Error("No 2D canvas for the line art");
       ctx.imageSmoothingQuality = "high";
       ctx.drawImage(picture.image, 0, 0, w, h);
-      got = {
+      const got: Kept = {
         pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
         scale: picture.width / w,
         art: null,
       };
+      const maker = art?.();
+      if (maker) {
+        // the helper is handed these pixels as they are, and this thread reads its own copy
+        // meanwhile: the line art, the longer task, starts sooner than after a copy
+        got.art = maker(got.pixels).catch(() => null);
+        got.pixels = { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data };
+      }
+      return got;
     } finally {
       (picture.image as { close?(): void }).close?.();
     }
-    const maker = art?.();
-    if (maker) got.art = maker(got.pixels).catch(() => null);
-    return got;
   };
   return async (r: LineArtRequest): Promise<LineArtReply> => {
     try {
@@ -134,17 +138,26 @@ export function workerArt(createWorker: () => Worker): () => ArtMaker | null {
   };
   const make: ArtMaker = (pixels) =>
     new Promise<LineArtAnswer>((resolve, reject) => {
-      if (!worker) {
+      const helper = worker;
+      if (!helper) {
         reject(new Error("No line-art helper"));
         return;
       }
       const id = ++nextId;
-      // a copy: the look goes on with the picture here meanwhile
-      const rgba = pixels.data.slice().buffer as ArrayBuffer;
-      const request: ArtRequest = { id, width: pixels.width, height: pixels.height, rgba };
+      const { width, height, data } = pixels;
+      const send = (rgba: ArrayBuffer) =>
+        helper.postMessage({ id, width, height, rgba } satisfies ArtRequest, [rgba]);
+      const copy = () => data.slice().buffer as ArrayBuffer;
       pending.set(id, { resolve, reject });
       try {
-        worker.postMessage(request, [rgba]);
+        // the buffer itself where it holds just the picture
+        const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+        try {
+          send(whole ? (data.buffer as ArrayBuffer) : copy());
+        } catch {
+          // one that can't be handed over (a native canvas's) goes as a copy
+          send(copy());
+        }
       } catch (e) {
         pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
