@@ -93,10 +93,7 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
   const src = img.data;
   const px = words(img);
   if (f === 1 && px) {
-    for (let i = 0; i < px.length; i++) {
-      const v = px[i]!;
-      out[i] = ((v & 0xff) * 77 + ((v >>> 8) & 0xff) * 150 + ((v >>> 16) & 0xff) * 29 + 128) >> 8;
-    }
+    for (let i = 0; i < px.length; i += w) lumaRun(px, out, i, Math.min(px.length, i + w));
     return { width: w, height: h, data: out };
   }
   const sw = img.width;
@@ -126,6 +123,17 @@ export function lumaShrunk(img: RgbaImage, factor: number): GreyImage {
     for (let x = 0; x < w; x++) out[row + x] = (acc[x]! + (div >> 1)) / div;
   }
   return { width: w, height: h, data: out };
+}
+
+// Long passes go a row at a time through small functions: called for every row, a function is
+// optimised as a whole early on, where a loop run once per picture stays in slower code longer.
+
+/** Luminance of the words `[from, to)`. */
+function lumaRun(px: Uint32Array, out: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) {
+    const v = px[i]!;
+    out[i] = ((v & 0xff) * 77 + ((v >>> 8) & 0xff) * 150 + ((v >>> 16) & 0xff) * 29 + 128) >> 8;
+  }
 }
 
 /** RGBA area-averaged down by a whole factor (alpha dropped: opaque photos only), and its luminance. */
@@ -234,22 +242,28 @@ function rgbRow(
 function soften(g: GreyImage): GreyImage {
   const { width: w, height: h, data } = g;
   const tmp = new Uint16Array(w * h);
-  for (let y = 0; y < h; y++) {
-    const r = y * w;
-    const last = r + w - 1;
-    // the edge pixels stand in for their missing neighbours
-    tmp[r] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
-    for (let i = r + 1; i < last; i++) tmp[i] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
-    if (w > 1) tmp[last] = data[last - 1]! + 3 * data[last]!;
-  }
+  for (let y = 0; y < h; y++) blurAcross(data, tmp, y * w, w);
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : 0) * w;
-    const r = y * w;
     const dn = (y < h - 1 ? y + 1 : y) * w;
-    for (let x = 0; x < w; x++) out[r + x] = (tmp[up + x]! + 2 * tmp[r + x]! + tmp[dn + x]! + 8) >> 4;
+    blurDown(tmp, out, up, y * w, dn, w);
   }
   return { width: w, height: h, data: out };
+}
+
+/** The row starting at `r` blurred across, into `tmp`. */
+function blurAcross(data: Uint8Array, tmp: Uint16Array, r: number, w: number): void {
+  const last = r + w - 1;
+  // the edge pixels stand in for their missing neighbours
+  tmp[r] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
+  for (let i = r + 1; i < last; i++) tmp[i] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
+  if (w > 1) tmp[last] = data[last - 1]! + 3 * data[last]!;
+}
+
+/** The row starting at `r` blurred down, between the rows at `up` and `dn`. */
+function blurDown(tmp: Uint16Array, out: Uint8Array, up: number, r: number, dn: number, w: number): void {
+  for (let x = 0; x < w; x++) out[r + x] = (tmp[up + x]! + 2 * tmp[r + x]! + tmp[dn + x]! + 8) >> 4;
 }
 
 /**
@@ -453,16 +467,28 @@ function levels(rgb: Shrunk, spans: Int32Array, hist: Uint32Array, sums: Float64
     const from = y * w + spans[2 * y]!;
     const to = y * w + spans[2 * y + 1]!;
     n += to - from;
-    for (let i = from, j = 3 * from; i < to; i++, j += 3) {
-      const l = luma[i]!;
-      hist[l]!++;
-      const k = 3 * l;
-      sums[k] = sums[k]! + data[j]!;
-      sums[k + 1] = sums[k + 1]! + data[j + 1]!;
-      sums[k + 2] = sums[k + 2]! + data[j + 2]!;
-    }
+    levelsRun(data, luma, hist, sums, from, to);
   }
   return n;
+}
+
+/** `levels` of the pixels `[from, to)`, a row's run. */
+function levelsRun(
+  data: Uint8Array,
+  luma: Uint8Array,
+  hist: Uint32Array,
+  sums: Float64Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from, j = 3 * from; i < to; i++, j += 3) {
+    const l = luma[i]!;
+    hist[l]!++;
+    const k = 3 * l;
+    sums[k] = sums[k]! + data[j]!;
+    sums[k + 1] = sums[k + 1]! + data[j + 1]!;
+    sums[k + 2] = sums[k + 2]! + data[j + 2]!;
+  }
 }
 
 /** Each pixel's chroma through the cast-correcting tables, summed over the rows' runs. */
@@ -475,14 +501,27 @@ function chromaSum(
 ): number {
   const { width: w, height: h, data } = rgb;
   let chroma = 0;
-  for (let y = 0; y < h; y++) {
-    const to = y * w + spans[2 * y + 1]!;
-    for (let i = y * w + spans[2 * y]!, j = 3 * i; i < to; i++, j += 3) {
-      const r = cr[data[j]!]!;
-      const g = cg[data[j + 1]!]!;
-      const b = cb[data[j + 2]!]!;
-      chroma += Math.max(r, g, b) - Math.min(r, g, b);
-    }
+  for (let y = 0; y < h; y++)
+    chroma = chromaRun(data, cr, cg, cb, y * w + spans[2 * y]!, y * w + spans[2 * y + 1]!, chroma);
+  return chroma;
+}
+
+/** `sum` with the chroma of the pixels `[from, to)` added one by one, as one long sum would. */
+function chromaRun(
+  data: Uint8Array,
+  cr: Float64Array,
+  cg: Float64Array,
+  cb: Float64Array,
+  from: number,
+  to: number,
+  sum: number,
+): number {
+  let chroma = sum;
+  for (let i = from, j = 3 * i; i < to; i++, j += 3) {
+    const r = cr[data[j]!]!;
+    const g = cg[data[j + 1]!]!;
+    const b = cb[data[j + 2]!]!;
+    chroma += Math.max(r, g, b) - Math.min(r, g, b);
   }
   return chroma;
 }
@@ -789,51 +828,79 @@ function intersect(p: Line, q: Line): Point | null {
 // feedback instead of one large function being thrown out at every pass it hadn't reached yet.
 
 /** Labels the 4-connected regions brighter than `cut`; the largest one's label (0 for none). */
-function largestBright(
-  data: Uint8Array,
-  w: number,
-  cut: number,
-  label: Int32Array,
-  stack: Int32Array,
-): number {
+function largestBright(data: Uint8Array, w: number, cut: number, label: Int32Array): number {
   const n = data.length;
+  // a pixel is queued at most once from the row above and once from the row below
+  const stack = new Int32Array(2 * n + 1);
   let bestLabel = 0;
   let bestSize = 0;
   let next = 0;
   for (let s = 0; s < n; s++) {
     if (data[s]! <= cut || label[s]) continue;
     next++;
-    let top = 0;
-    stack[top++] = s;
-    label[s] = next;
-    let size = 0;
-    while (top > 0) {
-      const p = stack[--top]!;
-      size++;
-      const x = p % w;
-      if (x > 0 && data[p - 1]! > cut && !label[p - 1]) {
-        label[p - 1] = next;
-        stack[top++] = p - 1;
-      }
-      if (x < w - 1 && data[p + 1]! > cut && !label[p + 1]) {
-        label[p + 1] = next;
-        stack[top++] = p + 1;
-      }
-      if (p >= w && data[p - w]! > cut && !label[p - w]) {
-        label[p - w] = next;
-        stack[top++] = p - w;
-      }
-      if (p < n - w && data[p + w]! > cut && !label[p + w]) {
-        label[p + w] = next;
-        stack[top++] = p + w;
-      }
-    }
+    const size = fillBright(data, w, cut, label, stack, s, next);
     if (size > bestSize) {
       bestSize = size;
       bestLabel = next;
     }
   }
   return bestLabel;
+}
+
+/**
+ * Labels the region around `s` a run of a row at a time: far fewer steps than pixel by pixel,
+ * and the same labels. Returns its size.
+ */
+function fillBright(
+  data: Uint8Array,
+  w: number,
+  cut: number,
+  label: Int32Array,
+  stack: Int32Array,
+  s: number,
+  mark: number,
+): number {
+  const n = data.length;
+  let top = 0;
+  stack[top++] = s;
+  let size = 0;
+  while (top > 0) {
+    const p = stack[--top]!;
+    // queued twice, or reached by a run since
+    if (label[p]) continue;
+    const row = p - (p % w);
+    let l = p;
+    while (l > row && data[l - 1]! > cut && !label[l - 1]) l--;
+    let r = p;
+    const last = row + w - 1;
+    while (r < last && data[r + 1]! > cut && !label[r + 1]) r++;
+    label.fill(mark, l, r + 1);
+    size += r - l + 1;
+    // the new runs above and below: one seed each
+    if (row > 0) top = seedRuns(data, cut, label, stack, top, l - w, r - w);
+    if (row + w < n) top = seedRuns(data, cut, label, stack, top, l + w, r + w);
+  }
+  return size;
+}
+
+/** Queues the first pixel of every unlabelled bright run within `[from, to]`. */
+function seedRuns(
+  data: Uint8Array,
+  cut: number,
+  label: Int32Array,
+  stack: Int32Array,
+  top: number,
+  from: number,
+  to: number,
+): number {
+  let open = false;
+  for (let i = from; i <= to; i++) {
+    if (data[i]! > cut && !label[i]) {
+      if (!open) stack[top++] = i;
+      open = true;
+    } else open = false;
+  }
+  return top;
 }
 
 /**
@@ -852,7 +919,32 @@ function paperRegion(
   const inRegion = new Uint8Array(n);
   // only the region's rim can grow
   let top = 0;
-  for (let i = 0, x = 0; i < n; i++, x = x === w - 1 ? 0 : x + 1) {
+  for (let r = 0; r < n; r += w) top = rimRow(label, best, inRegion, stack, top, r, w, n);
+  const floor = cut * 0.4;
+  while (top > 0) {
+    const p = stack[--top]!;
+    const v = data[p]!;
+    const px = p % w;
+    if (px > 0) top = growInto(data, inRegion, stack, top, p - 1, v, floor, w);
+    if (px < w - 1) top = growInto(data, inRegion, stack, top, p + 1, v, floor, w);
+    if (p >= w) top = growInto(data, inRegion, stack, top, p - w, v, floor, w);
+    if (p < n - w) top = growInto(data, inRegion, stack, top, p + w, v, floor, w);
+  }
+  return inRegion;
+}
+
+/** The region's pixels of the row starting at `r` marked, those on its rim queued. */
+function rimRow(
+  label: Int32Array,
+  best: number,
+  inRegion: Uint8Array,
+  stack: Int32Array,
+  top: number,
+  r: number,
+  w: number,
+  n: number,
+): number {
+  for (let x = 0, i = r; x < w; x++, i++) {
     if (label[i] !== best) continue;
     inRegion[i] = 1;
     if (
@@ -863,75 +955,86 @@ function paperRegion(
     )
       stack[top++] = i;
   }
-  const floor = cut * 0.4;
-  const dxs = [-1, 1, -w, w];
-  while (top > 0) {
-    const p = stack[--top]!;
-    const v = data[p]!;
-    const px = p % w;
-    for (let k = 0; k < 4; k++) {
-      if ((k === 0 && px === 0) || (k === 1 && px === w - 1) || (k === 2 && p < w) || (k === 3 && p >= n - w))
-        continue;
-      const q = p + dxs[k]!;
-      const u = data[q]!;
-      if (inRegion[q] || u < floor) continue;
-      const x = q % w;
-      const gx = x > 0 && x < w - 1 ? Math.abs(data[q + 1]! - data[q - 1]!) : 255;
-      const gy = q >= w && q < n - w ? Math.abs(data[q + w]! - data[q - w]!) : 255;
-      if (Math.max(gx, gy) <= Math.max(4, u * 0.05)) {
-        inRegion[q] = 1;
-        stack[top++] = q;
-      } else if (u >= v * 0.7) {
-        // the bright side of an edge: paper still, but no further
-        inRegion[q] = 1;
-      }
-    }
+  return top;
+}
+
+/** Takes the neighbour `q` of a region pixel as bright as `v` into the region where the paper goes on. */
+function growInto(
+  data: Uint8Array,
+  inRegion: Uint8Array,
+  stack: Int32Array,
+  top: number,
+  q: number,
+  v: number,
+  floor: number,
+  w: number,
+): number {
+  const u = data[q]!;
+  if (inRegion[q] || u < floor) return top;
+  const n = data.length;
+  const x = q % w;
+  const gx = x > 0 && x < w - 1 ? Math.abs(data[q + 1]! - data[q - 1]!) : 255;
+  const gy = q >= w && q < n - w ? Math.abs(data[q + w]! - data[q - w]!) : 255;
+  if (Math.max(gx, gy) <= Math.max(4, u * 0.05)) {
+    inRegion[q] = 1;
+    stack[top++] = q;
+  } else if (u >= v * 0.7) {
+    // the bright side of an edge: paper still, but no further
+    inRegion[q] = 1;
   }
-  return inRegion;
+  return top;
 }
 
 /** How many pixels the region covers once its holes (the inside of a drawn circle) count as paper. */
-function filledArea(inRegion: Uint8Array, w: number, h: number, stack: Int32Array): number {
+function filledArea(inRegion: Uint8Array, w: number, h: number): number {
   const n = inRegion.length;
   // everything the outside can't reach
   // (`outside` is 1 where reached, and where the region is, so each pixel is looked at once)
   const outside = inRegion.slice();
-  let top = 0;
+  const stack = new Int32Array(2 * n + 1);
   let reached = 0;
   // the border: top row, bottom row, left column, right column
   for (let e = 0, edges = 2 * (w + h); e < edges; e++) {
     const q =
       e < w ? e : e < 2 * w ? n - 2 * w + e : e < 2 * w + h ? (e - 2 * w) * w : (e - 2 * w - h) * w + w - 1;
-    if (outside[q]) continue;
-    outside[q] = 1;
-    stack[top++] = q;
-    reached++;
-  }
-  while (top > 0) {
-    const p = stack[--top]!;
-    const x = p % w;
-    if (x > 0 && !outside[p - 1]) {
-      outside[p - 1] = 1;
-      stack[top++] = p - 1;
-      reached++;
-    }
-    if (x < w - 1 && !outside[p + 1]) {
-      outside[p + 1] = 1;
-      stack[top++] = p + 1;
-      reached++;
-    }
-    if (p >= w && !outside[p - w]) {
-      outside[p - w] = 1;
-      stack[top++] = p - w;
-      reached++;
-    }
-    if (p < n - w && !outside[p + w]) {
-      outside[p + w] = 1;
-      stack[top++] = p + w;
-      reached++;
-    }
+    if (!outside[q]) reached += fillOpen(outside, w, stack, q);
   }
   return n - reached;
+}
+
+/** Marks the 4-connected unmarked pixels around `s` a run of a row at a time, as `fillBright` does; returns how many. */
+function fillOpen(marked: Uint8Array, w: number, stack: Int32Array, s: number): number {
+  const n = marked.length;
+  let top = 0;
+  stack[top++] = s;
+  let size = 0;
+  while (top > 0) {
+    const p = stack[--top]!;
+    if (marked[p]) continue;
+    const row = p - (p % w);
+    let l = p;
+    while (l > row && !marked[l - 1]) l--;
+    let r = p;
+    const last = row + w - 1;
+    while (r < last && !marked[r + 1]) r++;
+    marked.fill(1, l, r + 1);
+    size += r - l + 1;
+    if (row > 0) top = seedOpen(marked, stack, top, l - w, r - w);
+    if (row + w < n) top = seedOpen(marked, stack, top, l + w, r + w);
+  }
+  return size;
+}
+
+/** Queues the first pixel of every unmarked run within `[from, to]`. */
+function seedOpen(marked: Uint8Array, stack: Int32Array, top: number, from: number, to: number): number {
+  let open = false;
+  for (let i = from; i <= to; i++) {
+    if (!marked[i]) {
+      if (!open) stack[top++] = i;
+      open = true;
+    } else open = false;
+  }
+  return top;
 }
 
 /** The region's outer edge pixels: its first and last on each row, then on each column. */
@@ -940,22 +1043,37 @@ function edgePoints(inRegion: Uint8Array, w: number, h: number): Point[] {
   // the columns' ends gathered in the same pass, row by row
   const colFirst = new Int32Array(w).fill(-1);
   const colLast = new Int32Array(w);
+  const ends = new Int32Array(2);
   for (let y = 0; y < h; y++) {
-    let first = -1;
-    let last = -1;
-    for (let x = 0, i = y * w; x < w; x++, i++) {
-      if (!inRegion[i]) continue;
-      if (first < 0) first = x;
-      last = x;
-      if (colFirst[x]! < 0) colFirst[x] = y;
-      colLast[x] = y;
-    }
-    if (first >= 0) edge.push({ x: first, y }, { x: last + 1, y });
+    rowEnds(inRegion, y, w, colFirst, colLast, ends);
+    if (ends[0]! >= 0) edge.push({ x: ends[0]!, y }, { x: ends[1]! + 1, y });
   }
   for (let x = 0; x < w; x++) {
     if (colFirst[x]! >= 0) edge.push({ x, y: colFirst[x]! }, { x, y: colLast[x]! + 1 });
   }
   return edge;
+}
+
+/** Row `y`'s first and last pixel of the region into `ends` (−1 for none), the columns' ends taken along. */
+function rowEnds(
+  inRegion: Uint8Array,
+  y: number,
+  w: number,
+  colFirst: Int32Array,
+  colLast: Int32Array,
+  ends: Int32Array,
+): void {
+  let first = -1;
+  let last = -1;
+  for (let x = 0, i = y * w; x < w; x++, i++) {
+    if (!inRegion[i]) continue;
+    if (first < 0) first = x;
+    last = x;
+    if (colFirst[x]! < 0) colFirst[x] = y;
+    colLast[x] = y;
+  }
+  ends[0] = first;
+  ends[1] = last;
 }
 
 /**
@@ -969,8 +1087,8 @@ export function findPage(grey: GreyImage): Quad | null {
   const n = w * h;
   const label = new Int32Array(n);
   const stack = new Int32Array(n);
-  const inRegion = paperRegion(data, w, cut, label, largestBright(data, w, cut, label, stack), stack);
-  const filled = filledArea(inRegion, w, h, stack);
+  const inRegion = paperRegion(data, w, cut, label, largestBright(data, w, cut, label), stack);
+  const filled = filledArea(inRegion, w, h);
   if (filled < 0.1 * n) return null;
   const edge = edgePoints(inRegion, w, h);
   const rough = largestQuad(convexHull(edge));
@@ -1159,7 +1277,6 @@ export function cleanLines(g: GreyImage): GreyImage {
   const seen = new Uint8Array(n);
   const stack = new Int32Array(n);
   const inkHist = new Uint32Array(256);
-  const around = Int32Array.of(-w - 1, -w, -w + 1, -1, 1, w - 1, w, w + 1);
   // Most of a page is paper: four pixels at a time are passed over when none is past the low
   // mark, which one mask tells when the mark is one below a power of two.
   const quads =
@@ -1167,51 +1284,14 @@ export function cleanLines(g: GreyImage): GreyImage {
       ? new Uint32Array(dark.buffer, dark.byteOffset, n >> 2)
       : null;
   const above = (0xff & ~low) * 0x01010101;
+  // the search, the growing and the keeping are functions of their own, each called once a
+  // region: optimised as a whole early on
   for (let s = 0; s < n; s++) {
-    if (quads && (s & 3) === 0 && s >> 2 < quads.length && (quads[s >> 2]! & above) === 0) {
-      s += 3;
-      continue;
-    }
-    if (dark[s]! <= low || seen[s]) continue;
-    let top = 0;
-    let end = 0;
-    stack[end++] = s;
-    seen[s] = 1;
-    let strong = false;
-    while (top < end) {
-      const p = stack[top++]!;
-      if (dark[p]! > high) strong = true;
-      const x = p % w;
-      const y = (p - x) / w;
-      if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
-        // away from the edges: the eight neighbours without bounds checks
-        for (let k = 0; k < 8; k++) {
-          const q = p + around[k]!;
-          if (seen[q] || dark[q]! <= low) continue;
-          seen[q] = 1;
-          stack[end++] = q;
-        }
-        continue;
-      }
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        if (yy < 0 || yy >= h) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          if (xx < 0 || xx >= w) continue;
-          const q = yy * w + xx;
-          if (seen[q] || dark[q]! <= low) continue;
-          seen[q] = 1;
-          stack[end++] = q;
-        }
-      }
-    }
-    if (!strong || end < minSpeck) continue;
-    for (let i = 0; i < end; i++) {
-      const p = stack[i]!;
-      keep[p] = 1;
-      inkHist[dark[p]!]!++;
-    }
+    s = nextInk(dark, seen, quads, above, low, s, n);
+    if (s >= n) break;
+    const size = growRegion(dark, seen, stack, s, w, h, low, high);
+    // a negative size: no pixel reached the high mark
+    if (size >= minSpeck) keepRegion(stack, size, dark, keep, inkHist);
   }
   // the darkness most line pixels reach becomes black
   let inkCount = 0;
@@ -1235,8 +1315,139 @@ export function cleanLines(g: GreyImage): GreyImage {
     const t = (d - low) / span;
     shade[d] = t >= 1 ? 0 : Math.round(255 * (1 - t));
   }
-  for (let i = 0; i < n; i++) if (keep[i]) out[i] = shade[dark[i]!]!;
+  for (let i = 0; i < n; i += w) shadeRun(keep, dark, shade, out, i, Math.min(n, i + w));
   return { width: w, height: h, data: out };
+}
+
+/** The first pixel from `s` on past the low mark and in no region yet; `n` when there is none. */
+function nextInk(
+  dark: Uint8Array,
+  seen: Uint8Array,
+  quads: Uint32Array | null,
+  above: number,
+  low: number,
+  s: number,
+  n: number,
+): number {
+  for (; s < n; s++) {
+    if (quads && (s & 3) === 0 && s >> 2 < quads.length && (quads[s >> 2]! & above) === 0) {
+      s += 3;
+      continue;
+    }
+    if (dark[s]! > low && !seen[s]) return s;
+  }
+  return n;
+}
+
+/**
+ * The 8-connected region past the low mark around `s`, into `stack`: its size, negative when
+ * none of it is past the high mark.
+ */
+function growRegion(
+  dark: Uint8Array,
+  seen: Uint8Array,
+  stack: Int32Array,
+  s: number,
+  w: number,
+  h: number,
+  low: number,
+  high: number,
+): number {
+  let top = 0;
+  let end = 0;
+  stack[end++] = s;
+  seen[s] = 1;
+  let strong = false;
+  while (top < end) {
+    const p = stack[top++]!;
+    if (dark[p]! > high) strong = true;
+    const x = p % w;
+    const y = (p - x) / w;
+    if (x > 0 && x < w - 1 && y > 0 && y < h - 1) {
+      // away from the edges: the eight neighbours without bounds checks
+      let q = p - w - 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p - w;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p - w + 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p - 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p + 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p + w - 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p + w;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      q = p + w + 1;
+      if (!seen[q] && dark[q]! > low) {
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+      continue;
+    }
+    for (let dy = -1; dy <= 1; dy++) {
+      const yy = y + dy;
+      if (yy < 0 || yy >= h) continue;
+      for (let dx = -1; dx <= 1; dx++) {
+        const xx = x + dx;
+        if (xx < 0 || xx >= w) continue;
+        const q = yy * w + xx;
+        if (seen[q] || dark[q]! <= low) continue;
+        seen[q] = 1;
+        stack[end++] = q;
+      }
+    }
+  }
+  return strong ? end : -end;
+}
+
+/** The region's pixels kept, and counted by darkness. */
+function keepRegion(
+  stack: Int32Array,
+  size: number,
+  dark: Uint8Array,
+  keep: Uint8Array,
+  inkHist: Uint32Array,
+): void {
+  for (let i = 0; i < size; i++) {
+    const p = stack[i]!;
+    keep[p] = 1;
+    inkHist[dark[p]!]!++;
+  }
+}
+
+/** The kept pixels of `[from, to)` shaded by their darkness. */
+function shadeRun(
+  keep: Uint8Array,
+  dark: Uint8Array,
+  shade: Uint8Array,
+  out: Uint8Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) if (keep[i]) out[i] = shade[dark[i]!]!;
 }
 
 /** The size an upright page gets: its edges' average lengths, capped at `maxSide`. */
@@ -1341,7 +1552,12 @@ export function greyToRgba(g: GreyImage): Uint8ClampedArray {
   // little-endian ABGR; every platform the app runs on is little-endian
   const word = new Uint32Array(256);
   for (let v = 0; v < 256; v++) word[v] = 0xff000000 | (v << 16) | (v << 8) | v;
-  const src = g.data;
-  for (let i = 0; i < n; i++) px[i] = word[src[i]!]!;
+  const step = Math.max(1, g.width);
+  for (let i = 0; i < n; i += step) rgbaRun(px, word, g.data, i, Math.min(n, i + step));
   return out;
+}
+
+/** The words of the grey pixels `[from, to)`. */
+function rgbaRun(px: Uint32Array, word: Uint32Array, src: Uint8Array, from: number, to: number): void {
+  for (let i = from; i < to; i++) px[i] = word[src[i]!]!;
 }
