@@ -99,8 +99,16 @@ for (const [name, make] of cases) {
   const artSame =
     JSON.stringify(artA.page) === JSON.stringify(artB.page) &&
     Buffer.compare(Buffer.from(artA.image.data), Buffer.from(artB.image.data)) === 0;
-  if (!featuresSame || !artSame) different++;
-  const verdict = `${featuresSame ? "same" : "DIFFERENT"} features, ${artSame ? "same" : "DIFFERENT"} line art`;
+  // as the app's workers make it: RGBA of the picture at its working size
+  const lumaA = before.lumaShrunk(img, 1);
+  const linesA = before.lineArtFromLuma(lumaA);
+  const rgbaB = "lineArtRgba" in after ? after.lineArtRgba(img) : null;
+  const rgbaSame =
+    !rgbaB ||
+    (JSON.stringify(linesA.page) === JSON.stringify(rgbaB.page) &&
+      Buffer.compare(Buffer.from(before.greyToRgba(linesA.image)), Buffer.from(rgbaB.rgba)) === 0);
+  if (!featuresSame || !artSame || !rgbaSame) different++;
+  const verdict = `${featuresSame ? "same" : "DIFFERENT"} features, ${artSame ? "same" : "DIFFERENT"} line art${rgbaB ? `, ${rgbaSame ? "same" : "DIFFERENT"} RGBA line art` : ""}`;
   console.log(`${verdict}: ${name} ${img.width}x${img.height}, sketch ${before.looksLikePaperSketch(a)}`);
   if (!featuresSame) console.log(`  before ${JSON.stringify(a)}\n  after  ${JSON.stringify(b)}`);
 }

@@ -2,8 +2,12 @@ import { describe, expect, it } from "vitest";
 import { colourfulPhoto, type PhotoOptions, type SketchPhoto, sketchPhoto } from "../../test/sketch-photos";
 import {
   extractLineArt,
+  greyToRgba,
   type LineArt,
+  lineArtFromLuma,
+  lineArtRgba,
   looksLikePaperSketch,
+  lumaShrunk,
   type RgbaImage,
   rectToQuad,
   type SketchFeatures,
@@ -164,6 +168,25 @@ describe("extractLineArt on photos of a known drawing", () => {
     expect(art.page).toBeNull();
     // nothing stands out from its surroundings, so nothing is ink
     expect(art.image.data.every((v) => v === 255)).toBe(true);
+  });
+});
+
+describe("lineArtRgba", () => {
+  // the workers' one-pass form against the steps it stands for
+  it.each([
+    ["a tilted sheet, rows of whole words", () => sketchPhoto({ width: 1600, height: 1200 }).photo],
+    [
+      "a tilted sheet, rows that end mid-word",
+      () => sketchPhoto({ width: 1203, height: 901, seed: 4 }).photo,
+    ],
+    ["no sheet to be found", () => colourfulPhoto(900, 700, 3)],
+    ["small enough to look at as it is", () => sketchPhoto({ width: 380, height: 300, seed: 2 }).photo],
+  ])("gives the same RGBA and page as the line art made step by step: %s", (_name, make) => {
+    const img = make();
+    const steps = lineArtFromLuma(lumaShrunk(img, 1));
+    const art = lineArtRgba(img);
+    expect([art.width, art.height, art.page]).toEqual([steps.image.width, steps.image.height, steps.page]);
+    expect(Buffer.from(art.rgba).equals(Buffer.from(greyToRgba(steps.image)))).toBe(true);
   });
 });
 

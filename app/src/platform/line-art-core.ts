@@ -1265,6 +1265,43 @@ function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, v: number, w: 
  * the darkness stretched so the typical line comes out black.
  */
 export function cleanLines(g: GreyImage): GreyImage {
+  const { keep, dark, shade } = inkOf(g);
+  const { width: w, height: h } = g;
+  const n = w * h;
+  const out = new Uint8Array(n).fill(255);
+  for (let i = 0; i < n; i += w) shadeRun(keep, dark, shade, out, i, Math.min(n, i + w));
+  return { width: w, height: h, data: out };
+}
+
+/** `greyToRgba(cleanLines(g).data)` in one pass less. */
+function cleanLinesRgba(g: GreyImage): Uint8ClampedArray {
+  const { keep, dark, shade } = inkOf(g);
+  const n = g.width * g.height;
+  const out = new Uint8ClampedArray(n * 4);
+  const px = new Uint32Array(out.buffer);
+  // little-endian ABGR, white where there is no ink
+  px.fill(0xffffffff);
+  const word = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) word[v] = 0xff000000 | (shade[v]! << 16) | (shade[v]! << 8) | shade[v]!;
+  const step = Math.max(1, g.width);
+  for (let i = 0; i < n; i += step) inkWords(keep, dark, word, px, i, Math.min(n, i + step));
+  return out;
+}
+
+/** The kept pixels of `[from, to)` as the words of their shade. */
+function inkWords(
+  keep: Uint8Array,
+  dark: Uint8Array,
+  word: Uint32Array,
+  px: Uint32Array,
+  from: number,
+  to: number,
+): void {
+  for (let i = from; i < to; i++) if (keep[i]) px[i] = word[dark[i]!]!;
+}
+
+/** The ink of `g`: which pixels are kept, their darkness, and the shade each darkness gets. */
+function inkOf(g: GreyImage): { keep: Uint8Array; dark: Uint8Array; shade: Uint8Array } {
   const { width: w, height: h } = g;
   const n = w * h;
   const soft = soften(g);
@@ -1308,15 +1345,13 @@ export function cleanLines(g: GreyImage): GreyImage {
     }
   }
   full = Math.max(full, high + 1);
-  const out = new Uint8Array(n).fill(255);
   const span = full - low;
   const shade = new Uint8Array(256);
   for (let d = 0; d < 256; d++) {
     const t = (d - low) / span;
     shade[d] = t >= 1 ? 0 : Math.round(255 * (1 - t));
   }
-  for (let i = 0; i < n; i += w) shadeRun(keep, dark, shade, out, i, Math.min(n, i + w));
-  return { width: w, height: h, data: out };
+  return { keep, dark, shade };
 }
 
 /** The first pixel from `s` on past the low mark and in no region yet; `n` when there is none. */
@@ -1475,18 +1510,85 @@ export function extractLineArt(img: RgbaImage, options: LineArtOptions = {}): Li
 export function lineArtFromLuma(luma: GreyImage, scale = 1, maxSide = defaultMaxSide): LineArt {
   // the outline is looked for on a smaller copy: paper edges are long, lines vanish
   const df = shrinkFactor(luma.width, luma.height, 400);
-  const small = greyShrunk(luma, df);
+  const { page, lines } = straightened(luma, greyShrunk(luma, df), df, scale, maxSide);
+  return { image: cleanLines(lines), page };
+}
+
+/** The line art as opaque RGBA, as a canvas takes it. */
+export interface RgbaLineArt {
+  readonly width: number;
+  readonly height: number;
+  readonly rgba: Uint8ClampedArray;
+  readonly page: Quad | null;
+}
+
+/**
+ * `greyToRgba(lineArtFromLuma(lumaShrunk(img, 1), scale).image)` and its page, in fewer passes:
+ * the luminance and its smaller copy are made together, and the lines are written as RGBA.
+ */
+export function lineArtRgba(img: RgbaImage, scale = 1): RgbaLineArt {
+  const px = words(img);
+  const df = shrinkFactor(img.width, img.height, 400);
+  let luma: GreyImage;
+  let small: GreyImage;
+  if (px && df > 1) [luma, small] = lumaAndSmall(img, px, df);
+  else {
+    luma = lumaShrunk(img, 1);
+    small = greyShrunk(luma, df);
+  }
+  const { page, lines } = straightened(luma, small, df, scale, defaultMaxSide);
+  return { width: lines.width, height: lines.height, rgba: cleanLinesRgba(lines), page };
+}
+
+/** The page found on `small` (`luma` shrunk by `df`) and `luma` straightened to it, or all of `luma`. */
+function straightened(
+  luma: GreyImage,
+  small: GreyImage,
+  df: number,
+  scale: number,
+  maxSide: number,
+): { page: Quad | null; lines: GreyImage } {
   const found = findPage(small);
-  if (!found) return { image: cleanLines(luma), page: null };
+  if (!found) return { page: null, lines: luma };
   const inWork = found.map((p) => ({ x: p.x * df, y: p.y * df })) as unknown as Quad;
   const size = pageSize(inWork, maxSide);
   // a thin rim stays out, so the table beyond the paper's edge can't show as a line
   const rim = inset(inWork, 0.004);
-  const upright = warp(luma, rim, size.width, size.height);
   return {
-    image: cleanLines(upright),
     page: rim.map((p) => ({ x: p.x * scale, y: p.y * scale })) as unknown as Quad,
+    lines: warp(luma, rim, size.width, size.height),
   };
+}
+
+/**
+ * `lumaShrunk(img, 1)` and that shrunk by `f` as `greyShrunk` does, a row at a time: each
+ * row of luminance is summed into the smaller copy while it is still in the cache.
+ */
+function lumaAndSmall(img: RgbaImage, px: Uint32Array, f: number): [GreyImage, GreyImage] {
+  const w = img.width;
+  const h = img.height;
+  const luma = new Uint8Array(w * h);
+  const sw = Math.max(1, Math.floor(w / f));
+  const sh = Math.max(1, Math.floor(h / f));
+  const small = new Uint8Array(sw * sh);
+  const acc = new Uint32Array(sw);
+  const mean = meanTable(f * f);
+  const lw = f === 4 && w % 4 === 0 ? new Uint32Array(luma.buffer, 0, (w * h) >> 2) : null;
+  for (let y = 0, r = 0; y < h; y++, r += w) {
+    lumaRun(px, luma, r, r + w);
+    const sy = Math.floor(y / f);
+    if (sy >= sh) continue;
+    if (lw) wordSums(lw, r >> 2, sw, acc);
+    else byteSums(luma, r, sw, f, acc);
+    if (y % f !== f - 1) continue;
+    const row = sy * sw;
+    for (let x = 0; x < sw; x++) small[row + x] = mean[acc[x]!]!;
+    acc.fill(0);
+  }
+  return [
+    { width: w, height: h, data: luma },
+    { width: sw, height: sh, data: small },
+  ];
 }
 
 /** The quad pulled towards its centre by `t` of its size. */

@@ -1,4 +1,4 @@
-import type { GreyImage } from "./line-art-core";
+import type { RgbaImage } from "./line-art-core";
 
 // The line-art helper thread's side, apart from the module that starts the workers.
 
@@ -10,9 +10,10 @@ export interface LineArtAnswer {
   readonly buffer?: ArrayBuffer;
 }
 
-export function artAnswer(core: typeof import("./line-art-core"), image: GreyImage): LineArtAnswer {
-  const rgba = core.greyToRgba(image);
-  return { width: image.width, height: image.height, buffer: rgba.buffer as ArrayBuffer };
+/** The line art of a picture at its working size, as the page takes it. */
+export function artAnswer(core: typeof import("./line-art-core"), pixels: RgbaImage): LineArtAnswer {
+  const art = core.lineArtRgba(pixels);
+  return { width: art.width, height: art.height, buffer: art.rgba.buffer as ArrayBuffer };
 }
 
 /** What the line-art helper thread is sent: the kept picture's RGBA, which it owns from then on. */
@@ -31,7 +32,7 @@ export async function answerArt(r: ArtRequest): Promise<ArtReply> {
   try {
     const core = await import("./line-art-core");
     const pixels = { width: r.width, height: r.height, data: new Uint8ClampedArray(r.rgba) };
-    return { id: r.id, answer: artAnswer(core, core.lineArtFromLuma(core.lumaShrunk(pixels, 1)).image) };
+    return { id: r.id, answer: artAnswer(core, pixels) };
   } catch (e) {
     return { id: r.id, error: e instanceof Error ? e.message : String(e) };
   }
@@ -67,5 +68,5 @@ export async function warmUp(makeCanvas: (w: number, h: number) => OffscreenCanv
   ctx.arc(w / 2, h / 2, h / 6, 0, 6);
   ctx.stroke();
   const pixels = { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data };
-  artAnswer(core, core.lineArtFromLuma(core.lumaShrunk(pixels, 1)).image);
+  artAnswer(core, pixels);
 }

@@ -46,7 +46,6 @@ export type ArtMaker = (pixels: RgbaImage) => Promise<LineArtAnswer>;
 
 interface Kept {
   pixels: { width: number; height: number; data: Uint8ClampedArray };
-  scale: number;
   /** the line art being made elsewhere while the photo is looked at; null once taken or not wanted */
   art: Promise<LineArtAnswer | null> | null;
 }
@@ -74,7 +73,6 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
       ctx.drawImage(picture.image, 0, 0, w, h);
       const got: Kept = {
         pixels: { width: w, height: h, data: ctx.getImageData(0, 0, w, h).data },
-        scale: picture.width / w,
         art: null,
       };
       const maker = art?.();
@@ -102,7 +100,7 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
         if (kept === mine) kept = null;
         throw e;
       }
-      const { pixels, scale } = got;
+      const { pixels } = got;
       if (r.op === "analyze") {
         const sketch = core.looksLikePaperSketch(core.sketchFeatures(pixels));
         // no offer, no tap: the line art made meanwhile isn't kept
@@ -114,8 +112,7 @@ export function lineArtRunner(makeCanvas: CanvasMaker, decode: FileDecoder, art?
       got.art = null;
       const made = ready ? await ready : null;
       if (made) return { id: r.id, answer: made };
-      const lines = core.lineArtFromLuma(core.lumaShrunk(pixels, 1), scale);
-      return { id: r.id, answer: artAnswer(core, lines.image) };
+      return { id: r.id, answer: artAnswer(core, pixels) };
     } catch (e) {
       return { id: r.id, error: e instanceof Error ? e.message : String(e) };
     }
