@@ -179,6 +179,7 @@ describe("lineArtRgba", () => {
       "a tilted sheet, rows that end mid-word",
       () => sketchPhoto({ width: 1203, height: 901, seed: 4 }).photo,
     ],
+    ["a wide sheet drawn on up to its edges", () => sketchPhoto({ width: 1200, height: 300 }).photo],
     ["no sheet to be found", () => colourfulPhoto(900, 700, 3)],
     ["small enough to look at as it is", () => sketchPhoto({ width: 380, height: 300, seed: 2 }).photo],
   ])("gives the same RGBA and page as the line art made step by step: %s", (_name, make) => {

@@ -242,28 +242,37 @@ function rgbRow(
 function soften(g: GreyImage): GreyImage {
   const { width: w, height: h, data } = g;
   const tmp = new Uint16Array(w * h);
-  for (let y = 0; y < h; y++) blurAcross(data, tmp, y * w, w);
+  for (let y = 0; y < h; y++) blurAcross(data, y * w, tmp, y * w, w);
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     const up = (y > 0 ? y - 1 : 0) * w;
     const dn = (y < h - 1 ? y + 1 : y) * w;
-    blurDown(tmp, out, up, y * w, dn, w);
+    blurDown(tmp, up, y * w, dn, out, y * w, w);
   }
   return { width: w, height: h, data: out };
 }
 
-/** The row starting at `r` blurred across, into `tmp`. */
-function blurAcross(data: Uint8Array, tmp: Uint16Array, r: number, w: number): void {
+/** The row of `data` starting at `r` blurred across, into `tmp` from `t` on. */
+function blurAcross(data: Uint8Array, r: number, tmp: Uint16Array, t: number, w: number): void {
   const last = r + w - 1;
+  const d = t - r;
   // the edge pixels stand in for their missing neighbours
-  tmp[r] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
-  for (let i = r + 1; i < last; i++) tmp[i] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
-  if (w > 1) tmp[last] = data[last - 1]! + 3 * data[last]!;
+  tmp[t] = 3 * data[r]! + data[w > 1 ? r + 1 : r]!;
+  for (let i = r + 1; i < last; i++) tmp[i + d] = data[i - 1]! + 2 * data[i]! + data[i + 1]!;
+  if (w > 1) tmp[last + d] = data[last - 1]! + 3 * data[last]!;
 }
 
-/** The row starting at `r` blurred down, between the rows at `up` and `dn`. */
-function blurDown(tmp: Uint16Array, out: Uint8Array, up: number, r: number, dn: number, w: number): void {
-  for (let x = 0; x < w; x++) out[r + x] = (tmp[up + x]! + 2 * tmp[r + x]! + tmp[dn + x]! + 8) >> 4;
+/** The row of `tmp` at `m` blurred down between the rows at `up` and `dn`, into `out` from `o` on. */
+function blurDown(
+  tmp: Uint16Array,
+  up: number,
+  m: number,
+  dn: number,
+  out: Uint8Array,
+  o: number,
+  w: number,
+): void {
+  for (let x = 0; x < w; x++) out[o + x] = (tmp[up + x]! + 2 * tmp[m + x]! + tmp[dn + x]! + 8) >> 4;
 }
 
 /**
@@ -1177,13 +1186,34 @@ export function rectToQuad(w: number, h: number, q: Quad): Float64Array {
 export function warp(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
   const hm = rectToQuad(w, h, q);
   const out = new Uint8Array(w * h);
-  for (let v = 0; v < h; v++) warpRow(g, hm, out, v, w);
+  for (let v = 0; v < h; v++) warpRow(g, hm, out, v * w, v, w);
+  return { width: w, height: h, data: out };
+}
+
+/** `soften(warp(g, q, w, h))` a row at a time, without keeping the upright picture itself. */
+function warpSoftened(g: GreyImage, q: Quad, w: number, h: number): GreyImage {
+  const hm = rectToQuad(w, h, q);
+  const row = new Uint8Array(w);
+  // the last three rows blurred across, row `v` at `(v % 3) * w`
+  const ring = new Uint16Array(3 * w);
+  const out = new Uint8Array(w * h);
+  const at = (y: number) => (y % 3) * w;
+  for (let v = 0; v < h; v++) {
+    warpRow(g, hm, row, 0, v, w);
+    blurAcross(row, 0, ring, at(v), w);
+    // the row above is complete now that its lower neighbour is blurred across
+    const y = v - 1;
+    if (y >= 0) blurDown(ring, at(y > 0 ? y - 1 : 0), at(y), at(v), out, y * w, w);
+  }
+  // the last row stands in for its missing lower neighbour
+  const y = h - 1;
+  blurDown(ring, at(y > 0 ? y - 1 : 0), at(y), at(y), out, y * w, w);
   return { width: w, height: h, data: out };
 }
 
 // A row at a time: a function called for every row is optimised as a whole, where loops nested
 // three deep would be entered and left in half-optimised code thousands of times.
-function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, v: number, w: number): void {
+function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, at: number, v: number, w: number): void {
   const span = 16;
   const sw = g.width;
   const maxX = sw - 2;
@@ -1199,7 +1229,7 @@ function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, v: number, w: 
   const h7 = hm[7]!;
   const h8 = hm[8]!;
   const vc = v + 0.5;
-  const row = v * w;
+  const row = at;
   // where the centre of the run's first pixel comes from
   let uc = 0.5;
   let d = h6 * uc + h7 * vc + h8;
@@ -1265,7 +1295,7 @@ function warpRow(g: GreyImage, hm: Float64Array, out: Uint8Array, v: number, w: 
  * the darkness stretched so the typical line comes out black.
  */
 export function cleanLines(g: GreyImage): GreyImage {
-  const { keep, dark, shade } = inkOf(g);
+  const { keep, dark, shade } = inkOf(soften(g));
   const { width: w, height: h } = g;
   const n = w * h;
   const out = new Uint8Array(n).fill(255);
@@ -1273,17 +1303,17 @@ export function cleanLines(g: GreyImage): GreyImage {
   return { width: w, height: h, data: out };
 }
 
-/** `greyToRgba(cleanLines(g).data)` in one pass less. */
-function cleanLinesRgba(g: GreyImage): Uint8ClampedArray {
-  const { keep, dark, shade } = inkOf(g);
-  const n = g.width * g.height;
+/** `greyToRgba(cleanLines(g).data)` in one pass less, from `soft`, the softened `g`. */
+function cleanLinesRgba(soft: GreyImage): Uint8ClampedArray {
+  const { keep, dark, shade } = inkOf(soft);
+  const n = soft.width * soft.height;
   const out = new Uint8ClampedArray(n * 4);
   const px = new Uint32Array(out.buffer);
   // little-endian ABGR, white where there is no ink
   px.fill(0xffffffff);
   const word = new Uint32Array(256);
   for (let v = 0; v < 256; v++) word[v] = 0xff000000 | (shade[v]! << 16) | (shade[v]! << 8) | shade[v]!;
-  const step = Math.max(1, g.width);
+  const step = Math.max(1, soft.width);
   for (let i = 0; i < n; i += step) inkWords(keep, dark, word, px, i, Math.min(n, i + step));
   return out;
 }
@@ -1300,11 +1330,10 @@ function inkWords(
   for (let i = from; i < to; i++) if (keep[i]) px[i] = word[dark[i]!]!;
 }
 
-/** The ink of `g`: which pixels are kept, their darkness, and the shade each darkness gets. */
-function inkOf(g: GreyImage): { keep: Uint8Array; dark: Uint8Array; shade: Uint8Array } {
-  const { width: w, height: h } = g;
+/** The ink of a picture softened to `soft`: which pixels are kept, their darkness, and the shade each darkness gets. */
+function inkOf(soft: GreyImage): { keep: Uint8Array; dark: Uint8Array; shade: Uint8Array } {
+  const { width: w, height: h } = soft;
   const n = w * h;
-  const soft = soften(g);
   const dark = darknessOnPaper(soft, blockFor(w, h));
   const low = Math.round(inkLow * 255);
   const high = Math.round(inkHigh * 255);
@@ -1510,8 +1539,9 @@ export function extractLineArt(img: RgbaImage, options: LineArtOptions = {}): Li
 export function lineArtFromLuma(luma: GreyImage, scale = 1, maxSide = defaultMaxSide): LineArt {
   // the outline is looked for on a smaller copy: paper edges are long, lines vanish
   const df = shrinkFactor(luma.width, luma.height, 400);
-  const { page, lines } = straightened(luma, greyShrunk(luma, df), df, scale, maxSide);
-  return { image: cleanLines(lines), page };
+  const found = pageOf(greyShrunk(luma, df), df, scale, maxSide);
+  if (!found) return { image: cleanLines(luma), page: null };
+  return { image: cleanLines(warp(luma, found.rim, found.width, found.height)), page: found.page };
 }
 
 /** The line art as opaque RGBA, as a canvas takes it. */
@@ -1536,27 +1566,32 @@ export function lineArtRgba(img: RgbaImage, scale = 1): RgbaLineArt {
     luma = lumaShrunk(img, 1);
     small = greyShrunk(luma, df);
   }
-  const { page, lines } = straightened(luma, small, df, scale, defaultMaxSide);
-  return { width: lines.width, height: lines.height, rgba: cleanLinesRgba(lines), page };
+  const found = pageOf(small, df, scale, defaultMaxSide);
+  const soft = found ? warpSoftened(luma, found.rim, found.width, found.height) : soften(luma);
+  return { width: soft.width, height: soft.height, rgba: cleanLinesRgba(soft), page: found?.page ?? null };
 }
 
-/** The page found on `small` (`luma` shrunk by `df`) and `luma` straightened to it, or all of `luma`. */
-function straightened(
-  luma: GreyImage,
+/**
+ * The page found on `small` (the work's luminance shrunk by `df`): the quad of the work to
+ * straighten, the upright size, and the page's corners in the full picture's pixels.
+ */
+function pageOf(
   small: GreyImage,
   df: number,
   scale: number,
   maxSide: number,
-): { page: Quad | null; lines: GreyImage } {
+): { rim: Quad; width: number; height: number; page: Quad } | null {
   const found = findPage(small);
-  if (!found) return { page: null, lines: luma };
+  if (!found) return null;
   const inWork = found.map((p) => ({ x: p.x * df, y: p.y * df })) as unknown as Quad;
   const size = pageSize(inWork, maxSide);
   // a thin rim stays out, so the table beyond the paper's edge can't show as a line
   const rim = inset(inWork, 0.004);
   return {
+    rim,
+    width: size.width,
+    height: size.height,
     page: rim.map((p) => ({ x: p.x * scale, y: p.y * scale })) as unknown as Quad,
-    lines: warp(luma, rim, size.width, size.height),
   };
 }
 
