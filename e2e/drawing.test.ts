@@ -21,8 +21,7 @@ async function reachDrawing(page: Page, template = false): Promise<Locator> {
 async function inkAt(box: Locator, x: number, y: number, radius = 2): Promise<number> {
   return box.evaluate(
     (el, [px, py, rad]) => {
-      const canvases = el.querySelectorAll("canvas");
-      const fg = canvases[canvases.length - 1] as HTMLCanvasElement;
+      const fg = el.querySelector('[data-testid="painter-canvas"]') as HTMLCanvasElement;
       const r = fg.getBoundingClientRect();
       const outer = el.getBoundingClientRect();
       const scale = fg.width / r.width;
@@ -192,8 +191,7 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
     let differ = 0;
     for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 1) differ++;
     const r = img.getBoundingClientRect();
-    const canvases = el.querySelectorAll("canvas");
-    const c = canvases[canvases.length - 1]!.getBoundingClientRect();
+    const c = el.querySelector('[data-testid="painter-canvas"]')!.getBoundingClientRect();
     return {
       differ,
       natural: [img.naturalWidth, img.naturalHeight],

@@ -438,6 +438,7 @@ export async function openDrawing(
   browser: Browser,
   base: string,
   background: "blank" | "template",
+  query = `?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
     ...PHONE,
@@ -447,7 +448,7 @@ export async function openDrawing(
   await page.addInitScript(
     'for (const k of ["firstLanguage", "firstOnboard", "firstPermission", "firstInstruction"]) localStorage.setItem("inkwhirl." + k, "true");',
   );
-  await page.goto(`${base}/?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`);
+  await page.goto(`${base}/${query}`);
   const top = page.locator('[data-route][data-active="true"]');
   const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 30_000 });
