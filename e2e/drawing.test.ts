@@ -216,39 +216,13 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
   await page.screenshot({ path: test.info().outputPath("drawing-template.png") });
 });
 
-/** The most ink on the tiles that carry the stroke being drawn, within `radius` px of a point of the box. */
-async function liveInkAt(box: Locator, x: number, y: number, radius = 2): Promise<number> {
-  return box.evaluate(
-    (el, [px, py, rad]) => {
-      const outer = el.getBoundingClientRect();
-      const cx = px! + outer.left;
-      const cy = py! + outer.top;
-      let max = 0;
-      for (const c of Array.from(el.querySelectorAll<HTMLCanvasElement>("canvas[class*=tile]"))) {
-        const r = c.getBoundingClientRect();
-        const scale = c.width / r.width;
-        const x0 = Math.max(0, Math.round((cx - rad! - r.left) * scale));
-        const y0 = Math.max(0, Math.round((cy - rad! - r.top) * scale));
-        const x1 = Math.min(c.width, Math.round((cx + rad! - r.left) * scale) + 1);
-        const y1 = Math.min(c.height, Math.round((cy + rad! - r.top) * scale) + 1);
-        if (x1 <= x0 || y1 <= y0) continue;
-        const d = c.getContext("2d")!.getImageData(x0, y0, x1 - x0, y1 - y0).data;
-        for (let i = 3; i < d.length; i += 4) max = Math.max(max, d[i]!);
-      }
-      return max;
-    },
-    [x, y, radius],
-  );
-}
-
-test("the stroke being drawn shows over the strokes and lands on them when lifted; undo mid-stroke keeps it", async ({
+test("a stroke shows while the finger is down; undo then takes the earlier stroke and keeps the one being drawn", async ({
   page,
 }) => {
   const drawing = await reachDrawing(page);
   const box = drawing.getByTestId("canvas-box");
   await touchStroke(page, box, line(30, 60, 290, 60));
   expect(await inkAt(box, 160, 60)).toBeGreaterThan(200);
-  expect(await liveInkAt(box, 160, 60)).toBe(0);
 
   // a stroke across the first one, the finger still down
   const b = (await box.boundingBox())!;
@@ -261,27 +235,25 @@ test("the stroke being drawn shows over the strokes and lands on them when lifte
   for (const p of points.slice(1, 13))
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
   const [mx, my] = points[6]!;
-  await expect.poll(() => liveInkAt(box, mx, my)).toBeGreaterThan(200);
-  expect(await inkAt(box, mx, my)).toBe(0);
+  await expect.poll(() => inkAt(box, mx, my)).toBeGreaterThan(200);
   await page.screenshot({ path: test.info().outputPath("drawing-mid-stroke.png") });
 
-  // undo takes the first stroke away and leaves the one being drawn
+  // undo repaints the layer without the first stroke, and with the one being drawn
   await drawing.getByRole("button", { name: "Undo" }).click();
   expect(await inkAt(box, 60, 60)).toBe(0);
-  expect(await liveInkAt(box, mx, my)).toBeGreaterThan(200);
+  expect(await inkAt(box, mx, my)).toBeGreaterThan(200);
 
   for (const p of points.slice(13))
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
-  // lifted: the whole stroke is on the stroke layer, the tiles are empty again
-  for (const [x, y] of [points[1]!, points[6]!, points[18]!, points[24]!]) {
+  // lifted: the whole stroke is there, from its first point to its last
+  for (const [x, y] of [points[1]!, points[6]!, points[18]!, points[24]!])
     expect(await inkAt(box, x, y)).toBeGreaterThan(200);
-    expect(await liveInkAt(box, x, y, 6)).toBe(0);
-  }
   expect(await inkAt(box, 60, 60)).toBe(0);
   await page.screenshot({ path: test.info().outputPath("drawing-lifted.png") });
   // and undoes as one stroke
   await drawing.getByRole("button", { name: "Undo" }).click();
   expect(await inkAt(box, mx, my)).toBe(0);
+  expect(await inkAt(box, 220, 300)).toBe(0);
 });

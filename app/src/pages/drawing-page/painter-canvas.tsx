@@ -1,5 +1,4 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { LiveTiles, tileGrid, tileSize } from "./live-tiles";
 import styles from "./painter.module.css";
 import {
   type CanvasLike,
@@ -22,8 +21,6 @@ interface Surface {
   ahead: { canvas: HTMLCanvasElement; ctx: Ctx2D } | null;
   bgCtx: Ctx2D;
   fgCtx: Ctx2D;
-  /** small canvases over the strokes that carry the stroke being drawn; null where none could be made */
-  live: LiveTiles | null;
   dpr: number;
   width: number;
   height: number;
@@ -44,8 +41,6 @@ interface Gesture {
   frame: number | null;
   /** where the finger is about to be, from the latest move */
   predicted: readonly PointerEvent[];
-  /** the stroke is painted on the live tiles until it ends (an eraser's cuts the layer at once) */
-  tiled: boolean;
 }
 
 function layerCanvas(width: number, height: number): CanvasLike {
@@ -63,44 +58,6 @@ function layerCanvas(width: number, height: number): CanvasLike {
  */
 function strokeContext(c: HTMLCanvasElement): Ctx2D | null {
   return c.getContext("2d") as unknown as Ctx2D | null;
-}
-
-const tileClass = styles.tile ?? "";
-
-function removeTiles(fg: HTMLCanvasElement): void {
-  for (const c of fg.parentElement?.querySelectorAll(`canvas.${CSS.escape(tileClass)}`) ?? []) c.remove();
-}
-
-/**
- * The live tiles over the stroke canvas `fg` (`width` × `height` device pixels), in place of any
- * it had. A frame that changes a canvas copies all of it: a tile is ~1/16 of the layer.
- */
-function liveTiles(fg: HTMLCanvasElement, width: number, height: number, dpr: number): LiveTiles | null {
-  if (!tileClass) return null;
-  removeTiles(fg);
-  const tiles = [];
-  let after: Element = fg;
-  for (const r of tileGrid(width, height, tileSize(dpr))) {
-    const canvas = fg.ownerDocument.createElement("canvas");
-    canvas.className = tileClass;
-    canvas.width = r.width;
-    canvas.height = r.height;
-    Object.assign(canvas.style, {
-      left: `${r.x / dpr}px`,
-      top: `${r.y / dpr}px`,
-      width: `${r.width / dpr}px`,
-      height: `${r.height / dpr}px`,
-    });
-    const ctx = strokeContext(canvas);
-    if (!ctx) {
-      removeTiles(fg);
-      return null;
-    }
-    after.after(canvas);
-    after = canvas;
-    tiles.push({ ...r, canvas, ctx });
-  }
-  return new LiveTiles(tiles, dpr);
 }
 
 /** Zoom and pan of the canvas on screen; strokes are always in canvas coordinates. */
@@ -228,11 +185,9 @@ export function PainterCanvas({
       cps.repaint(s.fg, s.fgCtx, s.dpr, controller.drawables);
       s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
       const live = controller.liveStroke;
-      const g = gesture.current;
-      if (live && g) {
-        // a resize or an undo mid-stroke: bring the live stroke back too
-        if (g.tiled && s.live) s.live.restart(live, live.points.length / 2);
-        else paintSegments(s.fgCtx, live, 1, live.points.length / 2);
+      if (live && gesture.current) {
+        // a resize mid-stroke: bring the live stroke back too
+        paintSegments(s.fgCtx, live, 1, live.points.length / 2);
       }
       shown.current = {
         strokes: controller.drawables,
@@ -260,7 +215,6 @@ export function PainterCanvas({
         ahead,
         bgCtx,
         fgCtx,
-        live: liveTiles(fg, pw, ph, dpr),
         dpr,
         width: rect.width,
         height: rect.height,
@@ -309,9 +263,6 @@ export function PainterCanvas({
     return () => {
       off();
       ro?.disconnect();
-      removeTiles(fg);
-      // the tiles are gone: the next layout builds the surface again
-      surface.current = null;
       bgToken++;
       if (still.src) URL.revokeObjectURL(still.src);
     };
@@ -367,7 +318,6 @@ export function PainterCanvas({
         if (g) {
           gesture.current = null;
           surface.current && paintAhead(surface.current, g, []);
-          surface.current?.live?.clear();
           controller.cancelStroke();
           repaint.current();
         }
@@ -407,7 +357,6 @@ export function PainterCanvas({
       ahead: null,
       frame: null,
       predicted: [],
-      tiled: controller.liveStroke?.mode === "draw" && surface.current?.live != null,
     };
     e.preventDefault();
   };
@@ -516,15 +465,12 @@ export function PainterCanvas({
     g.ahead = [x0, y0, Math.ceil((maxX + pad) * s.dpr) - x0, Math.ceil((maxY + pad) * s.dpr) - y0];
   };
 
-  const paintNew = (s: Surface, g: Gesture) => {
+  const paintNew = (s: Surface, g: { painted: number }) => {
     const live = controller.liveStroke;
     if (!live) return;
     const n = live.points.length / 2;
-    if (g.tiled && s.live) s.live.paint(live, Math.max(1, g.painted + 1), n);
-    else {
-      s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
-      paintSegments(s.fgCtx, live, Math.max(1, g.painted + 1), n);
-    }
+    s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
+    paintSegments(s.fgCtx, live, Math.max(1, g.painted + 1), n);
     g.painted = Math.max(g.painted, n - 1);
   };
 
@@ -546,11 +492,8 @@ export function PainterCanvas({
     const live = controller.liveStroke;
     if (s && live) {
       paintNew(s, g);
-      if (g.tiled && s.live) s.live.commit(s.fgCtx, live);
-      else {
-        s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
-        paintSegment(s.fgCtx, live, 0, true);
-      }
+      s.fgCtx.setTransform(s.dpr, 0, 0, s.dpr, 0, 0);
+      paintSegment(s.fgCtx, live, 0, true);
     }
     if (s) paintAhead(s, g, []);
     gesture.current = null;
