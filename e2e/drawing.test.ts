@@ -21,8 +21,7 @@ async function reachDrawing(page: Page, template = false): Promise<Locator> {
 async function inkAt(box: Locator, x: number, y: number, radius = 2): Promise<number> {
   return box.evaluate(
     (el, [px, py, rad]) => {
-      const canvases = el.querySelectorAll("canvas");
-      const fg = canvases[canvases.length - 1] as HTMLCanvasElement;
+      const fg = el.querySelector('[data-testid="painter-canvas"]') as HTMLCanvasElement;
       const r = fg.getBoundingClientRect();
       const outer = el.getBoundingClientRect();
       const scale = fg.width / r.width;
@@ -192,8 +191,7 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
     let differ = 0;
     for (let i = 0; i < a.length; i++) if (Math.abs(a[i]! - b[i]!) > 1) differ++;
     const r = img.getBoundingClientRect();
-    const canvases = el.querySelectorAll("canvas");
-    const c = canvases[canvases.length - 1]!.getBoundingClientRect();
+    const c = el.querySelector('[data-testid="painter-canvas"]')!.getBoundingClientRect();
     return {
       differ,
       natural: [img.naturalWidth, img.naturalHeight],
@@ -216,4 +214,46 @@ test("a template picture fills the canvas under the strokes; the eraser leaves i
   expect(await inkAt(box, 160, 100, 0)).toBe(0);
   expect(await background()).toBe(before);
   await page.screenshot({ path: test.info().outputPath("drawing-template.png") });
+});
+
+test("a stroke shows while the finger is down; undo then takes the earlier stroke and keeps the one being drawn", async ({
+  page,
+}) => {
+  const drawing = await reachDrawing(page);
+  const box = drawing.getByTestId("canvas-box");
+  await touchStroke(page, box, line(30, 60, 290, 60));
+  expect(await inkAt(box, 160, 60)).toBeGreaterThan(200);
+
+  // a stroke across the first one, the finger still down
+  const b = (await box.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = ([x, y]: readonly [number, number]) => [
+    { x: b.x + x, y: b.y + y, id: 1, radiusX: 2, radiusY: 2, force: 1 },
+  ];
+  const points = line(100, 20, 220, 300, 24);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(points[0]!) });
+  for (const p of points.slice(1, 13))
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
+  const [mx, my] = points[6]!;
+  await expect.poll(() => inkAt(box, mx, my)).toBeGreaterThan(200);
+  await page.screenshot({ path: test.info().outputPath("drawing-mid-stroke.png") });
+
+  // undo repaints the layer without the first stroke, and with the one being drawn
+  await drawing.getByRole("button", { name: "Undo" }).click();
+  expect(await inkAt(box, 60, 60)).toBe(0);
+  expect(await inkAt(box, mx, my)).toBeGreaterThan(200);
+
+  for (const p of points.slice(13))
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(p) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  // lifted: the whole stroke is there, from its first point to its last
+  for (const [x, y] of [points[1]!, points[6]!, points[18]!, points[24]!])
+    expect(await inkAt(box, x, y)).toBeGreaterThan(200);
+  expect(await inkAt(box, 60, 60)).toBe(0);
+  await page.screenshot({ path: test.info().outputPath("drawing-lifted.png") });
+  // and undoes as one stroke
+  await drawing.getByRole("button", { name: "Undo" }).click();
+  expect(await inkAt(box, mx, my)).toBe(0);
+  expect(await inkAt(box, 220, 300)).toBe(0);
 });

@@ -12,9 +12,18 @@
 //            its EventLatency slice's GenerationToBrowserMain stage, so the rig's delivery is
 //            left out) to the presentation of the first frame that showed it: the first
 //            presented frame (PipelineReporter, STATE_PRESENTED_ALL) whose main-thread update
-//            began (BeginMainThreadFrame) after the page had handled the move (the end of its
-//            RendererMainProcessing stage; for a move the renderer merged into another, of the
-//            first input handled after it reached the renderer). Chromium's own tie of a move to
+//            committed (the end of its SendBeginMainFrameToCommit stage) after the page had
+//            handled the move (the end of its RendererMainProcessing stage; for a move the
+//            renderer merged into another, of the first input handled after it reached the
+//            renderer). A move is either handled before a frame's update begins, or inside it:
+//            Chromium holds touch moves back and hands them to the page at the start of the next
+//            update (after its BeginMainThreadFrame mark), before that update paints and
+//            produces the canvas, so that frame shows them. Traced on the floor at 1×: every one
+//            of the ~160 of 600 moves handled within 1.5 ms after a frame's mark had its
+//            pointermove dispatched inside that update and the canvas produced after it, before
+//            that frame was presented. "begun after" beside it is the older rule (the first
+//            frame whose update began after the move was handled), which counts such moves a
+//            frame late: it puts a bare canvas's 1× p99 at ~34 ms. Chromium's own tie of a move to
 //            a frame misses frames painted from another event's handler (the drawing page paints
 //            from raw pointer updates), so it serves as a check where it exists: "tied … the same
 //            one" counts agreement (all but 0–2 of ~290–490 a run on the floor, and on a build of
@@ -207,10 +216,14 @@ export function inputLatencies(events: readonly TraceEvent[]): InputLatency[] {
   return out.sort((a, b) => a.generated - b.generated);
 }
 
-/** A presented frame with a main-thread update: when the page's main thread began it, and when it was shown. */
+/**
+ * A presented frame with a main-thread update: when the page's main thread began it, when that
+ * update was committed, and when the frame was shown.
+ */
 export interface ShownFrame {
   pid: number;
   mainStart: number;
+  commit: number;
   presented: number;
 }
 
@@ -229,16 +242,19 @@ export function shownFrames(events: readonly TraceEvent[]): ShownFrame[] {
     const main = s.kids.get("SendBeginMainFrameToCommit");
     if (!main) continue;
     const start = starts.find((x) => x.pid === s.pid && x.t >= main.b && x.t <= main.e);
-    if (start) out.push({ pid: s.pid, mainStart: start.t, presented: s.e });
+    if (start) out.push({ pid: s.pid, mainStart: start.t, commit: main.e, presented: s.e });
   }
   return out.sort((a, b) => a.mainStart - b.mainStart);
 }
 
 /**
  * Each touch move to the frame that showed it: the first presented frame whose main-thread
- * update began after the page had handled the move. A move the renderer merged into another
- * counts as handled when the first input handled after it reached the renderer was. The page's
- * main thread runs one task at a time, so its effect can't be on screen any sooner. Chromium's
+ * update was committed after the page had handled the move (an update that began before it
+ * and committed after it is the one that handed the move to the page). A move the renderer
+ * merged into another counts as handled when the first input handled after it reached the
+ * renderer was. The page's main thread runs one task at a time, so its effect can't be on
+ * screen any sooner. `late` is the older rule's figure: the first frame whose update began
+ * after the move was handled, a frame late for moves handed over inside an update. Chromium's
  * own EventLatency ties a frame to a move only where the move's handler asked for one (not
  * where a canvas layer of its own changed), so those ties serve as a check: `same` counts the
  * moves Chromium tied to a frame where it is the frame found here.
@@ -250,23 +266,31 @@ export function shownMoves(
   fromBrowser: number[];
   fromStamp: number[];
   delivery: number[];
+  late: number[];
   unshown: number;
   tied: number;
   same: number;
 } {
   const handled = all.filter((l) => l.handled !== null);
-  const out = { fromBrowser: [] as number[], fromStamp: [] as number[], delivery: [] as number[] };
+  const out = {
+    fromBrowser: [] as number[],
+    fromStamp: [] as number[],
+    delivery: [] as number[],
+    late: [] as number[],
+  };
   let unshown = 0;
   let tied = 0;
   let same = 0;
   for (const m of all) {
     if (m.type !== "TOUCH_MOVED") continue;
     const at = m.handled ?? handled.find((h) => h.pid === m.pid && h.handled! >= m.renderer)?.handled;
-    const frame = at === undefined ? undefined : frames.find((f) => f.pid === m.pid && f.mainStart >= at);
+    const frame = at === undefined ? undefined : frames.find((f) => f.pid === m.pid && f.commit >= at);
+    const begun = at === undefined ? undefined : frames.find((f) => f.pid === m.pid && f.mainStart >= at);
     if (!frame) {
       unshown++;
       continue;
     }
+    if (begun) out.late.push(begun.presented - m.browser);
     if (m.presented !== null) {
       tied++;
       if (Math.abs(m.presented - frame.presented) < 0.5) same++;
@@ -414,6 +438,7 @@ export async function openDrawing(
   browser: Browser,
   base: string,
   background: "blank" | "template",
+  query = `?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`,
 ): Promise<{ page: Page; cdp: CDPSession }> {
   const ctx = await browser.newContext({
     ...PHONE,
@@ -423,7 +448,7 @@ export async function openDrawing(
   await page.addInitScript(
     'for (const k of ["firstLanguage", "firstOnboard", "firstPermission", "firstInstruction"]) localStorage.setItem("inkwhirl." + k, "true");',
   );
-  await page.goto(`${base}/?ads=all:fail-load${process.env.BENCH_QUERY ?? ""}`);
+  await page.goto(`${base}/${query}`);
   const top = page.locator('[data-route][data-active="true"]');
   const onboarding = page.locator('[data-route="OnBoardingRoute"][data-active="true"]');
   await onboarding.getByRole("button", { name: "Next" }).waitFor({ timeout: 30_000 });
@@ -515,6 +540,9 @@ export interface Figure {
     stampMedian: number;
     stampP99: number;
     delivery: number;
+    /** the older rule (first frame begun after the move was handled): median and p99 */
+    lateMedian: number;
+    lateP99: number;
     /** moves Chromium tied to a frame itself, and how many of those to the frame found here */
     tied: number;
     same: number;
@@ -547,6 +575,8 @@ export function chromiumFigure(events: readonly TraceEvent[]): Figure["chromium"
     stampMedian: pct(m.fromStamp, 50),
     stampP99: pct(m.fromStamp, 99),
     delivery: pct(m.delivery, 50),
+    lateMedian: pct(m.late, 50),
+    lateP99: pct(m.late, 99),
   };
 }
 
@@ -597,7 +627,7 @@ async function main() {
     const results = new Map<string, Figure[]>();
     const loads: string[] = [];
     const row = (f: Figure) =>
-      `rig ${f.median.toFixed(1)} / ${f.p99.toFixed(1)} ms | chromium ${f.chromium.median.toFixed(1)} / ${f.chromium.p99.toFixed(1)} ms (delivery ${f.chromium.delivery.toFixed(1)}, ${f.chromium.n} moves, ${f.chromium.unshown} unshown; Chromium tied ${f.chromium.tied} to a frame, ${f.chromium.same} of them to the same one)`;
+      `rig ${f.median.toFixed(1)} / ${f.p99.toFixed(1)} ms | chromium ${f.chromium.median.toFixed(1)} / ${f.chromium.p99.toFixed(1)} ms, begun after ${f.chromium.lateMedian.toFixed(1)} / ${f.chromium.lateP99.toFixed(1)} (delivery ${f.chromium.delivery.toFixed(1)}, ${f.chromium.n} moves, ${f.chromium.unshown} unshown; Chromium tied ${f.chromium.tied} to a frame, ${f.chromium.same} of them to the same one)`;
     console.log("per run: median / p99 of each measure (see the header); load average after each page");
     for (let r = 0; r < rounds; r++) {
       const order = targets.map((_, i) => targets[(i + r) % targets.length]!);
@@ -644,7 +674,7 @@ async function main() {
           const lt = rows.flatMap((x) => x.longTasks);
           const c = rows.map((x) => x.chromium);
           console.log(
-            `  ${rate}x CPU, ${name}:\n    rig      median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}\n    chromium median ${fig(c.map((x) => x.median))}, p99 ${fig(c.map((x) => x.p99))}; stamp → presented median ${fig(c.map((x) => x.stampMedian))}, p99 ${fig(c.map((x) => x.stampP99))}; rig's delivery (stamp → browser) median ${fig(c.map((x) => x.delivery))}\n    ${rows[0]?.n ?? 0} points a round (${c[0]?.n ?? 0} moves traced, ${med(c.map((x) => x.unshown))} with no later frame), ${med(rows.map((x) => x.merged))} moves merged while the page was busy; long tasks ${lt.length ? lt.join(", ") : "none"}`,
+            `  ${rate}x CPU, ${name}:\n    rig      median ${fig(rows.map((x) => x.median))}, p99 ${fig(rows.map((x) => x.p99))}, max ${Math.max(...rows.map((x) => x.max)).toFixed(1)} ms; input to handler median ${fig(rows.map((x) => x.deliveryMedian))}\n    chromium median ${fig(c.map((x) => x.median))}, p99 ${fig(c.map((x) => x.p99))}; by the older "begun after" rule median ${fig(c.map((x) => x.lateMedian))}, p99 ${fig(c.map((x) => x.lateP99))}\n             stamp → presented median ${fig(c.map((x) => x.stampMedian))}, p99 ${fig(c.map((x) => x.stampP99))}; rig's delivery (stamp → browser) median ${fig(c.map((x) => x.delivery))}\n    ${rows[0]?.n ?? 0} points a round (${c[0]?.n ?? 0} moves traced, ${med(c.map((x) => x.unshown))} with no later frame), ${med(rows.map((x) => x.merged))} moves merged while the page was busy; long tasks ${lt.length ? lt.join(", ") : "none"}`,
           );
         }
       }
