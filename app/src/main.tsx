@@ -15,8 +15,14 @@ const services = startComposition();
 const container = document.getElementById("root")!;
 
 // The interface comes as a module of its own, fetched beside this one (the page preloads it):
-// start-up and the registration don't wait for React's renderer to arrive and compile.
-const ui = import("./root/mount-app");
+// start-up and the registration don't wait for React's renderer to arrive and compile. It is
+// run only once they are under way: run earlier, its evaluation holds up start-up's storage
+// steps, and with them the registration.
+let ui: Promise<typeof import("./root/mount-app")> | null = null;
+const loadUi = () => {
+  ui ??= import("./root/mount-app");
+  return ui;
+};
 
 async function startApp() {
   installDebugHandle();
@@ -29,7 +35,7 @@ async function startApp() {
     // a later start opens the onboarding: its first picture comes while the interface arrives
     if (StorageUtils.instance.firstLanguage) preloadImage(Assets.images.onboard1.preferred);
   }
-  (await ui).mountApp(container, services);
+  (await loadUi()).mountApp(container, services);
 }
 
 function preloadImage({ href, type }: { href: string; type: string }) {
@@ -45,7 +51,7 @@ function boot() {
   Configs.init(startApp).catch(async (e: unknown) => {
     const message = e instanceof Error ? e.message : String(e);
     Logger.log(`Start-up failed: ${message}`);
-    await ui.then(
+    await loadUi().then(
       (m) => m.mountStartUpError(container, message, boot),
       // without the interface nothing can be retried here: at least say so instead of loading on
       () => {
