@@ -89,6 +89,11 @@ const marksScript = `(() => {
     for (const [k, sel] of Object.entries(watch)) {
       if (marks[k] === undefined && document.querySelector(sel)) marks[k] = performance.now();
     }
+    // when the page's own progress bar started (the app's splash carries it on from there)
+    if (marks.progressStart === undefined) {
+      const t = document.querySelector(".boot-fill")?.getAnimations?.()[0]?.startTime;
+      if (typeof t === "number") marks.progressStart = t;
+    }
     if (marks.onboardingPicture === undefined) {
       const img = document.querySelector('[data-route="OnBoardingRoute"] img');
       if (img && img.complete && img.naturalWidth > 0) marks.onboardingPicture = performance.now();
@@ -99,6 +104,11 @@ const marksScript = `(() => {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const poll = () => {
+    check();
+    if (marks.progressStart === undefined && marks.appSplash === undefined) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === "first-contentful-paint") marks.firstPaint = e.startTime;
   }).observe({ type: "paint", buffered: true });
@@ -121,6 +131,7 @@ const pageTimeline = `(() => {
 
 interface Marks {
   firstPaint?: number;
+  progressStart?: number;
   appSplash?: number;
   language?: number;
   onboarding?: number;

@@ -9,6 +9,8 @@ export interface BootSplashPort {
    * first splash), 0 after it and when there was none.
    */
   takeOverProgress(): number;
+  /** The clock that progress is measured on, in ms. */
+  now(): number;
 }
 
 interface AnimatedElement {
@@ -30,14 +32,13 @@ export function bootSplashFrom(start: number | null, now: () => number): BootSpl
       left = null;
       return from === null ? 0 : Math.max(0, now() - from);
     },
+    now,
   };
 }
 
-// measured on the animation's own clock, the document timeline
+// The document timeline counts from the page's time origin, as performance.now() does; its own
+// currentTime is the last frame's, which lags behind by as long as a long task held frames up.
 export const webBootSplash: BootSplashPort = bootSplashFrom(
   typeof document === "undefined" ? null : progressStart(document),
-  () => {
-    const t = typeof document === "undefined" ? null : document.timeline?.currentTime;
-    return typeof t === "number" ? t : performance.now();
-  },
+  () => performance.now(),
 );
