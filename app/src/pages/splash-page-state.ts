@@ -16,6 +16,11 @@ export interface SplashServices {
   createAdManager(): SplashAdManager;
   /** Starts fetching what the registration needs, while the progress runs. */
   prepare?(): void;
+  /**
+   * Settles once the screen the splash leads to has loaded, so it shows at once when the
+   * splash leaves (one that is still loading is held back a while longer by the renderer).
+   */
+  nextScreenReady?(): Promise<unknown>;
   /** The device registration; settles once, whatever the backend answers. */
   getSetting(deviceId: string, platformNumber: number, fcmToken: string): Promise<unknown>;
   logOpenSplash(): void;
@@ -146,7 +151,13 @@ export class SplashPageState {
   /** After the progress: the registration's result, whenever it comes, then the ad moment. */
   async initialize(): Promise<void> {
     this.services.logAppOpen();
-    await this.register();
+    await Promise.all([
+      this.register(),
+      // a screen that fails to load shows its own error once the splash has left
+      Promise.resolve()
+        .then(() => this.services.nextScreenReady?.())
+        .catch(() => undefined),
+    ]);
     this.showAdIfAvailable();
   }
 
