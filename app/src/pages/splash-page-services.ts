@@ -1,17 +1,14 @@
 // Wires the splash to the app's ad, analytics and backend modules.
 import { AppOpenAdManager } from "../core/utilities/ads/app-open-ad-manager";
 import { AppsFlyerEventName, AppsFlyerUtils } from "../core/utilities/appsflyer-utils";
-import { StorageUtils } from "../core/utilities/storage-utils";
 import { store } from "../providers/container";
 import { repositories } from "../providers/repositories-provider";
 import { FirebaseAnalyticsService } from "../services/firebase-analytics-service";
 import { notificationService } from "../services/notification-service";
-import { languagePage, onBoardingPage } from "./preload-pages";
 import type { SplashServices } from "./splash-page-state";
 
 export const splashServices: SplashServices = {
   createAdManager: () => new AppOpenAdManager(),
-  nextScreenReady: () => (StorageUtils.instance.firstLanguage ? onBoardingPage : languagePage).preload(),
   getSetting: async (deviceId, platformNumber, fcmToken) => {
     const repos = store.get(repositories);
     const result = await repos.getSetting(deviceId, platformNumber, fcmToken);

@@ -16,11 +16,6 @@ export interface SplashServices {
   createAdManager(): SplashAdManager;
   /** Starts fetching what the registration needs, while the progress runs. */
   prepare?(): void;
-  /**
-   * Settles once the screen the splash leads to has loaded, so it shows at once when the
-   * splash leaves (one that is still loading is held back a while longer by the renderer).
-   */
-  nextScreenReady?(): Promise<unknown>;
   /** The device registration; settles once, whatever the backend answers. */
   getSetting(deviceId: string, platformNumber: number, fcmToken: string): Promise<unknown>;
   logOpenSplash(): void;
@@ -98,7 +93,14 @@ export class SplashPageState {
   /** Settles (never rejects) once the backend has answered the registration, whatever it said. */
   private registration: Promise<void> | null = null;
 
-  constructor(private readonly services: SplashServices) {
+  /**
+   * `nextScreenReady` settles once the screen the splash leads to has loaded, so it shows at
+   * once when the splash leaves (one still loading is held back a while longer by the renderer).
+   */
+  constructor(
+    private readonly services: SplashServices,
+    private readonly nextScreenReady: () => Promise<unknown> = async () => {},
+  ) {
     this.appOpenAdManager = services.createAdManager();
     // the one sent ahead belongs to the first splash, a later one (a restart) registers anew
     if (ahead?.services === services) {
@@ -155,7 +157,7 @@ export class SplashPageState {
       this.register(),
       // a screen that fails to load shows its own error once the splash has left
       Promise.resolve()
-        .then(() => this.services.nextScreenReady?.())
+        .then(() => this.nextScreenReady())
         .catch(() => undefined),
     ]);
     this.showAdIfAvailable();

@@ -144,10 +144,10 @@ describe("SplashPage", () => {
     let ready!: { resolve: () => void; reject: (e: Error) => void };
     const a = scriptedAd("none");
     const { s } = services(a.manager, async () => ({ ok: true }));
-    const state = new SplashPageState({
-      ...s,
-      nextScreenReady: () => new Promise<void>((resolve, reject) => (ready = { resolve, reject })),
-    });
+    const state = new SplashPageState(
+      s,
+      () => new Promise<void>((resolve, reject) => (ready = { resolve, reject })),
+    );
     state.initState();
     state.startProgress(0);
     await vi.advanceTimersByTimeAsync(1500);

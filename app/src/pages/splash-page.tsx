@@ -4,7 +4,7 @@ import { Assets } from "../core/collections/assets.gen";
 import { Configs } from "../core/configs/configs";
 import { StorageUtils } from "../core/utilities/storage-utils";
 import { webBootSplash } from "../platform/boot-splash";
-import { preloadMainPage, preloadPages } from "./preload-pages";
+import { languagePage, onBoardingPage, preloadMainPage, preloadPages } from "./preload-pages";
 import styles from "./splash-page.module.css";
 import { splashServices } from "./splash-page-services";
 import { SPLASH_PROGRESS_MS, SplashPageState } from "./splash-page-state";
@@ -13,7 +13,12 @@ const MAIN_PAGE_PRELOAD_DELAY_MS = 1500;
 
 export function SplashPage(_props: { args?: unknown }) {
   // made with the page and kept for its life
-  const [state] = useState(() => new SplashPageState(splashServices));
+  const [state] = useState(
+    () =>
+      new SplashPageState(splashServices, () =>
+        (StorageUtils.instance.firstLanguage ? onBoardingPage : languagePage).preload(),
+      ),
+  );
   // The page's own splash markup has been showing the progress since it painted: carry it on.
   // Taken as the first build starts; the build itself takes a while on a slow phone, so the bar
   // and the timer each count that in when they start.
