@@ -14,21 +14,24 @@ import { installDebugHandle } from "./root/debug-handle";
 const services = startComposition();
 const container = document.getElementById("root")!;
 
+// What the splash's registration carries (the push token, this installation's identifier) is
+// known once the vendor SDK is up, start-up's first step: its round trip runs while local
+// storage opens, the interface arrives and the splash builds. The page's splash markup shows
+// meanwhile.
+if (services.router().current.route.name === "SplashRoute") {
+  void services.platform.firebase.initializeApp().then(() => registerAhead(splashServices));
+  // a later start opens the onboarding: its first picture comes while the interface arrives
+  if (StorageUtils.instance.firstLanguage) preloadImage(Assets.images.onboard1.preferred);
+}
+
 // The interface comes as a module of its own, fetched beside this one (the page preloads it):
-// start-up and the registration don't wait for React's renderer to arrive and compile.
+// start-up and the registration don't wait for React's renderer to arrive and compile. It is
+// asked for once the registration is on its way: its evaluation would hold that up.
 const ui = import("./root/mount-app");
 
 async function startApp() {
   installDebugHandle();
-  const router = services.router();
-  router.attachHistory(webHistory);
-  // What the splash's registration carries is known now: its round trip runs while the
-  // interface arrives and the splash builds. The page's splash markup shows meanwhile.
-  if (router.current.route.name === "SplashRoute") {
-    registerAhead(splashServices);
-    // a later start opens the onboarding: its first picture comes while the interface arrives
-    if (StorageUtils.instance.firstLanguage) preloadImage(Assets.images.onboard1.preferred);
-  }
+  services.router().attachHistory(webHistory);
   (await ui).mountApp(container, services);
 }
 

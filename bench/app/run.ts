@@ -3,6 +3,11 @@
 //   npx tsx bench/app/run.ts          (builds nothing: run `npm run build` first)
 //   BENCH_REPOS=/path/a,/path/b       checkouts whose built app to measure, in alternating rounds
 //   BENCH_RUNS=5                      rounds; figures are medians with the spread beside them
+//   BENCH_ONLY=warm                   only the start served by an installed service worker (its
+//                                     install runs unthrottled), for quick rounds while iterating
+//   BENCH_TRACE=1                     prints each start's request timeline and the page's own view
+//                                     of it (performance marks, files, long tasks)
+//   BENCH_CHROME_TRACE=/tmp/x         writes a Chromium trace of each start to /tmp/x-N.json
 //   BENCH_THROTTLE=proxy|cdp          proxy (default): every byte the browser moves, the service
 //                                     worker's included, crosses one throttled link; cdp: DevTools'
 //                                     emulation, which slows only the page's own requests
@@ -22,6 +27,7 @@ const firstPort = Number(process.env.BENCH_PORT ?? 48300);
 const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const mode = process.env.BENCH_THROTTLE === "cdp" ? "cdp" : "proxy";
+const warmOnly = process.env.BENCH_ONLY === "warm";
 const load = () =>
   os
     .loadavg()
@@ -83,6 +89,11 @@ const marksScript = `(() => {
     for (const [k, sel] of Object.entries(watch)) {
       if (marks[k] === undefined && document.querySelector(sel)) marks[k] = performance.now();
     }
+    // when the page's own progress bar started (the app's splash carries it on from there)
+    if (marks.progressStart === undefined) {
+      const t = document.querySelector(".boot-fill")?.getAnimations?.()[0]?.startTime;
+      if (typeof t === "number") marks.progressStart = t;
+    }
     if (marks.onboardingPicture === undefined) {
       const img = document.querySelector('[data-route="OnBoardingRoute"] img');
       if (img && img.complete && img.naturalWidth > 0) marks.onboardingPicture = performance.now();
@@ -93,13 +104,34 @@ const marksScript = `(() => {
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const poll = () => {
+    check();
+    if (marks.progressStart === undefined && marks.appSplash === undefined) requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === "first-contentful-paint") marks.firstPaint = e.startTime;
   }).observe({ type: "paint", buffered: true });
+  window.__longTasks = [];
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) window.__longTasks.push(e);
+  }).observe({ type: "longtask", buffered: true });
+})()`;
+
+const pageTimeline = `(() => {
+  const f = (x) => (x ? x.toFixed(0) : "-").padStart(5);
+  const rows = [];
+  for (const e of performance.getEntriesByType("mark")) rows.push([e.startTime, "  mark " + f(e.startTime) + " " + e.name]);
+  for (const e of performance.getEntriesByType("navigation").concat(performance.getEntriesByType("resource"))) {
+    rows.push([e.startTime, "  res  " + f(e.startTime) + " worker " + f(e.workerStart) + " req " + f(e.requestStart) + " first byte " + f(e.responseStart) + " end " + f(e.responseEnd) + " " + e.name.replace(location.origin, "")]);
+  }
+  for (const e of window.__longTasks) rows.push([e.startTime, "  long " + f(e.startTime) + " for " + f(e.duration)]);
+  return rows.sort((a, b) => a[0] - b[0]).map((r) => r[1]).join("\\n");
 })()`;
 
 interface Marks {
   firstPaint?: number;
+  progressStart?: number;
   appSplash?: number;
   language?: number;
   onboarding?: number;
@@ -118,6 +150,8 @@ async function marksOf(page: Page, want: (m: Marks) => boolean): Promise<Marks> 
 const LATER_START =
   'for (const k of ["firstLanguage", "firstOnboard", "firstPermission"]) localStorage.setItem("inkwhirl." + k, "true");';
 
+let traceCount = 0;
+
 /** One start of the app: a first run (fresh profile, to the language screen) or a later one. */
 async function startRun(ctx: BrowserContext, base: string, later: boolean, walkHome = false) {
   const page = await ctx.newPage();
@@ -128,6 +162,22 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
   if (process.env.BENCH_TRACE) page.on("console", (m) => logs.push(m.text()));
   if (later) await page.addInitScript(LATER_START);
   const profiling = process.env.BENCH_PROFILE ? await startProfile(page, base) : null;
+  const tracePath = process.env.BENCH_CHROME_TRACE
+    ? `${process.env.BENCH_CHROME_TRACE}-${++traceCount}.json`
+    : null;
+  if (tracePath) {
+    await ctx.browser()!.startTracing(page, {
+      path: tracePath,
+      categories: [
+        "devtools.timeline",
+        "v8.execute",
+        "blink.user_timing",
+        "loading",
+        "ServiceWorker",
+        "disabled-by-default-devtools.timeline",
+      ],
+    });
+  }
   // ads off: this measures the app, not the house ads' pacing
   await page.goto(`${base}/?ads=all:fail-load`, { waitUntil: "commit" });
   const screen = later ? "onboarding" : "language";
@@ -135,6 +185,7 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
     later ? m.onboarding !== undefined && m.onboardingPicture !== undefined : m.language !== undefined,
   );
   if (profiling) await profiling();
+  if (tracePath) await ctx.browser()!.stopTracing();
   // what the first screen cost, before the walk on to the home page adds to it
   const before = { ...transferred };
   const pageBytes = before.js + before.css + before.other;
@@ -146,6 +197,8 @@ async function startRun(ctx: BrowserContext, base: string, later: boolean, walkH
       );
     }
     for (const l of logs) if (l.startsWith("bench:")) console.log(`  ${l}`);
+    // the page's own view: its marks, and when each file was asked for, reached the worker, arrived
+    console.log(await page.evaluate(pageTimeline));
   }
   let homeMs = Number.NaN;
   if (walkHome) homeMs = await toHome(page);
@@ -233,7 +286,22 @@ interface Rows {
   warm: Run[];
 }
 
+/** Installs the service worker at loopback speed, then starts the app served by it. */
+async function warmRound(browser: Browser, t: Target, rows: Rows) {
+  const ctx = await browser.newContext({ ...device, serviceWorkers: "allow" });
+  t.throttle?.throttled(false);
+  const p = await ctx.newPage();
+  await p.addInitScript(LATER_START);
+  await p.goto(`${t.base}/?ads=all:fail-load`, { waitUntil: "commit" });
+  await p.evaluate("navigator.serviceWorker.ready.then(() => true)");
+  await p.close();
+  t.throttle?.throttled(true);
+  rows.warm.push(await startRun(ctx, t.base, true));
+  await ctx.close();
+}
+
 async function round(browser: Browser, t: Target, rows: Rows) {
+  if (warmOnly) return warmRound(browser, t, rows);
   // a first run on a fresh profile: splash, then the language screen
   let ctx = await browser.newContext({ ...device, serviceWorkers: "block" });
   rows.first.push(await startRun(ctx, t.base, false));
@@ -300,6 +368,14 @@ async function main() {
     const fig = (xs: number[]) => `${median(xs).toFixed(0)} ms (${spread(xs)})`;
     for (const t of targets) {
       const r = rows.get(t)!;
+      if (warmOnly) {
+        console.log(`\n${t.repo}`);
+        console.log(
+          `  warm service worker, splash first paint:       ${fig(r.warm.map((x) => x.marks.firstPaint ?? Number.NaN))}`,
+        );
+        console.log(`  warm service worker, onboarding usable:        ${fig(r.warm.map((x) => x.screenMs))}`);
+        continue;
+      }
       const c0 = r.cold[0]!.transferred;
       console.log(`\n${t.repo}`);
       console.log(

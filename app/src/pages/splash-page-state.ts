@@ -93,7 +93,14 @@ export class SplashPageState {
   /** Settles (never rejects) once the backend has answered the registration, whatever it said. */
   private registration: Promise<void> | null = null;
 
-  constructor(private readonly services: SplashServices) {
+  /**
+   * `nextScreenReady` settles once the screen the splash leads to has loaded, so it shows at
+   * once when the splash leaves (one still loading is held back a while longer by the renderer).
+   */
+  constructor(
+    private readonly services: SplashServices,
+    private readonly nextScreenReady: () => Promise<unknown> = async () => {},
+  ) {
     this.appOpenAdManager = services.createAdManager();
     // the one sent ahead belongs to the first splash, a later one (a restart) registers anew
     if (ahead?.services === services) {
@@ -146,7 +153,13 @@ export class SplashPageState {
   /** After the progress: the registration's result, whenever it comes, then the ad moment. */
   async initialize(): Promise<void> {
     this.services.logAppOpen();
-    await this.register();
+    await Promise.all([
+      this.register(),
+      // a screen that fails to load shows its own error once the splash has left
+      Promise.resolve()
+        .then(() => this.nextScreenReady())
+        .catch(() => undefined),
+    ]);
     this.showAdIfAvailable();
   }
 

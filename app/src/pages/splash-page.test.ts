@@ -134,6 +134,29 @@ describe("SplashPage", () => {
     expect(routeNames()).toEqual(["LanguageRoute"]);
   });
 
+  it.each([
+    ["loads", (ready: { resolve: () => void; reject: (e: Error) => void }) => ready.resolve()],
+    [
+      "fails to load",
+      (ready: { resolve: () => void; reject: (e: Error) => void }) => ready.reject(new Error("offline")),
+    ],
+  ])("the splash leaves only once the screen it leads to %s", async (_, settle) => {
+    let ready!: { resolve: () => void; reject: (e: Error) => void };
+    const a = scriptedAd("none");
+    const { s } = services(a.manager, async () => ({ ok: true }));
+    const state = new SplashPageState(
+      s,
+      () => new Promise<void>((resolve, reject) => (ready = { resolve, reject })),
+    );
+    state.initState();
+    state.startProgress(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(routeNames()).toEqual(["SplashRoute"]);
+    settle(ready);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames()).toEqual(["LanguageRoute"]);
+  });
+
   it("without an app-open ad the splash moves on as soon as the registration answers", async () => {
     let answer!: () => void;
     const { events } = await start("none", () => new Promise<void>((r) => (answer = r)));

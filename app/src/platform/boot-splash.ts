@@ -9,6 +9,8 @@ export interface BootSplashPort {
    * first splash), 0 after it and when there was none.
    */
   takeOverProgress(): number;
+  /** The clock that progress is measured on, in ms. */
+  now(): number;
 }
 
 interface AnimatedElement {
@@ -22,22 +24,35 @@ export function progressStart(doc: { querySelector(s: string): unknown } | undef
   return typeof start === "number" && Number.isFinite(start) ? start : null;
 }
 
-export function bootSplashFrom(start: number | null, now: () => number): BootSplashPort {
+/**
+ * `pageNow`: the clock the markup's animation runs on; `now`: the one the app's timers run on,
+ * for spans of time (a test's clock may replace it).
+ */
+export function bootSplashFrom(
+  start: number | null,
+  pageNow: () => number,
+  now: () => number = pageNow,
+): BootSplashPort {
   let left = start;
   return {
     takeOverProgress() {
       const from = left;
       left = null;
-      return from === null ? 0 : Math.max(0, now() - from);
+      return from === null ? 0 : Math.max(0, pageNow() - from);
     },
+    now,
   };
 }
 
-// measured on the animation's own clock, the document timeline
+// The markup's animation runs on the document timeline, which stands still between frames:
+// spans of time are measured on the clock the app's timers use.
+function documentNow(): number {
+  const t = typeof document === "undefined" ? null : document.timeline?.currentTime;
+  return typeof t === "number" ? t : performance.now();
+}
+
 export const webBootSplash: BootSplashPort = bootSplashFrom(
   typeof document === "undefined" ? null : progressStart(document),
-  () => {
-    const t = typeof document === "undefined" ? null : document.timeline?.currentTime;
-    return typeof t === "number" ? t : performance.now();
-  },
+  documentNow,
+  () => performance.now(),
 );

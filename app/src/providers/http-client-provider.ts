@@ -1,5 +1,6 @@
 import { atom } from "jotai";
 import { buildSettings } from "../core/configs/env";
+import { PersistedStateNotifier } from "../core/preferences/persisted-state-notifier";
 import { HttpClient, type HttpClientSettings } from "../core/utilities/api-client/http-client";
 import { AuthInterceptor } from "../core/utilities/api-client/interceptors/auth-interceptor";
 import type { CredentialsLike } from "../core/utilities/api-client/interceptors/credentials";
@@ -15,8 +16,13 @@ import { RetryProvider } from "./retry-provider";
 
 export const TEN_SECONDS = 10_000;
 
-/** The current credentials, read without subscribing. */
+/**
+ * The current credentials, read without subscribing. Before local storage has opened nothing
+ * stored is known yet (the splash's registration goes out that early), and a holder made then
+ * could never load: it is made once the boxes are open.
+ */
 function readCredentials(): CredentialsLike | null {
+  if (!PersistedStateNotifier.encryptedBox) return null;
   return store.get(authProvider) ?? null;
 }
 

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startComposition } from "../../../dependencies";
 import { AppErrorType } from "../../../models/app-error";
 import type { ResultFailure } from "../../../models/result";
+import { memoryBoxStore } from "../../../platform/box-store";
 import { AuthenticationCredentials, authNotifierProvider } from "../../../providers/auth-provider";
 import { store } from "../../../providers/container";
 import { createHttpClient } from "../../../providers/http-client-provider";
 import { RetryProvider } from "../../../providers/retry-provider";
 import { retryMessageFor } from "../../../root/app-wrapper-screen";
+import { PersistedStateNotifier } from "../../preferences/persisted-state-notifier";
 import { Logger } from "../logger";
 import { ApiClient, ApiMethod } from "./api-client";
 import { HttpClient } from "./http-client";
@@ -145,21 +147,36 @@ describe("what goes on the wire", () => {
     expect(JSON.parse(req.body.toString())).toEqual({ ids: ["a", "b"] });
   });
 
-  it("Authorization is sent only with stored credentials", async () => {
+  it("Authorization is sent only with stored credentials, read once local storage has opened", async () => {
     server.route("setting", json(200, {}));
     const api = new ApiClient(createHttpClient({ baseUrl: server.baseUrl, ...limits }));
+    // the splash's registration goes out before the boxes are open
+    PersistedStateNotifier.replaceBox(null);
     await api.request("setting", (d) => d, ApiMethod.get);
     expect(server.received[0].headers.authorization).toBeUndefined();
 
-    const notifier = store.get(authNotifierProvider);
-    store.set(notifier.stateAtom, new AuthenticationCredentials("tok-123"));
-    await api.request("setting", (d) => d, ApiMethod.get);
-    expect(server.received[1].headers.authorization).toBe("Bearer tok-123");
-    expect(server.received[1].headers["content-type"]).toBe("application/json");
+    // credentials stored by an earlier run still load once the boxes open
+    const box = await memoryBoxStore().openBox("test");
+    await box.put("authentication", { token: "tok-stored" });
+    PersistedStateNotifier.replaceBox(box);
+    try {
+      const notifier = store.get(authNotifierProvider);
+      await notifier.ready;
+      await api.request("setting", (d) => d, ApiMethod.get);
+      expect(server.received[1].headers.authorization).toBe("Bearer tok-stored");
 
-    store.set(notifier.stateAtom, null);
-    await api.request("setting", (d) => d, ApiMethod.get);
-    expect(server.received[2].headers.authorization).toBeUndefined();
+      store.set(notifier.stateAtom, new AuthenticationCredentials("tok-123"));
+      await api.request("setting", (d) => d, ApiMethod.get);
+      expect(server.received[2].headers.authorization).toBe("Bearer tok-123");
+      expect(server.received[2].headers["content-type"]).toBe("application/json");
+
+      store.set(notifier.stateAtom, null);
+      await api.request("setting", (d) => d, ApiMethod.get);
+      expect(server.received[3].headers.authorization).toBeUndefined();
+      notifier.dispose();
+    } finally {
+      PersistedStateNotifier.replaceBox(null);
+    }
   });
 });
 
