@@ -134,14 +134,12 @@ describe("SplashPage", () => {
     expect(routeNames()).toEqual(["LanguageRoute"]);
   });
 
+  type Ready = { resolve: () => void; reject: (e: Error) => void };
   it.each([
-    ["loads", (ready: { resolve: () => void; reject: (e: Error) => void }) => ready.resolve()],
-    [
-      "fails to load",
-      (ready: { resolve: () => void; reject: (e: Error) => void }) => ready.reject(new Error("offline")),
-    ],
+    ["loads", (ready: Ready) => ready.resolve()],
+    ["fails to load", (ready: Ready) => ready.reject(new Error("offline"))],
   ])("the splash leaves only once the screen it leads to %s", async (_, settle) => {
-    let ready!: { resolve: () => void; reject: (e: Error) => void };
+    let ready!: Ready;
     const a = scriptedAd("none");
     const { s } = services(a.manager, async () => ({ ok: true }));
     const state = new SplashPageState(
